@@ -55,8 +55,10 @@ export function freePort(): Promise<number> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export async function startServer(opts: StartOptions = {}): Promise<StartedServer> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
-    throw new Error('The built app (dist/index.html) is missing: run npm run build before the browser tests.')
+  // DIST_DIR lets several builds sit side by side (the server reads the same variable).
+  const dist = resolve(ROOT, process.env.DIST_DIR || 'dist')
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`The built app (${dist}/index.html) is missing: run npm run build before the browser tests.`)
   }
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
