@@ -9,6 +9,7 @@ import { migrate, openDb, type Db } from './db/index.js'
 import { seedDemo } from './db/seed/index.js'
 import { registerErrorHandling, registerJsonParser } from './http/errors.js'
 import { registerStatic, uploadsDir } from './http/static.js'
+import { registerSessionHook } from './http/auth.js'
 import { logSmsSender, webhookSmsSender, type SmsSender } from './domain/accounts/sms.js'
 import { localStore, type ObjectStore } from './domain/accounts/storage.js'
 import { MAX_UPLOAD_BYTES } from './domain/accounts/uploads.js'
@@ -105,6 +106,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 20, headerPairs: 200 },
   })
   await registerStatic(app, settings)
+  registerSessionHook(app)
 
   await app.register(userRoutes)
   await app.register(systemRoutes)

@@ -8,6 +8,8 @@ import { API_BASE, VERSION_LABEL } from '@/config'
 import { log, describeFailure } from '@/core/log'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
+import { routes, type RouteName } from '@contract/routes'
+import type { BodyOf, DataOf } from '@contract/schemas'
 import type { Envelope } from './types'
 import { HttpClient, codeOf } from './request/index_cache'
 import type { RequestConfig, ResolvedConfig, ResponseRecord } from './request/index_cache'
@@ -70,4 +72,14 @@ export const api = {
   request: <T = unknown>(options: RequestConfig): Promise<Envelope<T>> => client.request<Envelope<T>>(options),
   interceptors: client.interceptors,
   cacheManager: client.cacheManager,
+}
+
+/** Calls endpoint `name` of the contract: its path and method from the route table, typed both ways. */
+export function call<K extends RouteName>(
+  name: K,
+  data: BodyOf<K>,
+  options: Omit<RequestConfig, 'url' | 'method' | 'data'> = {},
+): Promise<Envelope<DataOf<K>>> {
+  const route = routes[name]
+  return api.request<DataOf<K>>({ ...options, url: route.url, method: route.method, data })
 }

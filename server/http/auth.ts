@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, SESSION_EXPIRED } from '../domain/errors.js'
 import { useSession } from '../domain/accounts/sessions.js'
 
@@ -27,4 +27,14 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   if (!session) throw new Refusal(SESSION_EXPIRED, 3)
   request.userId = session.userId
   request.sessionId = session.sessionId
+}
+
+/**
+ * The one session check: every endpoint of the contract that the route table does not mark public
+ * needs a session. Routes outside the contract (pictures, the app's files) are not API endpoints.
+ */
+export function registerSessionHook(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.routeOptions.config.public === false) await requireUser(request, reply)
+  })
 }

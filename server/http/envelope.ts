@@ -1,8 +1,6 @@
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
+import type { Envelope } from '../../contract/envelope.js'
+
+export type { Envelope } from '../../contract/envelope.js'
 
 export function ok<T = null>(data: T = null as T, msg = 'success'): Envelope<T> {
   return { code: 0, msg, data }

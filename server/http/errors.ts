@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../domain/errors.js'
-import { refused } from './envelope.js'
+import { refused, type Envelope } from './envelope.js'
 
 export const MSG_BAD_FORMAT = '请求格式错误'
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试'
@@ -30,14 +30,18 @@ const NOT_FOUND_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="u
  * unknown non-API paths are an ordinary 404 page.
  */
 export function registerErrorHandling(app: FastifyInstance): void {
+  // Refusals are written out here, not through the route's answer schema, which describes success.
+  const send = (reply: FastifyReply, body: Envelope<null>) =>
+    reply.status(200).type('application/json; charset=utf-8').send(JSON.stringify(body))
+
   app.setErrorHandler((error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) {
-      return reply.status(200).send(refused(error.message, error.code))
+      return send(reply, refused(error.message, error.code))
     }
     const fe = error as FastifyError
     if (fe.validation && fe.validation.length > 0) {
       const field = fieldOf(fe.validation[0] as AjvLikeError)
-      return reply.status(200).send(refused(field ? `参数错误：${field}` : '参数错误'))
+      return send(reply, refused(field ? `参数错误：${field}` : '参数错误'))
     }
     switch (fe.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -46,22 +50,22 @@ export function registerErrorHandling(app: FastifyInstance): void {
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       case 'FST_ERR_CTP_INVALID_TYPE':
       case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-        return reply.status(200).send(refused(MSG_BAD_FORMAT))
+        return send(reply, refused(MSG_BAD_FORMAT))
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.status(200).send(refused(MSG_TOO_LARGE))
+        return send(reply, refused(MSG_TOO_LARGE))
     }
     // Other client faults Fastify or a plugin reports (too many parts, bad headers, …).
-    if (fe.statusCode === 413) return reply.status(200).send(refused(MSG_TOO_LARGE))
+    if (fe.statusCode === 413) return send(reply, refused(MSG_TOO_LARGE))
     if (fe instanceof SyntaxError || (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500)) {
-      return reply.status(200).send(refused(MSG_BAD_FORMAT))
+      return send(reply, refused(MSG_BAD_FORMAT))
     }
     request.log.error({ err: error }, 'request failed')
-    return reply.status(200).send(refused(MSG_SERVER_BUSY, 500))
+    return send(reply, refused(MSG_SERVER_BUSY, 500))
   })
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
-      return reply.status(200).send(refused(MSG_NO_ENDPOINT, 404))
+      return send(reply, refused(MSG_NO_ENDPOINT, 404))
     }
     return reply.status(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE)
   })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { ScanOptions } from '@/host'
-import type { IntakeBody } from '@/api/goods'
+import type { IntakeAnswer, IntakeBody } from '@/api/goods'
 
 vi.mock('@/host', async () => ({ ...(await import('@/core/testing/fake-host')), scanCode: vi.fn() }))
 
@@ -39,7 +39,7 @@ function rig(opts: { scans?: Step[]; intake?: Answer[]; lookup?: Array<unknown |
       const a = await intake.shift()
       if (a === 'fail' || a === undefined) throw { code: 7, msg: '服务繁忙', data: null }
       if (a === 'offline') throw { errMsg: 'request:fail timeout' }
-      return { code: 0, msg: '', data: a as { status: number } }
+      return { code: 0, msg: '', data: a as IntakeAnswer }
     },
     barCode: async ({ code }) => {
       looked.push(code)

@@ -6,7 +6,7 @@
  */
 import { ref, type Ref } from 'vue'
 import { scanCode, showToast, type ScanOptions, type ScanSuccess } from '@/host'
-import { barCode, inventoryCreate, type IntakeAnswer, type IntakeBody } from '@/api/goods'
+import { barCode, inventoryCreate, type BarcodeAnswer, type IntakeAnswer, type IntakeBody } from '@/api/goods'
 import type { Envelope } from '@/api/types'
 import type { IntakeGoods } from '@/api/market'
 import { isFlagSet } from '@/api/market'
@@ -52,7 +52,7 @@ export interface ScanFlowDeps {
   /** Rejects when nothing was read. */
   scan: (opts: ScanOptions) => Promise<ScanSuccess>
   inventoryCreate: (body: IntakeBody) => Promise<Envelope<IntakeAnswer>>
-  barCode: (body: { code: string }) => Promise<Envelope<IntakeGoods>>
+  barCode: (body: { code: string }) => Promise<Envelope<BarcodeAnswer>>
   toast: (title: string) => void
   wait: (ms: number) => Promise<void>
   loading: { show: (title?: string) => void; hide: (close?: boolean) => void; loading: Ref<boolean> }
@@ -124,13 +124,14 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
       return result(99, '请扫商品条码')
     }
     log.log('条码内容：' + text)
-    let goods: IntakeGoods | undefined
+    let found: BarcodeAnswer | undefined
     try {
-      goods = (await d.barCode({ code: text })).data
+      found = (await d.barCode({ code: text })).data
     } catch {
       return result(99, '请重新扫商品条码')
     }
-    if (!goods || !goods.id) return result(99, '商品不存在')
+    if (!found || !('is_verify_code' in found) || !found.id) return result(99, '商品不存在')
+    const goods: IntakeGoods = found
     good_info.value = goods
     // The record's own barcode, not the text read: that is what the backend matches against.
     code = goods.code
@@ -156,8 +157,8 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
       await d.wait(BARCODE_HINT_MS)
       return barcodeStep()
     }
-    if (status === 1) {
-      good_info.value = answer?.good_info ?? null
+    if (answer?.status === 1) {
+      good_info.value = answer.good_info
       return result(1, '需要验证码')
     }
     clearCodes()

@@ -168,6 +168,13 @@ export function briefOf(g: GoodsForIntake): GoodsBrief {
   return brief
 }
 
+/** The barcode lookup's answer: the product, or `{ id: 0, code }` when none has that barcode. */
+export async function barcodeAnswer(db: Db, rawCode: string): Promise<GoodsBrief | { id: 0; code: string }> {
+  const code = rawCode.trim()
+  const goods = code ? await goodsByBarcode(db, code) : undefined
+  return goods ? briefOf(goods) : { id: 0, code }
+}
+
 /** The enabled product with this barcode, if any. */
 export async function goodsByBarcode(db: Db, code: string): Promise<GoodsForIntake | undefined> {
   const row = await db.selectFrom('goods').where('code', '=', code).where('enable', '=', 1).select(intakeColumns).executeTakeFirst()

@@ -14,7 +14,10 @@ import {
 import { storeCode } from './code-writer.js'
 
 /** Longest QR text we accept; real package codes are short web addresses. */
-export const QR_MAX_LENGTH = 1024
+import type { Static } from 'typebox'
+import { QR_MAX_LENGTH, type IntakeAnswer as IntakeAnswerSchema } from '../../../contract/families/catalogue.js'
+
+export { QR_MAX_LENGTH }
 
 export const QR_INVALID = '二维码无效'
 export const QR_ALREADY_STORED = '该码已入库'
@@ -31,10 +34,7 @@ export interface IntakeInput {
   verify_code: string
 }
 
-export interface IntakeAnswer {
-  status: 0 | 1 | 2 | 3
-  good_info?: GoodsBrief
-}
+export type IntakeAnswer = Static<typeof IntakeAnswerSchema>
 
 /**
  * The key that makes a QR text unique: the first 128 bits of its SHA-256, base64url (22 characters).

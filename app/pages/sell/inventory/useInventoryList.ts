@@ -50,7 +50,7 @@ export function useInventoryList(deps: InventoryListDeps = {}) {
     busy.value = true
     const before = loadState.value
     loadState.value = 'loading'
-    const sent = { page: page.value, page_size: INVENTORY_PAGE_SIZE, q: q.value, type: type.value }
+    const sent = { page: page.value, page_size: INVENTORY_PAGE_SIZE, q: q.value, type: type.value === 2 ? 2 : 3 } as const
     const asked = generation
     let data: Paged<InventoryLine> | undefined
     try {

@@ -1,0 +1,30 @@
+/**
+ * Every backend endpoint by name: its method, its path and whether a visitor may call it without a
+ * session. Plain data, so the app can import it without the schema library; the request and answer
+ * schemas of each name live in `schemas.ts`, which the type check holds to exactly these names.
+ */
+export interface RouteEntry {
+  readonly method: 'GET' | 'POST'
+  readonly url: string
+  /** Reachable without a session token (login, registration, catalogue reads, …). */
+  readonly public?: true
+}
+
+const post = (url: string) => ({ method: 'POST', url }) as const
+const publicPost = (url: string) => ({ method: 'POST', url, public: true }) as const
+
+export const routes = {
+  // catalogue (public reads)
+  goodsList: publicPost('/api/mall/goods_info/list'),
+  categoryList: publicPost('/api/mall/goods_category/list'),
+  goodsDetails: publicPost('/api/mall/goods_info/details'),
+  // intake and inventory
+  barCode: post('/api/mall/goods_info/bar_code'),
+  inventoryCreate: post('/api/mall/goods_info/inventory_create'),
+  inventoryData: post('/api/mall/goods_info/inventory_data'),
+  inventoryDataDetails: post('/api/mall/goods_info/inventory_data_details'),
+  inventoryDel: post('/api/mall/goods_info/inventory_del'),
+  inventoryNum: post('/api/mall/goods_info/inventory_num'),
+} as const satisfies Record<string, RouteEntry>
+
+export type RouteName = keyof typeof routes

@@ -1,0 +1,30 @@
+/**
+ * The request and answer schemas of every endpoint, keyed by the names of `routes.ts`. The server
+ * validates requests and serialises answers with them (a field not in the answer's schema never
+ * leaves the server); the app takes its request and answer types from them, as types only.
+ */
+import type { Static, TSchema } from 'typebox'
+import type { RouteName } from './routes.js'
+import { catalogueSchemas } from './families/catalogue.js'
+
+export interface EndpointSchemas {
+  /** The JSON body of a POST. */
+  body?: TSchema
+  /** The query string. */
+  querystring?: TSchema
+  /** The answer's `data` on success. */
+  data: TSchema
+}
+
+export const schemas = {
+  ...catalogueSchemas,
+} as const satisfies Record<RouteName, EndpointSchemas>
+
+export type Schemas = typeof schemas
+
+type BodySchema<K extends RouteName> = Schemas[K] extends { body: infer B extends TSchema } ? B : never
+
+/** What is sent to endpoint K. */
+export type BodyOf<K extends RouteName> = [BodySchema<K>] extends [never] ? Record<string, never> : Static<BodySchema<K>>
+/** The `data` endpoint K answers on success. */
+export type DataOf<K extends RouteName> = Static<Schemas[K]['data']>

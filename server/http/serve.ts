@@ -1,0 +1,45 @@
+/**
+ * Registers an endpoint of the contract: its method and path from `contract/routes.ts`, request
+ * validation and answer serialisation from `contract/schemas.ts`, and a handler typed from the same
+ * schemas. Whether a session is needed is read from the route table by the one session hook
+ * (`registerSessionHook`), never decided per route.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type Static, type TSchema } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { routes, type RouteName } from '../../contract/routes.js'
+import { schemas, type Schemas } from '../../contract/schemas.js'
+import type { Envelope } from '../../contract/envelope.js'
+
+type Field<K extends RouteName, F extends string> = Schemas[K] extends { [P in F]: infer S extends TSchema } ? Static<S> : unknown
+
+/** The request as a handler of endpoint K sees it: body and query already validated. */
+export type RequestOf<K extends RouteName> = FastifyRequest<{ Body: Field<K, 'body'>; Querystring: Field<K, 'querystring'> }>
+
+export type Handler<K extends RouteName> = (request: RequestOf<K>) => Promise<Envelope<Static<Schemas[K]['data']>>>
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set from the route table: the endpoint is open to visitors. */
+    public?: boolean
+  }
+}
+
+/** The envelope of a success with `data` of the given schema. */
+const envelopeOf = (data: TSchema) => Type.Object({ code: Type.Integer(), msg: Type.String(), data })
+
+export function serve<K extends RouteName>(app: FastifyInstance, name: K, handler: Handler<K>): void {
+  const route = routes[name]
+  const s: { body?: TSchema; querystring?: TSchema; data: TSchema } = schemas[name]
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    method: route.method,
+    url: route.url,
+    config: { public: 'public' in route && route.public === true },
+    schema: {
+      ...(s.body ? { body: s.body } : {}),
+      ...(s.querystring ? { querystring: s.querystring } : {}),
+      response: { 200: envelopeOf(s.data) },
+    },
+    handler: handler as (request: FastifyRequest) => Promise<Envelope<unknown>>,
+  })
+}
