@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from '../app.js'
 import { testSettings, type Settings } from '../settings.js'
-import type { SmsSender } from '../domain/accounts/sms.js'
+import type { SmsSender } from '../infra/sms.js'
 import type { Envelope } from './envelope.js'
 
 /** Test-only: an in-process server with a fresh database and an SMS sender that remembers codes. */

@@ -7,7 +7,7 @@ import { Refusal } from '../domain/errors.js'
 import { now } from '../domain/time.js'
 import { issueCaptcha } from '../domain/accounts/captcha.js'
 import { sendSmsCode } from '../domain/accounts/smsCodes.js'
-import { MSG_UPLOAD_NOT_IMAGE, MSG_UPLOAD_TOO_LARGE, sniffImage } from '../domain/accounts/uploads.js'
+import { MSG_UPLOAD_NOT_IMAGE, MSG_UPLOAD_TOO_LARGE, sniffImage } from '../infra/uploads.js'
 import { bodyOf, str } from './schemas.js'
 
 export const MSG_NO_UPDATE = '暂无更新'

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../app.js'
 import { testSettings } from '../../settings.js'
 import { isValidEan13 } from '../../domain/catalogue/ean13.js'
-import { coverSvg } from '../../domain/catalogue/covers.js'
+import { coverSvg } from './covers.js'
 import { demoCategories, demoGoods, demoPicks, seedCatalogue } from './catalogue.js'
 
 describe('demo catalogue', () => {

@@ -4,7 +4,7 @@ import { Refusal } from '../errors.js'
 import { DAY, MINUTE, now } from '../time.js'
 import { consumeCaptcha } from './captcha.js'
 import { isMobile, newSmsCode } from './codes.js'
-import type { SmsSender } from './sms.js'
+import type { SmsSender } from '../../infra/sms.js'
 
 export const SMS_PURPOSE_REGISTER = 1
 export const SMS_PURPOSE_RESET = 3

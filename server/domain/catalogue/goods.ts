@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { liveQuoteMaxPrice } from './live-quotes.js'
-import { likeText, pageOffset, toCount } from './sql.js'
+import { likeText, pageOffset, toCount } from '../../db/sql.js'
 
 /** Goods type → the category whose children are its sub-categories. */
 export const TYPE_PARENT_CATEGORY: Record<number, number> = { 1: 5, 2: 5, 3: 1 }

@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js'
 import { CODE_IN_STOCK } from '../../db/tables/catalogue.js'
 import { Refusal } from '../errors.js'
 import { liveQuoteCountByOthers, liveQuoteMaxPrice } from '../catalogue/live-quotes.js'
-import { likeText, pageOffset, toCount } from '../catalogue/sql.js'
+import { likeText, pageOffset, toCount } from '../../db/sql.js'
 import type { Paged } from '../catalogue/goods.js'
 import { formatTime } from '../time.js'
 

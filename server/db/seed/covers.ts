@@ -1,7 +1,7 @@
 /**
  * Product pictures of the demo catalogue, drawn as small SVGs: a pack, a carton or a bottle cap in
  * the product's colour with its short name. Regenerate the files with
- * `npx tsx server/domain/catalogue/covers.ts`.
+ * `npx tsx server/db/seed/covers.ts`.
  */
 
 export interface CoverSpec {
