@@ -9,14 +9,68 @@ import { useShare } from '@/core/share'
 import { removeSplash } from '@/core/splash'
 
 export const APP_NAME = 'Lumora'
-export const ENTRY_PAGE = 'pages/tabbar/home/home'
+
+/**
+ * Every route by name. Pages are always named through this map (`ROUTE.login`); a navigation url is
+ * `urlOf(ROUTE.x)` or `urlOf(ROUTE.x, { id })`.
+ */
+export const ROUTE = {
+  home: 'pages/tabbar/home/home',
+  sell: 'pages/tabbar/sell/sell',
+  mine: 'pages/tabbar/mine/mine',
+  quickLogin: 'pages/login/xcx',
+  html: 'pages/html/html',
+  login: 'pages/login/login',
+  changePassword: 'pages/login/changepwd',
+  register: 'pages/login/reg',
+  findPassword: 'pages/login/findpwd',
+  userInfo: 'pages/mine-page/user-info',
+  integral: 'pages/mine-page/integral',
+  balance: 'pages/mine-page/balance',
+  team: 'pages/mine-page/team',
+  withdrawAccount: 'pages/mine-page/withdraw_account',
+  invite: 'pages/mine-page/invite',
+  withdraw: 'pages/mine-page/withdraw',
+  blacklist: 'pages/mine-page/blacklist',
+  cancel: 'pages/mine-page/cancel',
+  vip: 'pages/pay/vip',
+  recharge: 'pages/pay/recharge',
+  buy: 'pages/buy/buy',
+  buyConfirm: 'pages/buy/confirm',
+  buyOrder: 'pages/buy/order',
+  buyOrderDetails: 'pages/buy/order_details',
+  buyOrderReview: 'pages/buy/order_qr_details',
+  recycle: 'pages/sell/recycle',
+  seller: 'pages/sell/seller',
+  sellOrder: 'pages/sell/order',
+  sellOrderWaste: 'pages/sell/order_qr_details',
+  inventory: 'pages/sell/inventory_data',
+  articleList: 'pages/article/list',
+  inventoryDetails: 'pages/sell/inventory_data_details',
+  webviewPay: 'pages/webview/pay',
+  richText: 'pages/html/rich-text',
+  update: 'pages/update/update-popup',
+  dialog: 'components/dialog/dialog',
+} as const
+
+export type RoutePath = (typeof ROUTE)[keyof typeof ROUTE]
+
+/** The navigation url of a route, with its query: urlOf(ROUTE.recycle, { id: 3 }) → "/pages/sell/recycle?id=3". */
+export function urlOf(route: RoutePath, query: Record<string, string | number> = {}): string {
+  const q = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+  return '/' + route + (q ? '?' + q : '')
+}
+
+export const ENTRY_PAGE = ROUTE.home
 /** The update dialog page: a transparent page over the current one, opened by the update check. */
-export const UPDATE_DIALOG_PAGE = 'pages/update/update-popup'
-export const DIALOG_PAGE = 'components/dialog/dialog'
+export const UPDATE_DIALOG_PAGE = ROUTE.update
+export const DIALOG_PAGE = ROUTE.dialog
 
 const GREEN_BAR: PageStyle = { navigationBarBackgroundColor: '#05df72', navigationBarTextStyle: 'white' }
 
-const page = (path: string, title: string | undefined, style: PageStyle = {}): PageConfig => ({
+const page = (path: RoutePath, title: string | undefined, style: PageStyle = {}): PageConfig => ({
   path,
   style: { ...(title !== undefined ? { navigationBarTitleText: title } : {}), ...style },
 })
