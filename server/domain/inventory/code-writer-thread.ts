@@ -3,48 +3,45 @@ import { resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { SQLITE_PRAGMAS } from '../../db/sqlite-dialect.js'
 
-/** Columns of inventory_codes that a new code fills, in the order the thread binds them. */
-const CODE_COLUMNS = ['user_id', 'goods_id', 'qr', 'qr_hash', 'verify_code', 'status', 'created_at', 'sold_at'] as const
-
 /**
- * Runs in the thread: its own connection to the database file, one prepared statement per batch
- * size, the same statement the app would run (ON CONFLICT DO NOTHING on the QR key), answering the
- * keys it stored or the error of the statement.
+ * Runs in the thread: its own connection to the database file and a cache of prepared statements
+ * by SQL text. The thread writes no SQL of its own: every statement is compiled by Kysely in the
+ * server's thread from the same table definition as the in-process path (see code-writer.ts), so a
+ * column added to the table cannot be forgotten here. It answers the rows the statement returned
+ * (plucked to their first column) or the statement's error.
  */
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
 for (const pragma of workerData.pragmas) db.pragma(pragma)
-const columns = workerData.columns
 const statements = new Map()
-function statementFor(rows) {
-  let statement = statements.get(rows)
-  if (!statement) {
-    const row = '(' + columns.map(() => '?').join(', ') + ')'
-    statement = db
-      .prepare('insert into "inventory_codes" (' + columns.map((c) => '"' + c + '"').join(', ') + ') values ' +
-        new Array(rows).fill(row).join(', ') + ' on conflict ("qr_hash") do nothing returning "qr_hash"')
-      .pluck()
-    statements.set(rows, statement)
-  }
-  return statement
-}
 parentPort.on('message', (m) => {
   if (m.close) {
     db.close()
     process.exit(0)
   }
   try {
-    parentPort.postMessage({ id: m.id, stored: statementFor(m.values.length / columns.length).all(m.values) })
+    let statement = statements.get(m.sql)
+    if (!statement) {
+      statement = db.prepare(m.sql).pluck()
+      statements.set(m.sql, statement)
+    }
+    parentPort.postMessage({ id: m.id, rows: statement.all(m.parameters) })
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } })
   }
 })
 `
 
+/** A statement as Kysely compiles it. */
+export interface CompiledStatement {
+  sql: string
+  parameters: readonly unknown[]
+}
+
 interface Pending {
-  done: (stored: string[]) => void
+  done: (rows: unknown[]) => void
   fail: (err: unknown) => void
 }
 
@@ -68,17 +65,17 @@ export class CodeWriterThread {
     const require = createRequire(import.meta.url)
     this.#worker = new Worker(THREAD_SOURCE, {
       eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), file: resolve(file), pragmas: SQLITE_PRAGMAS, columns: CODE_COLUMNS },
+      workerData: { driver: require.resolve('better-sqlite3'), file: resolve(file), pragmas: SQLITE_PRAGMAS },
     })
     // only waiting answers keep the process alive
     this.#worker.unref()
-    this.#worker.on('message', (m: { id: number; stored?: string[]; error?: { message: string; code?: string } }) => {
+    this.#worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
       const pending = this.#pending.get(m.id)
       if (!pending) return
       this.#pending.delete(m.id)
       if (this.#pending.size === 0) this.#worker.unref()
       if (m.error) pending.fail(Object.assign(new Error(m.error.message), { code: m.error.code }))
-      else pending.done(m.stored ?? [])
+      else pending.done(m.rows ?? [])
     })
     this.#worker.on('error', (err) => this.#end(err))
     this.#exited = new Promise((done) =>
@@ -94,14 +91,14 @@ export class CodeWriterThread {
     return this.#stopped === null
   }
 
-  /** Inserts rows given as CODE_COLUMNS values, one after the other; resolves with the keys stored. */
-  insert(values: unknown[]): Promise<string[]> {
+  /** Runs a compiled statement in the thread; resolves with the first column of the rows it returns. */
+  run(statement: CompiledStatement): Promise<unknown[]> {
     if (this.#stopped) return Promise.reject(this.#stopped)
     const id = ++this.#seq
-    return new Promise<string[]>((done, fail) => {
+    return new Promise<unknown[]>((done, fail) => {
       this.#pending.set(id, { done, fail })
       if (this.#pending.size === 1) this.#worker.ref()
-      this.#worker.postMessage({ id, values })
+      this.#worker.postMessage({ id, sql: statement.sql, parameters: statement.parameters })
     })
   }
 

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
-import { CODE_IN_STOCK, type InventoryCodesTable } from '../../db/tables/catalogue.js'
+import type { InventoryCodesTable } from '../../db/tables/catalogue.js'
 import { CodeWriterThread } from './code-writer-thread.js'
 
 type NewCode = Insertable<InventoryCodesTable> & { qr_hash: string }
@@ -111,20 +111,18 @@ async function writeBatch(db: Db, w: Writer, batch: Waiting[]): Promise<void> {
   }
 }
 
-async function insertIgnoringDuplicates(db: Db, w: Writer, rows: NewCode[]): Promise<Set<string>> {
-  if (w.thread?.running) {
-    const values: unknown[] = []
-    for (const row of rows) {
-      // the table's defaults, as the statement below would apply them
-      values.push(row.user_id, row.goods_id, row.qr, row.qr_hash, row.verify_code ?? '', row.status ?? CODE_IN_STOCK, row.created_at, row.sold_at ?? null)
-    }
-    return new Set(await w.thread.insert(values))
-  }
-  const inserted = await db
+/** The one statement that stores new codes, for both paths: ON CONFLICT DO NOTHING on the QR key. */
+function insertStatement(db: Db, rows: NewCode[]) {
+  return db
     .insertInto('inventory_codes')
     .values(rows)
     .onConflict((oc) => oc.column('qr_hash').doNothing())
     .returning('qr_hash')
-    .execute()
+}
+
+async function insertIgnoringDuplicates(db: Db, w: Writer, rows: NewCode[]): Promise<Set<string>> {
+  const statement = insertStatement(db, rows)
+  if (w.thread?.running) return new Set((await w.thread.run(statement.compile())) as string[])
+  const inserted = await statement.execute()
   return new Set(inserted.map((r) => r.qr_hash))
 }
