@@ -25,6 +25,24 @@ export const routes = {
   inventoryDataDetails: post('/api/mall/goods_info/inventory_data_details'),
   inventoryDel: post('/api/mall/goods_info/inventory_del'),
   inventoryNum: post('/api/mall/goods_info/inventory_num'),
+  // trade: quotes, sales, review, blacklist
+  orderCreate: post('/api/mall/order/create'),
+  orderPay: post('/api/mall/order/pay'),
+  orderList: post('/api/mall/order/list'),
+  orderDetails: post('/api/mall/order/details'),
+  orderClose: post('/api/mall/order/close'),
+  orderDel: post('/api/mall/order/del'),
+  orderDetailsQr: post('/api/mall/order/details_qr'),
+  orderSaveQr: post('/api/mall/order/save_qr'),
+  orderSubmitQr: post('/api/mall/order/submit_qr'),
+  sellList: post('/api/mall/order/sell_list'),
+  sellListDel: post('/api/mall/order/sell_list_del'),
+  detailsSellQr: post('/api/mall/order/details_sell_qr'),
+  goodsDetailsAndList: post('/api/mall/goods_info/details_and_list'),
+  inventorySell: post('/api/mall/goods_info/inventory_sell'),
+  userBlackCreate: post('/api/mall/user_black/create'),
+  userBlackList: post('/api/mall/user_black/list'),
+  userBlackDel: post('/api/mall/user_black/del'),
 } as const satisfies Record<string, RouteEntry>
 
 export type RouteName = keyof typeof routes

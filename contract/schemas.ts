@@ -6,6 +6,7 @@
 import type { Static, TSchema } from 'typebox'
 import type { RouteName } from './routes.js'
 import { catalogueSchemas } from './families/catalogue.js'
+import { tradeSchemas } from './families/trade.js'
 
 export interface EndpointSchemas {
   /** The JSON body of a POST. */
@@ -18,6 +19,7 @@ export interface EndpointSchemas {
 
 export const schemas = {
   ...catalogueSchemas,
+  ...tradeSchemas,
 } as const satisfies Record<RouteName, EndpointSchemas>
 
 export type Schemas = typeof schemas
