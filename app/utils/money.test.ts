@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fixedYuan, roundPoints, roundYuan, truncPoints, truncYuan, truncYuan2, yuanToUnits } from './money'
+import { fixedYuan, recordAmount, roundPoints, roundYuan, truncPoints, truncYuan, truncYuan2, wholeYuan, yuanToUnits } from './money'
 
 describe('yuan shown from units', () => {
   it.each([
@@ -75,4 +75,34 @@ describe('typed yuan to units', () => {
       expect(yuanToUnits(text as string)).toBeNull()
     },
   )
+})
+
+describe('wallet records and whole yuan', () => {
+  it.each([
+    // num, record type, unit, shown
+    [5700, 1, 'yuan', ' +0.57'], // never 0.56
+    [12345, 1, 'yuan', ' +1.23'],
+    [12355, 1, 'yuan', ' +1.24'],
+    [1250, 1, 'yuan', ' +0.13'],
+    [10050, 1, 'yuan', ' +1.01'], // rounded where the mine tab truncates
+    [1000000, 2, 'yuan', ' -100.00'],
+    [2500, 2, 'points', ' -3'],
+    [2400, 2, 'points', ' -2'],
+    [30000, 1, 'points', ' +30'],
+    [-12345, 2, 'yuan', ' -1.23'], // a magnitude: a stray sign of its own is not shown twice
+    [12345, 0, 'yuan', ''],
+    [12345, '1', 'yuan', ''],
+  ] as const)('%i of type %j in %s shows %j', (num, type, unit, shown) => {
+    expect(recordAmount(num, type, unit)).toBe(shown)
+  })
+
+  it.each([
+    [1234567, '123'],
+    [9999, '0'],
+    [10000, '1'],
+    [0, '0'],
+    [undefined, '0'],
+  ])('%j units hold %s whole yuan', (units, whole) => {
+    expect(wholeYuan(units)).toBe(whole)
+  })
 })

@@ -75,6 +75,24 @@ export function roundYuan(amount: number | string | null | undefined, decimals =
   return scaled(toUnits(amount), YUAN_DIGITS, decimals, 'round')
 }
 
+/** Whole yuan of an amount, cut down: floor(amount / 10000) as text (a balance of 0.99 yuan gives "0"). */
+export function wholeYuan(amount: number | string | null | undefined): string {
+  return scaled(toUnits(amount), YUAN_DIGITS, 0, 'trunc')
+}
+
+/**
+ * The signed amount of a wallet record: its magnitude `num` rounded (halves up) and prefixed by
+ * " +" for income (type 1) or " -" for expense (type 2); yuan with two decimals, points whole.
+ * A record of any other type shows no amount ('').
+ */
+export function recordAmount(num: number | string | null | undefined, type: unknown, unit: 'yuan' | 'points'): string {
+  const sign = type === 1 ? ' +' : type === 2 ? ' -' : ''
+  if (!sign) return ''
+  const units = toUnits(num)
+  const magnitude = units < 0n ? -units : units
+  return sign + (unit === 'yuan' ? scaled(magnitude, YUAN_DIGITS, 2, 'round') : scaled(magnitude, POINT_DIGITS, 0, 'round'))
+}
+
 /**
  * The number a count-up control animates to, from one of the texts above
  * (`asNumber(truncYuan2(balance))`). The decimal text is exact; the number is its nearest double.
