@@ -17,6 +17,8 @@ export interface Settings {
   logLevel: string
   /** When set, SMS codes are POSTed as JSON { mobile, code, purpose } to this address. */
   smsWebhookUrl?: string
+  /** Tests only: a PostgreSQL admin address; the app then runs on a fresh database of its own. */
+  testPostgresAdmin?: string
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
@@ -44,9 +46,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
-/** Settings for in-process tests: in-memory SQLite, a fresh temp data dir, no seed, no log. */
+/**
+ * Settings for in-process tests: in-memory SQLite, a fresh temp data dir, no seed, no log. With
+ * LUMORA_TEST_PG=postgres://…/postgres the same tests run on PostgreSQL instead, each app on a
+ * database of its own (unless the test names its database itself).
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const pgAdmin = process.env.LUMORA_TEST_PG
   return {
+    ...(pgAdmin && !('databaseUrl' in overrides) ? { testPostgresAdmin: pgAdmin } : {}),
     port: 0,
     host: '127.0.0.1',
     dataDir: mkdtempSync(join(tmpdir(), 'lumora-test-')),

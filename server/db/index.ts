@@ -13,6 +13,7 @@ import type { Settings } from '../settings.js'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
 import { SQLITE_PRAGMAS, createSqliteKysely } from './sqlite-dialect.js'
+import { freshTestPool } from './test-database.js'
 
 export type Db = Kysely<Database>
 
@@ -30,6 +31,10 @@ pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
 export async function openDb(settings: Settings): Promise<Db> {
+  if (settings.testPostgresAdmin) {
+    const pool = await freshTestPool(settings.testPostgresAdmin)
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
   if (isPostgresUrl(settings.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

@@ -1,0 +1,32 @@
+/**
+ * Test databases on PostgreSQL: with LUMORA_TEST_PG=postgres://…/postgres every test app gets a
+ * database of its own, created from that admin connection and dropped when the app's pool ends.
+ */
+import { randomUUID } from 'node:crypto'
+import pg from 'pg'
+
+async function adminQuery(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A new, empty database next to the admin connection's one; ends with the pool. */
+export async function freshTestPool(adminUrl: string): Promise<pg.Pool> {
+  const name = `lumora_t_${randomUUID().replace(/-/g, '').slice(0, 16)}`
+  await adminQuery(adminUrl, `create database ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = '/' + name
+  const pool = new pg.Pool({ connectionString: url.toString(), max: 10 })
+  const end = pool.end.bind(pool)
+  return Object.assign(pool, {
+    end: async () => {
+      await end()
+      await adminQuery(adminUrl, `drop database if exists ${name} with (force)`)
+    },
+  })
+}
