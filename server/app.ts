@@ -6,7 +6,7 @@ import fastifyMultipart from '@fastify/multipart'
 import type { DestinationStream } from 'pino'
 import type { Settings } from './settings.js'
 import { migrate, openDb, type Db } from './db/index.js'
-import { seedDemo } from './db/seed/index.js'
+import { runSeedSteps } from './db/seed/steps.js'
 import { registerErrorHandling, registerJsonParser } from './http/errors.js'
 import { registerStatic, uploadsDir } from './http/static.js'
 import { registerSessionHook } from './http/auth.js'
@@ -75,8 +75,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const ownDb = !opts.db
   const db = opts.db ?? (await openDb(settings))
   try {
-    const ran = await migrate(db)
-    if (settings.seed === 'demo' && ran.includes('001_accounts')) await seedDemo(db, settings)
+    await migrate(db)
+    await runSeedSteps(db, settings)
   } catch (err) {
     if (ownDb) await db.destroy()
     throw err

@@ -1,4 +1,5 @@
-import type { Db } from '../index.js'
+import type { Kysely } from 'kysely'
+import type { Database } from '../schema.js'
 import { ean13 } from '../../domain/catalogue/ean13.js'
 
 /** Demo sub-categories of the two trees (5: packs and cartons, 1: bottle caps), in display order. */
@@ -115,43 +116,45 @@ export const demoPicks = {
   cap: pick((g) => g.type === 3),
 }
 
-/** Fills an empty catalogue with the demo sub-categories and products; leaves a filled one alone. */
-export async function seedCatalogue(db: Db, now = Date.now()): Promise<void> {
+/**
+ * Fills an empty catalogue with the demo sub-categories and products; leaves a filled one alone.
+ * Inside a transaction it writes there; otherwise in one of its own.
+ */
+export async function seedCatalogue(db: Kysely<Database>, now = Date.now()): Promise<void> {
+  if (!db.isTransaction) return db.transaction().execute((tx) => seedCatalogue(tx, now))
   const existing = await db.selectFrom('goods').select('id').limit(1).executeTakeFirst()
   if (existing) return
-  await db.transaction().execute(async (trx) => {
-    const categoryIds = new Map<string, number>()
-    for (const [i, c] of demoCategories.entries()) {
-      const row = await trx
-        .insertInto('goods_categories')
-        .values({ parent_id: c.parent_id, name: c.name, sort: i + 1, enable: 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      categoryIds.set(`${c.parent_id}/${c.name}`, row.id)
-    }
-    await trx
-      .insertInto('goods')
-      .values(
-        demoGoods.map((g) => {
-          const categoryId = categoryIds.get(`${g.type === 3 ? 1 : 5}/${g.category}`)
-          if (categoryId === undefined) throw new Error(`demo product ${g.n} names an unknown category`)
-          return {
-            name: g.name,
-            intro: g.intro,
-            code: g.code,
-            type: g.type,
-            category_id: categoryId,
-            cover_img: g.cover_img,
-            min_price: g.min_price,
-            is_verify_code: g.verify > 0 ? 1 : 0,
-            verify_code_length: g.verify,
-            qr_prefix: g.qr_prefix,
-            sort: g.n,
-            enable: 1,
-            created_at: now,
-          }
-        }),
-      )
-      .execute()
-  })
+  const categoryIds = new Map<string, number>()
+  for (const [i, c] of demoCategories.entries()) {
+    const row = await db
+      .insertInto('goods_categories')
+      .values({ parent_id: c.parent_id, name: c.name, sort: i + 1, enable: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    categoryIds.set(`${c.parent_id}/${c.name}`, row.id)
+  }
+  await db
+    .insertInto('goods')
+    .values(
+      demoGoods.map((g) => {
+        const categoryId = categoryIds.get(`${g.type === 3 ? 1 : 5}/${g.category}`)
+        if (categoryId === undefined) throw new Error(`demo product ${g.n} names an unknown category`)
+        return {
+          name: g.name,
+          intro: g.intro,
+          code: g.code,
+          type: g.type,
+          category_id: categoryId,
+          cover_img: g.cover_img,
+          min_price: g.min_price,
+          is_verify_code: g.verify > 0 ? 1 : 0,
+          verify_code_length: g.verify,
+          qr_prefix: g.qr_prefix,
+          sort: g.n,
+          enable: 1,
+          created_at: now,
+        }
+      }),
+    )
+    .execute()
 }

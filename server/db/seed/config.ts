@@ -1,4 +1,5 @@
-import type { Db } from '../index.js'
+import type { Kysely } from 'kysely'
+import type { Database } from '../schema.js'
 import type { Settings } from '../../settings.js'
 
 /** The configuration keys the app reads at run time, with their demo values. */
@@ -11,7 +12,8 @@ export function demoConfig(settings: Settings): Record<string, string> {
   }
 }
 
-export async function seedAccounts(db: Db, settings: Settings): Promise<void> {
+/** Adds the demo configuration keys that are missing; values an operator set stay as they are. */
+export async function seedConfig(db: Kysely<Database>, settings: Settings): Promise<void> {
   const rows = Object.entries(demoConfig(settings)).map(([key, value]) => ({ key, value }))
   await db.insertInto('sys_configs').values(rows).onConflict((oc) => oc.column('key').doNothing()).execute()
 }
