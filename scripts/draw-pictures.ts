@@ -86,6 +86,7 @@ const JOBS: Job[] = [
   { src: 'wx.svg', out: join(APP, 'wx.png'), width: 96, height: 96, type: 'png', transparent: true },
   { src: 'kefu-icon.svg', out: join(APP, 'kefu.png'), width: 96, height: 96, type: 'png', transparent: true },
   { src: 'check.svg', out: join(APP, 'check.png'), width: 64, height: 64, type: 'png', transparent: true },
+  { src: 'bank.svg', out: join(OSS, 'bank.png'), width: 96, height: 96, type: 'png', transparent: true },
   {
     src: 'kefu.svg',
     out: join(OSS, 'kefu.png'),
