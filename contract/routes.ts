@@ -12,6 +12,7 @@ export interface RouteEntry {
 
 const post = (url: string) => ({ method: 'POST', url }) as const
 const publicPost = (url: string) => ({ method: 'POST', url, public: true }) as const
+const get = (url: string) => ({ method: 'GET', url }) as const
 
 export const routes = {
   // catalogue (public reads)
@@ -43,6 +44,18 @@ export const routes = {
   userBlackCreate: post('/api/mall/user_black/create'),
   userBlackList: post('/api/mall/user_black/list'),
   userBlackDel: post('/api/mall/user_black/del'),
+  // money: pay orders, membership levels, wallet records, payout account and withdrawals
+  payType: get('/api/mall/pay_order/pay_type'),
+  createPayOrder: post('/api/mall/pay_order/create_pay_order'),
+  payOrder: post('/api/mall/pay_order/pay_order'),
+  payOrderDetails: post('/api/mall/pay_order/details'),
+  sandboxComplete: post('/api/mall/pay_order/sandbox_complete'),
+  payGoodsList: post('/api/mall/pay_goods_info/list'),
+  balanceList: post('/api/mall/record/balance_list'),
+  integralList: post('/api/mall/record/integral_list'),
+  withdrawAccount: get('/api/mall/user/withdraw_account'),
+  withdrawAccountUpdate: post('/api/mall/user/withdraw_account_update'),
+  withdrawals: post('/api/mall/user/withdrawals'),
 } as const satisfies Record<string, RouteEntry>
 
 export type RouteName = keyof typeof routes

@@ -7,6 +7,7 @@ import type { Static, TSchema } from 'typebox'
 import type { RouteName } from './routes.js'
 import { catalogueSchemas } from './families/catalogue.js'
 import { tradeSchemas } from './families/trade.js'
+import { moneySchemas } from './families/money.js'
 
 export interface EndpointSchemas {
   /** The JSON body of a POST. */
@@ -20,6 +21,7 @@ export interface EndpointSchemas {
 export const schemas = {
   ...catalogueSchemas,
   ...tradeSchemas,
+  ...moneySchemas,
 } as const satisfies Record<RouteName, EndpointSchemas>
 
 export type Schemas = typeof schemas
