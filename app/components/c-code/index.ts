@@ -1,0 +1,2 @@
+export { default as CCode } from './CCode.vue'
+export { default } from './CCode.vue'

@@ -1,0 +1,2 @@
+export { default as CCountDown } from './CCountDown.vue'
+export { default } from './CCountDown.vue'
