@@ -1,5 +1,6 @@
 import type { AccountTables } from './tables/accounts.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { SeedTables } from './tables/seed.js'
+import type { ReferralTables } from './tables/referral.js'
 
-export interface Database extends AccountTables, CatalogueTables, SeedTables {}
+export interface Database extends AccountTables, CatalogueTables, SeedTables, ReferralTables {}
