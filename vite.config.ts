@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { logPosition } from './app/core/log-position-plugin.js'
 import { fileURLToPath } from 'node:url'
 
@@ -7,7 +9,17 @@ export default defineConfig({
   root: 'app',
   base: '/',
   publicDir: 'public',
-  plugins: [vue(), logPosition()],
+  plugins: [
+    vue(),
+    // Vant tags resolve to their component and that component's own styles, so a page carries the
+    // styles of the controls it renders and nothing else. Tests render the tags without the CSS.
+    components({
+      dirs: [],
+      dts: false,
+      resolvers: [VantResolver({ importStyle: !process.env.VITEST })],
+    }),
+    logPosition(),
+  ],
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
@@ -21,7 +33,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', root: '.', include: ['app/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'app',
+          root: '.',
+          include: ['app/**/*.test.ts'],
+          environment: 'happy-dom',
+          // Vant's style entries import CSS files, which only the bundler's pipeline can load
+          server: { deps: { inline: [/vant\/es\/.*\/style/] } },
+        },
       },
       {
         extends: true,

@@ -1,4 +1,5 @@
 /** Start-up: the host with the page table, the app's lifecycle root, Pinia, the guard; then mount. */
+import './styles/theme.css'
 import { createPinia } from 'pinia'
 import { createHostApp } from '@/host'
 import App from './App.vue'

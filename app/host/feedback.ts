@@ -1,21 +1,9 @@
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showImagePreview, showToast as vantToast } from 'vant'
-// Vant's per-component styles, listed as its style/index.mjs files list them (CSS files imported
-// from our own module, so that every build and test pipeline handles them).
-import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/image/index.css'
-import 'vant/es/swipe/index.css'
-import 'vant/es/swipe-item/index.css'
-import 'vant/es/image-preview/index.css'
+// Called as functions, these components are outside the template resolver's reach: their style
+// entries (the same ones the resolver adds for tags) are imported here.
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/image-preview/style/index'
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from './types'
 import { addBackHandler } from './lifecycle'
 
