@@ -56,6 +56,15 @@ export const routes = {
   withdrawAccount: get('/api/mall/user/withdraw_account'),
   withdrawAccountUpdate: post('/api/mall/user/withdraw_account_update'),
   withdrawals: post('/api/mall/user/withdrawals'),
+  // referral: team, tutorials, quick login with phone binding
+  userTeam: post('/api/mall/user/team'),
+  articleList: publicPost('/api/mall/article/list'),
+  articleDetails: publicPost('/api/mall/article/details'),
+  quickLoginProviders: publicPost('/api/wechat/user/providers'),
+  wechatLogin: publicPost('/api/wechat/user/login'),
+  wechatBindPhone: publicPost('/api/wechat/user/bind_phone'),
+  phoneSmsCode: publicPost('/api/wechat/phone/sms_code'),
+  phoneVerify: publicPost('/api/wechat/phone/verify'),
 } as const satisfies Record<string, RouteEntry>
 
 export type RouteName = keyof typeof routes

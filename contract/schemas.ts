@@ -8,6 +8,7 @@ import type { RouteName } from './routes.js'
 import { catalogueSchemas } from './families/catalogue.js'
 import { tradeSchemas } from './families/trade.js'
 import { moneySchemas } from './families/money.js'
+import { referralSchemas } from './families/referral.js'
 
 export interface EndpointSchemas {
   /** The JSON body of a POST. */
@@ -22,6 +23,7 @@ export const schemas = {
   ...catalogueSchemas,
   ...tradeSchemas,
   ...moneySchemas,
+  ...referralSchemas,
 } as const satisfies Record<RouteName, EndpointSchemas>
 
 export type Schemas = typeof schemas
