@@ -2,6 +2,7 @@ import type { AccountTables } from './tables/accounts.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { SeedTables } from './tables/seed.js'
 import type { TradeTables } from './tables/trade.js'
+import type { WalletTables } from './tables/wallet.js'
 import type { ReferralTables } from './tables/referral.js'
 
-export interface Database extends AccountTables, CatalogueTables, SeedTables, TradeTables, ReferralTables {}
+export interface Database extends AccountTables, CatalogueTables, SeedTables, TradeTables, WalletTables, ReferralTables {}

@@ -1,0 +1,152 @@
+/**
+ * The ledger: the one way any balance (or points total) changes. Each movement is a conditional
+ * update of the wallet and one record, written by the caller's transaction, so a change and its
+ * record commit together or not at all, and no balance can go below zero: the update of an
+ * expense only matches while the balance covers it, which also decides races (two withdrawals
+ * for the same money: the second finds the balance already taken and changes nothing).
+ */
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { Refusal } from '../errors.js'
+
+/** A transaction (or the database itself, for a single movement). */
+export type Tx = Kysely<Database>
+
+export const OP_SALE_SETTLEMENT = 1,
+  OP_WITHDRAWAL = 2,
+  OP_RECHARGE = 3,
+  OP_QUOTE_PAYMENT = 4,
+  OP_QUOTE_REFUND = 5,
+  OP_MEMBERSHIP = 6,
+  OP_INVITATION_REWARD = 7
+
+export type Operation = 1 | 2 | 3 | 4 | 5 | 6 | 7
+
+export const INCOME = 1
+export const EXPENSE = 2
+
+export const MSG_BALANCE_LOW = '余额不足'
+export const MSG_POINTS_LOW = '积分不足'
+
+export interface Movement {
+  userId: number
+  /** 1 income, 2 expense */
+  type: 1 | 2
+  /** magnitude in units, > 0 */
+  num: number
+  operation: Operation
+  /** the record's title shown to the user, e.g. "余额充值" */
+  name: string
+  remark?: string
+  /** the order it belongs to (pay order, quote out_trade_no, sell_trade_no…) */
+  orderNo?: string
+  /** withdrawal: 0 pending, 1 paid, 2 failed; others 1 */
+  status?: number
+  now: number
+}
+
+/** Amounts the ledger accepts: whole units, positive, far below 2^53 even when summed. */
+export const MOVEMENT_MAX = 1e13
+
+function checkMovement(m: Movement): void {
+  // A bad movement is a programming fault, never the user's: it must not look like a refusal.
+  if (!Number.isSafeInteger(m.num) || m.num <= 0 || m.num > MOVEMENT_MAX) throw new Error(`ledger: bad amount ${m.num}`)
+  if (m.type !== INCOME && m.type !== EXPENSE) throw new Error(`ledger: bad type ${m.type}`)
+  if (!Number.isInteger(m.operation) || m.operation < 1 || m.operation > 7) throw new Error(`ledger: bad operation ${m.operation}`)
+  if (!Number.isSafeInteger(m.userId) || m.userId <= 0) throw new Error(`ledger: bad user ${m.userId}`)
+}
+
+async function walletExists(tx: Tx, userId: number): Promise<boolean> {
+  return !!(await tx.selectFrom('wallets').select('user_id').where('user_id', '=', userId).executeTakeFirst())
+}
+
+/**
+ * Changes the wallet by a conditional update and writes its record, inside the caller's
+ * transaction. An expense larger than the balance throws Refusal('余额不足', 2) and changes nothing.
+ *
+ * Besides `balance`, the wallet's running totals follow: `all_balance` (all income),
+ * `use_balance` (all expense), `estimate_balance` (invitation rewards) and `settled_balance`
+ * (income earned: invitation rewards and sale settlements).
+ */
+export async function book(tx: Tx, m: Movement): Promise<number> {
+  checkMovement(m)
+  const income = m.type === INCOME
+  const earned = income && (m.operation === OP_INVITATION_REWARD || m.operation === OP_SALE_SETTLEMENT)
+  const reward = income && m.operation === OP_INVITATION_REWARD
+  const res = await tx
+    .updateTable('wallets')
+    .set((eb) => ({
+      balance: eb('balance', income ? '+' : '-', m.num),
+      ...(income ? { all_balance: eb('all_balance', '+', m.num) } : { use_balance: eb('use_balance', '+', m.num) }),
+      ...(earned ? { settled_balance: eb('settled_balance', '+', m.num) } : {}),
+      ...(reward ? { estimate_balance: eb('estimate_balance', '+', m.num) } : {}),
+      updated_at: m.now,
+    }))
+    .where('user_id', '=', m.userId)
+    .$if(!income, (q) => q.where('balance', '>=', m.num))
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) {
+    if (!(await walletExists(tx, m.userId))) throw new Error(`ledger: user ${m.userId} has no wallet`)
+    throw new Refusal(MSG_BALANCE_LOW, 2)
+  }
+  const row = await tx
+    .insertInto('balance_records')
+    .values({
+      user_id: m.userId,
+      type: m.type,
+      num: m.num,
+      operation: m.operation,
+      name: m.name,
+      remark: m.remark ?? '',
+      order_no: m.orderNo ?? '',
+      status: m.status ?? 1,
+      created_at: m.now,
+      updated_at: m.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/**
+ * The points side: the same rules on the wallet's `integral` (all_integral: income,
+ * use_integral: expense) with a points record. Too few points: Refusal('积分不足', 2).
+ */
+export async function bookPoints(tx: Tx, m: Omit<Movement, 'status'>): Promise<number> {
+  checkMovement(m)
+  const income = m.type === INCOME
+  const res = await tx
+    .updateTable('wallets')
+    .set((eb) => ({
+      integral: eb('integral', income ? '+' : '-', m.num),
+      ...(income ? { all_integral: eb('all_integral', '+', m.num) } : { use_integral: eb('use_integral', '+', m.num) }),
+      updated_at: m.now,
+    }))
+    .where('user_id', '=', m.userId)
+    .$if(!income, (q) => q.where('integral', '>=', m.num))
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) {
+    if (!(await walletExists(tx, m.userId))) throw new Error(`ledger: user ${m.userId} has no wallet`)
+    throw new Refusal(MSG_POINTS_LOW, 2)
+  }
+  const row = await tx
+    .insertInto('integral_records')
+    .values({
+      user_id: m.userId,
+      type: m.type,
+      num: m.num,
+      operation: m.operation,
+      name: m.name,
+      remark: m.remark ?? '',
+      order_no: m.orderNo ?? '',
+      created_at: m.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Sets the payout state of a withdrawal's record (the money itself moves only through `book`). */
+export async function setRecordStatus(tx: Tx, recordId: number, status: number, remark: string, now: number): Promise<void> {
+  await tx.updateTable('balance_records').set({ status, remark, updated_at: now }).where('id', '=', recordId).execute()
+}
