@@ -2,8 +2,8 @@ import type { Migration } from 'kysely'
 import * as m001 from './001_accounts.js'
 import * as m002 from './002_catalogue.js'
 import * as m003 from './003_seed_steps.js'
-import * as m005 from './005_trade.js'
 import * as m004 from './004_wallet.js'
+import * as m005 from './005_trade.js'
 import * as m006 from './006_referral.js'
 
 /** Every migration, by name; names sort in the order they run. */
@@ -11,7 +11,7 @@ export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_catalogue': m002,
   '003_seed_steps': m003,
-  '005_trade': m005,
   '004_wallet': m004,
+  '005_trade': m005,
   '006_referral': m006,
 }
