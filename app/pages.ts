@@ -68,7 +68,7 @@ export const ENTRY_PAGE = ROUTE.home
 export const UPDATE_DIALOG_PAGE = ROUTE.update
 export const DIALOG_PAGE = ROUTE.dialog
 
-const GREEN_BAR: PageStyle = { navigationBarBackgroundColor: '#05df72', navigationBarTextStyle: 'white' }
+const GREEN_BAR: PageStyle = { navigationBarBackgroundColor: 'var(--lm-brand-bright)', navigationBarTextStyle: 'white' }
 
 const page = (path: RoutePath, title: string | undefined, style: PageStyle = {}): PageConfig => ({
   path,
@@ -145,7 +145,7 @@ export const PUBLIC_PAGES: readonly string[] = [
 
 export const tabBar: TabBarConfig = {
   color: '#bcbacc',
-  selectedColor: '#1DC176',
+  selectedColor: 'var(--lm-brand)',
   backgroundColor: '#ffffff',
   fontSize: '10px',
   iconWidth: '24px',
