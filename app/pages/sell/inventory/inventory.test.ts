@@ -100,7 +100,7 @@ describe('inventory list', () => {
     expect(request).toHaveBeenLastCalledWith({ page: 1, page_size: 15, q: '松屿', type: 3 })
   })
 
-  it('a tab change during a load shows the new tab, not the old answer', async () => {
+  it('a tab change during a load shows the new tab, even when the old answer comes last', async () => {
     const first = deferred<unknown>()
     const request = vi.fn()
       .mockImplementationOnce(() => first.promise)
@@ -109,17 +109,21 @@ describe('inventory list', () => {
     const l = useInventoryList({ request, showOverlay: () => overlay.push('show'), hideOverlay: () => overlay.push('hide') })
     const loading = l.init()
     const tab = l.selectTab(2)
-    // nothing more is sent while one load runs
-    expect(request).toHaveBeenCalledTimes(1)
-    first.resolve({ code: 0, msg: '', data: { total: 5, page: 1, list: [line(1)] } })
-    await Promise.all([loading, tab])
+    // the old tab's items leave the screen at once
+    expect(l.items.value).toEqual([])
     expect(request).toHaveBeenLastCalledWith({ page: 1, page_size: 15, q: '', type: 2 })
+    await tab
+    first.resolve({ code: 0, msg: '', data: { total: 5, page: 1, list: [line(1)] } })
+    await loading
+    expect(request).toHaveBeenCalledTimes(2)
     expect(l.items.value.map((i) => i.id)).toEqual([99])
+    expect(l.total.value).toBe(1)
     expect(overlay).toEqual(['show', 'show', 'hide'])
   })
 
   it.each([
     ['a refusal the client toasted', { code: 7, msg: '服务繁忙' }, false],
+    ["a balancer's error page the client toasted as 请求失败", '<html><body>502 Bad Gateway</body></html>', false],
     ['a silent refusal', { code: 1, msg: '' }, true],
     ['a transport failure', { errMsg: 'request:fail timeout' }, true],
   ])('after %s the list stays and the overlay closes only if nothing took its place', async (_n, failure, close) => {
@@ -226,6 +230,23 @@ describe('inventory details', () => {
       expect(toast).not.toHaveBeenCalled()
       expect(request).toHaveBeenCalledTimes(2)
     }
+  })
+
+  it.each([
+    ['a refusal the client toasted', { code: 7, msg: '服务繁忙' }, false],
+    ["a balancer's error page the client toasted as 请求失败", '<html><body>502 Bad Gateway</body></html>', false],
+    ['a transport failure', { errMsg: 'request:fail timeout' }, true],
+  ])('after %s on a page change the entries stay and the overlay closes only if nothing took its place', async (_n, failure, close) => {
+    const request = vi.fn()
+      .mockResolvedValueOnce({ code: 0, msg: '', data: { total: 12, page: 1, list: [entry(1), entry(2)] } })
+      .mockRejectedValueOnce(failure)
+    const hideOverlay = vi.fn()
+    const d = details(request, { hideOverlay })
+    await d.init(7)
+    await d.changePage(2)
+    expect(hideOverlay).toHaveBeenLastCalledWith(close)
+    expect(d.items.value.map((e) => e.id)).toEqual([1, 2])
+    expect(d.busy.value).toBe(false)
   })
 
   it('a failed deletion shows nothing of its own and reloads nothing', async () => {

@@ -3,11 +3,11 @@
  * link, each deletable after a confirmation.
  */
 import { ref } from 'vue'
-import { hideLoading, showLoading, showToast, stopPullDownRefresh } from '@/host'
+import { showToast, stopPullDownRefresh } from '@/host'
 import { goodsDetails, inventoryDataDetails, inventoryDel, type InventoryDetailsBody } from '@/api/goods'
 import type { Envelope, Paged } from '@/api/types'
 import type { CodeEntry, GoodsDetails } from '@/api/market'
-import { clientToastShown } from '@/api/failure'
+import { hostOverlay, usePagedList } from '@/components/c-list-page/usePagedList'
 import { simpleDialog } from '@/components/dialog/commonDialog'
 import { describeFailure, log } from '@/core/log'
 
@@ -55,8 +55,7 @@ export function useInventoryDetails(deps: InventoryDetailsDeps = {}) {
   const remove = deps.remove ?? inventoryDel
   const confirm = deps.confirm ?? confirmDelete
   const toast = deps.toast ?? ((title: string) => showToast({ title, icon: 'none' }))
-  const showOverlay = deps.showOverlay ?? (() => showLoading({ title: '加载中', mask: true, duration: 30000 }))
-  const hideOverlay = deps.hideOverlay ?? ((close: boolean) => close && hideLoading())
+  const overlay = hostOverlay()
   const stopPullDown = deps.stopPullDown ?? (() => stopPullDownRefresh())
 
   /** The field's text; it becomes the list's `q` when the search key is pressed. */
@@ -64,37 +63,12 @@ export function useInventoryDetails(deps: InventoryDetailsDeps = {}) {
   const q = ref('')
   const goodsId = ref(0)
   const goods = ref<GoodsDetails>(emptyGoods())
-  const items = ref<CodeEntry[]>([])
-  const page = ref(1)
-  const total = ref(0)
-  const busy = ref(false)
 
-  async function loadList(done?: (close: boolean) => void, fresh = false): Promise<void> {
-    if (busy.value) return
-    busy.value = true
-    const asked = page.value
-    const askedQ = q.value
-    let data: Paged<CodeEntry> | undefined
-    try {
-      data = (await request({ page: asked, page_size: DETAILS_PAGE_SIZE, goods_info_id: goodsId.value, q: askedQ }, fresh)).data
-    } catch (err) {
-      busy.value = false
-      done?.(!clientToastShown(err))
-      return
-    }
-    busy.value = false
-    // Another page or search was chosen meanwhile: show that one, not this.
-    if (asked !== page.value || askedQ !== q.value) return loadList(done, fresh)
-    done?.(true)
-    total.value = Number(data?.total ?? 0)
-    // One page is shown at a time; an answer for another page leaves the shown one alone.
-    if (Number(data?.page) === asked) items.value = data?.list ?? []
-  }
-
-  const withOverlay = () => {
-    showOverlay()
-    return loadList(hideOverlay)
-  }
+  const pages = usePagedList<CodeEntry>({
+    pageSize: DETAILS_PAGE_SIZE,
+    request: (paging, { fresh }) => request({ ...paging, goods_info_id: goodsId.value, q: q.value }, fresh),
+    indicator: { show: deps.showOverlay ?? overlay.show, hide: deps.hideOverlay ?? overlay.hide },
+  })
 
   async function loadGoods() {
     try {
@@ -105,34 +79,26 @@ export function useInventoryDetails(deps: InventoryDetailsDeps = {}) {
     }
   }
 
-  function init(id: number): Promise<void> {
+  function init(id: number) {
     goodsId.value = Number.isFinite(id) ? id : 0
     void loadGoods()
-    return withOverlay()
+    return pages.restart()
   }
 
-  function refresh(): Promise<void> {
-    if (busy.value) {
-      stopPullDown()
-      return Promise.resolve()
-    }
-    page.value = 1
-    return loadList(() => stopPullDown())
+  async function refresh(): Promise<void> {
+    await pages.refresh()
+    stopPullDown()
   }
 
-  function search(): Promise<void> {
+  function search() {
     q.value = keyword.value
-    page.value = 1
-    return withOverlay()
+    return pages.restart()
   }
 
-  function changePage(to: number): Promise<void> {
-    page.value = to
-    return withOverlay()
-  }
+  const changePage = (to: number) => pages.goToPage(to)
 
   async function removeEntry(entry: CodeEntry): Promise<void> {
-    if (busy.value) return
+    if (pages.loading.value) return
     if (!(await confirm())) return
     try {
       await remove({ id: entry.id })
@@ -141,8 +107,24 @@ export function useInventoryDetails(deps: InventoryDetailsDeps = {}) {
       return
     }
     toast('删除成功')
-    await loadList(undefined, true)
+    // the page just changed: an answer cached from before the deletion would show the code again
+    await pages.reload({ fresh: true })
   }
 
-  return { keyword, q, goodsId, goods, items, page, total, busy, loadList, init, refresh, search, changePage, removeEntry }
+  return {
+    keyword,
+    q,
+    goodsId,
+    goods,
+    items: pages.list,
+    page: pages.page,
+    total: pages.total,
+    busy: pages.loading,
+    pageCount: pages.pageCount,
+    init,
+    refresh,
+    search,
+    changePage,
+    removeEntry,
+  }
 }
