@@ -1,0 +1,1 @@
+export { default as CGoodsPicture } from './CGoodsPicture.vue'
