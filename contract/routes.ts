@@ -26,6 +26,20 @@ export const routes = {
   inventoryDataDetails: post('/api/mall/goods_info/inventory_data_details'),
   inventoryDel: post('/api/mall/goods_info/inventory_del'),
   inventoryNum: post('/api/mall/goods_info/inventory_num'),
+  // accounts
+  userLogin: publicPost('/api/mall/user/login'),
+  userReg: publicPost('/api/mall/user/reg'),
+  userForgot: publicPost('/api/mall/user/forgot'),
+  userInfo: get('/api/mall/user/userInfo'),
+  userChangePassword: post('/api/mall/user/change_password'),
+  userUpdate: post('/api/mall/user/update'),
+  userDel: post('/api/mall/user/del'),
+  // system: captcha and SMS, uploads, update check, configuration
+  smsCaptcha: publicPost('/api/system/sms_code/captcha'),
+  smsSend: publicPost('/api/system/sms_code/send'),
+  uploadCreate: post('/api/system/upload/create'),
+  appUpdate: publicPost('/api/system/app_update/app_update'),
+  sysConfig: publicPost('/api/mall/config/get_sys_config'),
   // trade: quotes, sales, review, blacklist
   orderCreate: post('/api/mall/order/create'),
   orderPay: post('/api/mall/order/pay'),

@@ -9,6 +9,8 @@ import { catalogueSchemas } from './families/catalogue.js'
 import { tradeSchemas } from './families/trade.js'
 import { moneySchemas } from './families/money.js'
 import { referralSchemas } from './families/referral.js'
+import { accountSchemas } from './families/accounts.js'
+import { systemSchemas } from './families/system.js'
 
 export interface EndpointSchemas {
   /** The JSON body of a POST. */
@@ -24,6 +26,8 @@ export const schemas = {
   ...tradeSchemas,
   ...moneySchemas,
   ...referralSchemas,
+  ...accountSchemas,
+  ...systemSchemas,
 } as const satisfies Record<RouteName, EndpointSchemas>
 
 export type Schemas = typeof schemas

@@ -13,6 +13,8 @@ import { registerSessionHook } from './http/auth.js'
 import { logSmsSender, webhookSmsSender, type SmsSender } from './infra/sms.js'
 import { localStore, type ObjectStore } from './infra/storage.js'
 import { MAX_UPLOAD_BYTES } from './infra/uploads.js'
+import { noLiveQuotes, type LiveQuoteSource } from './domain/catalogue/live-quotes.js'
+import type { DeletionGuard } from './domain/accounts/deletion.js'
 import userRoutes from './routes/user.js'
 import systemRoutes from './routes/system.js'
 import configRoutes from './routes/config.js'
@@ -27,7 +29,21 @@ declare module 'fastify' {
     localStore: ObjectStore
     /** The cloud object store, when one is configured (uploads with ossType=aliyun-oss). */
     objectStore: ObjectStore | null
+    /** Rules that modules add to other modules' work (see `Rules`). */
+    rules: Rules
   }
+}
+
+/**
+ * Rules one module adds to another module's work. They are put together here, in `buildApp`, and
+ * nowhere else, so a reader sees every such link in one place; a test builds an app with its own
+ * (`BuildOptions.rules`).
+ */
+export interface Rules {
+  /** The live-quote figures (max_price, quotes by others) of the catalogue and inventory lists. */
+  liveQuotes: LiveQuoteSource
+  /** Checks that refuse an account deletion, run inside the deletion's transaction. */
+  deletionGuards: readonly DeletionGuard[]
 }
 
 export interface BuildOptions {
@@ -35,6 +51,8 @@ export interface BuildOptions {
   db?: Db
   smsSender?: SmsSender
   objectStore?: ObjectStore
+  /** Replaces the app's own rules (tests). */
+  rules?: Partial<Rules>
   /** Log destination (tests capture the log through it) and level. */
   log?: { stream: DestinationStream; level?: string }
 }
@@ -90,6 +108,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   )
   app.decorate('localStore', localStore(uploadsDir(settings)))
   app.decorate('objectStore', opts.objectStore ?? null)
+  // Every link between modules: the quotes module's live-quote figures, the guards of the modules
+  // whose unfinished business blocks an account deletion.
+  const rules: Rules = {
+    liveQuotes: noLiveQuotes,
+    deletionGuards: [],
+    ...opts.rules,
+  }
+  app.decorate('rules', rules)
 
   app.addHook('onClose', async () => {
     if (ownDb) await db.destroy()

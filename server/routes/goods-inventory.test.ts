@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { catalogueApp, makeUser, type Envelope } from './goods.testing.js'
 import { DEMO_QR_HOST, demoPicks, type DemoGoods } from '../db/seed/catalogue.js'
-import { useLiveQuoteSource } from '../domain/catalogue/live-quotes.js'
+import type { LiveQuoteSource } from '../domain/catalogue/live-quotes.js'
+import { listInventory } from '../domain/inventory/stock.js'
 import { CODE_SOLD } from '../db/tables/catalogue.js'
 
 let app: FastifyInstance
@@ -134,18 +135,15 @@ describe('inventory', () => {
 
   it('moves a product to "for sale" when another user has a live quote for it', async () => {
     const target = await goodsId(withPrefix)
-    useLiveQuoteSource({
+    const quotes: LiveQuoteSource = {
       maxPrice: (id) => sql<number>`case when ${id} = ${target} then 12000 else 0 end`,
       countByOthers: (id) => sql<number>`case when ${id} = ${target} then 2 else 0 end`,
-    })
-    try {
-      const forSale = await lines(carol.token, { type: 3 })
-      expect(forSale.data.total).toBe(1)
-      expect(forSale.data.list[0]).toMatchObject({ id: target, count: 3, sell_counts: 2, max_price: 12000 })
-      expect((await lines(carol.token, { type: 2 })).data.list.map((l) => l.id)).not.toContain(target)
-    } finally {
-      useLiveQuoteSource(null)
     }
+    const tab = (type: 2 | 3) => listInventory(app.db, quotes, carol.id, { page: 1, page_size: 15, q: '', type })
+    const forSale = await tab(3)
+    expect(forSale.total).toBe(1)
+    expect(forSale.list[0]).toMatchObject({ id: target, count: 3, sell_counts: 2, max_price: 12000 })
+    expect((await tab(2)).list.map((l) => l.id)).not.toContain(target)
   })
 
   it('searches by name and barcode tail and pages', async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { catalogueApp, makeUser, type Envelope } from './goods.testing.js'
 import { sql } from 'kysely'
 import { demoGoods, demoPicks } from '../db/seed/catalogue.js'
-import { useLiveQuoteSource } from '../domain/catalogue/live-quotes.js'
+import { startTestServer } from '../http/testing.js'
 
 let app: FastifyInstance
 let post: <T = any>(url: string, body: unknown, token?: string) => Promise<Envelope<T>>
@@ -75,19 +75,24 @@ describe('goods list', () => {
     }
   })
 
-  it('sorts by max_price both ways with the id as tie-break', async () => {
+  it('sorts by max_price both ways with the id as tie-break, with the live-quote figures the app is built with', async () => {
     // a stand-in quotes source with many equal prices
-    useLiveQuoteSource({ maxPrice: (id) => sql<number>`((${id} * 37) % 4) * 1000`, countByOthers: () => sql<number>`0` })
+    const quoted = await startTestServer(
+      { seed: 'demo' },
+      { rules: { liveQuotes: { maxPrice: (id) => sql<number>`((${id} * 37) % 4) * 1000`, countByOthers: () => sql<number>`0` } } },
+    )
     try {
-      const asc = (await list({ type: 1, sort_key: 'max_price', sort_value: 'asc' })).data.list
-      const desc = (await list({ type: 1, sort_key: 'max_price', sort_value: 'desc' })).data.list
+      const sorted = async (sort_value: 'asc' | 'desc') =>
+        (await quoted.post<{ list: any[] }>('/api/mall/goods_info/list', { page: 1, page_size: 100, q: '', category_id: 0, type: 1, sort_key: 'max_price', sort_value })).data.list
+      const asc = await sorted('asc')
+      const desc = await sorted('desc')
       expect(asc.map((g) => g.max_price)).toEqual(asc.map((g) => ((g.id * 37) % 4) * 1000))
       const key = (dir: 1 | -1) => (a: any, b: any) => dir * (a.max_price - b.max_price) || a.id - b.id
       expect(asc).toEqual([...asc].sort(key(1)))
       expect(desc).toEqual([...asc].sort(key(-1)))
       expect(new Set(asc.map((g) => g.max_price)).size).toBeLessThan(asc.length)
     } finally {
-      useLiveQuoteSource(null)
+      await quoted.close()
     }
     expect((await list({ type: 1 })).data.list.every((g) => g.max_price === 0)).toBe(true)
   })

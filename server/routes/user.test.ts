@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../http/testing.js'
-import type { UserRecord } from '../domain/accounts/users.js'
+import { userRecord, type UserRecord } from '../domain/accounts/users.js'
+import type { DeletionGuard } from '../domain/accounts/deletion.js'
 
 const MOBILE = '13800138000'
 const PASSWORD = 'secret123'
@@ -95,6 +96,19 @@ describe('sessions', () => {
 })
 
 describe('user record', () => {
+  it('is sent exactly as the accounts module makes it, with a membership expiry and wallet amounts', async () => {
+    const token = await s.register(MOBILE)
+    const id = (await info(token)).data.id
+    await s.app.db.updateTable('users').set({ is_vip: 1, level: 2, expires_at: Date.now() + 86_400_000 }).where('id', '=', id).execute()
+    await s.app.db.updateTable('wallets').set({ balance: 123_4500, integral: 7000 }).where('user_id', '=', id).execute()
+    const res = await s.app.inject({ method: 'GET', url: '/api/mall/user/userInfo', headers: { authorization: token } })
+    const record = await userRecord(s.app.db, id)
+    expect(res.body).toBe(JSON.stringify({ code: 0, msg: 'success', data: record }))
+    expect(record).toMatchObject({ is_vip: true, level: 2, wallet: { balance: 123_4500, integral: 7000 } })
+    const { password_hash } = await s.app.db.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(res.body).not.toContain(password_hash)
+  })
+
   it('carries every field of the default record with its wallet, dates and invite count', async () => {
     const token = await s.register(MOBILE)
     const me = (await info(token)).data
@@ -260,13 +274,24 @@ describe('account deletion', () => {
     expect(me.mobile).toBe(MOBILE)
   })
 
-  it('is refused while a module reports unfinished business', async () => {
-    const { addDeletionGuard } = await import('../domain/accounts/deletion.js')
+  it('is refused while a guard reports unfinished business, inside the deletion\'s transaction', async () => {
+    await s.close()
     const blocked = new Set<number>()
-    addDeletionGuard(async (_db, userId) => (blocked.has(userId) ? '您有进行中的订单，暂不能注销' : null))
+    const guard: DeletionGuard = async (tx, userId) => {
+      // written in the deletion's transaction: a refusal must take it back with everything else
+      await tx.insertInto('sys_configs').values({ key: `guard_${userId}`, value: 'x' }).execute()
+      return blocked.has(userId) ? '您有进行中的订单，暂不能注销' : null
+    }
+    s = await startTestServer({}, { rules: { deletionGuards: [guard] } })
     const token = await s.register(MOBILE)
-    blocked.add((await info(token)).data.id)
+    const me = (await info(token)).data
+    blocked.add(me.id)
     expect((await s.post('/api/mall/user/del', {}, token)).msg).toBe('您有进行中的订单，暂不能注销')
-    expect((await info(token)).code).toBe(0)
+    expect((await info(token)).data).toMatchObject({ mobile: MOBILE, disable: false })
+    expect(await s.app.db.selectFrom('sys_configs').select('key').execute()).toEqual([])
+
+    blocked.delete(me.id)
+    expect((await s.post('/api/mall/user/del', {}, token)).msg).toBe('注销成功')
+    expect(await s.app.db.selectFrom('sys_configs').select('key').execute()).toEqual([{ key: `guard_${me.id}` }])
   })
 })

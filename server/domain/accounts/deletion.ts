@@ -1,18 +1,14 @@
-import type { Db } from '../../db/index.js'
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
 
 /**
  * A check run before an account is deleted: answers the refusal text when the user still has
  * unfinished business (an unpaid or running quote, a sale under review, a withdrawal in
- * progress, …), or null. Modules that own such business add their check at load time.
+ * progress, …), or null.
+ *
+ * Guards run inside the deletion's transaction, after the user's row has been written (which
+ * locks it), and the first text refuses the deletion: business that also writes the user's row or
+ * wallet in its own transaction cannot start between the check and the deletion. The modules that
+ * own such business hand their guard to `buildApp` (`rules.deletionGuards`).
  */
-export type DeletionGuard = (db: Db, userId: number) => Promise<string | null>
-
-const guards: DeletionGuard[] = []
-
-export function addDeletionGuard(guard: DeletionGuard): void {
-  if (!guards.includes(guard)) guards.push(guard)
-}
-
-export function deletionGuards(): readonly DeletionGuard[] {
-  return guards
-}
+export type DeletionGuard = (tx: Transaction<Database>, userId: number) => Promise<string | null>

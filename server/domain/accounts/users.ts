@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import type { UserInfo, Wallet } from '../../../app/api/types.js'
+import type { UserRecord, Wallet } from '../../../contract/families/accounts.js'
 import { isUniqueViolation, type Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { formatTime, formatTimeOrNull, now } from '../time.js'
 import { isMobile, newInvitationCode } from './codes.js'
-import { deletionGuards } from './deletion.js'
+import type { DeletionGuard } from './deletion.js'
 import { dummyHash, hashPassword, passwordLengthOk, verifyPassword } from './passwords.js'
 import { createSession, endSessions } from './sessions.js'
 import { MSG_MOBILE_BAD, MSG_MOBILE_TAKEN, MSG_MOBILE_UNKNOWN, SMS_PURPOSE_REGISTER, SMS_PURPOSE_RESET, useSmsCode } from './smsCodes.js'
@@ -21,8 +21,7 @@ export const MSG_USER_GONE = '用户不存在'
 
 export const NICKNAME_MAX = 30
 
-/** The user record as the app reads it: the app's own type, with the wallet always present. */
-export type UserRecord = Omit<UserInfo, 'wallet'> & { wallet: Wallet }
+export type { UserRecord } from '../../../contract/families/accounts.js'
 
 const WALLET_FIELDS = ['integral', 'use_integral', 'all_integral', 'balance', 'use_balance', 'all_balance', 'estimate_balance', 'settled_balance'] as const
 
@@ -35,7 +34,7 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('invitation_user_id', '=', userId)
     .executeTakeFirstOrThrow()
-  const wallet = Object.fromEntries(WALLET_FIELDS.map((k) => [k, Number(w?.[k] ?? 0)])) as unknown as Wallet
+  const wallet = Object.fromEntries(WALLET_FIELDS.map((k) => [k, Number(w?.[k] ?? 0)])) as Wallet
   const t = now()
   const vip = !!u.is_vip && (u.expires_at === null || u.expires_at > t)
   return {
@@ -232,23 +231,30 @@ export async function updateProfile(db: Db, userId: number, avatar: string, nick
 }
 
 /**
- * Deletion: refused while a module reports unfinished business; otherwise the account is
- * disabled, its number freed (kept aside as deleted_mobile) and its sessions end.
+ * Deletion: refused while a guard reports unfinished business; otherwise the account is
+ * disabled, its number freed (kept aside as deleted_mobile) and its sessions end. The guards run
+ * in the same transaction, after the user's row is written, so a refusal leaves everything as it was.
  */
-export async function deleteAccount(db: Db, userId: number): Promise<void> {
-  for (const guard of deletionGuards()) {
-    const reason = await guard(db, userId)
-    if (reason) throw new Refusal(reason)
-  }
-  const user = await db.selectFrom('users').select(['mobile']).where('id', '=', userId).executeTakeFirst()
-  if (!user) throw new Refusal(MSG_USER_GONE)
-  await db.transaction().execute(async (trx) => {
+export async function deleteAccount(db: Db, userId: number, guards: readonly DeletionGuard[]): Promise<void> {
+  const mobile = await db.transaction().execute(async (trx) => {
+    const user = await trx
+      .updateTable('users')
+      .set({ updated_at: now() })
+      .where('id', '=', userId)
+      .returning(['mobile'])
+      .executeTakeFirst()
+    if (!user) throw new Refusal(MSG_USER_GONE)
+    for (const guard of guards) {
+      const reason = await guard(trx, userId)
+      if (reason) throw new Refusal(reason)
+    }
     await trx
       .updateTable('users')
-      .set({ mobile: null, deleted_mobile: user.mobile, disable: 1, updated_at: now() })
+      .set({ mobile: null, deleted_mobile: user.mobile, disable: 1 })
       .where('id', '=', userId)
       .execute()
     await endSessions(trx, userId)
+    return user.mobile
   })
-  if (user.mobile) await clearLoginFailures(db, user.mobile)
+  if (mobile) await clearLoginFailures(db, mobile)
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
-import { liveQuoteMaxPrice } from './live-quotes.js'
+import type { LiveQuoteSource } from './live-quotes.js'
 import { likeText, pageOffset, toCount } from '../../db/sql.js'
 
 /** Goods type → the category whose children are its sub-categories. */
@@ -36,7 +36,12 @@ export interface Paged<T> {
 }
 
 /** Public goods list: enabled products, filtered by type, sub-category and search text. */
-export async function listGoods(db: Db, query: GoodsListQuery, now = Date.now()): Promise<Paged<GoodsListEntry>> {
+export async function listGoods(
+  db: Db,
+  quotes: LiveQuoteSource,
+  query: GoodsListQuery,
+  now = Date.now(),
+): Promise<Paged<GoodsListEntry>> {
   const q = query.q.trim()
   let base = db.selectFrom('goods as g').where('g.enable', '=', 1)
   if (query.type) base = base.where('g.type', '=', query.type)
@@ -52,7 +57,7 @@ export async function listGoods(db: Db, query: GoodsListQuery, now = Date.now())
     'g.code as code',
     'g.cover_img as cover_img',
     'g.min_price as min_price',
-    liveQuoteMaxPrice(eb.ref('g.id'), now).as('max_price'),
+    quotes.maxPrice(eb.ref('g.id'), now).as('max_price'),
   ])
   if (query.sort_key === 'max_price' && query.sort_value) {
     rows = rows.orderBy('max_price', query.sort_value).orderBy('g.id', 'asc')

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js'
 import { CODE_IN_STOCK } from '../../db/tables/catalogue.js'
 import { Refusal } from '../errors.js'
-import { liveQuoteCountByOthers, liveQuoteMaxPrice } from '../catalogue/live-quotes.js'
+import type { LiveQuoteSource } from '../catalogue/live-quotes.js'
 import { likeText, pageOffset, toCount } from '../../db/sql.js'
 import type { Paged } from '../catalogue/goods.js'
 import { formatTime } from '../time.js'
@@ -33,7 +33,13 @@ export interface InventoryLine {
 }
 
 /** One line per product the user holds in stock, split by whether others are buying it now. */
-export async function listInventory(db: Db, userId: number, query: InventoryQuery, now = Date.now()): Promise<Paged<InventoryLine>> {
+export async function listInventory(
+  db: Db,
+  quotes: LiveQuoteSource,
+  userId: number,
+  query: InventoryQuery,
+  now = Date.now(),
+): Promise<Paged<InventoryLine>> {
   const held = db
     .selectFrom('inventory_codes')
     .where('user_id', '=', userId)
@@ -46,7 +52,7 @@ export async function listInventory(db: Db, userId: number, query: InventoryQuer
     .selectFrom(held.as('h'))
     .innerJoin('goods as g', 'g.id', 'h.goods_id')
     .leftJoin('goods_categories as c', 'c.id', 'g.category_id')
-    .where((eb) => eb(liveQuoteCountByOthers(eb.ref('g.id'), userId, now), query.type === TAB_SELLABLE ? '>' : '=', 0))
+    .where((eb) => eb(quotes.countByOthers(eb.ref('g.id'), userId, now), query.type === TAB_SELLABLE ? '>' : '=', 0))
   if (q) base = base.where((eb) => eb.or([likeText(eb.ref('g.name'), q, 'contains'), likeText(eb.ref('g.code'), q, 'endsWith')]))
 
   const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
@@ -62,9 +68,9 @@ export async function listInventory(db: Db, userId: number, query: InventoryQuer
       'g.type as type',
       'c.name as category_name',
       'g.code as code',
-      liveQuoteMaxPrice(eb.ref('g.id'), now).as('max_price'),
+      quotes.maxPrice(eb.ref('g.id'), now).as('max_price'),
       'h.count as count',
-      liveQuoteCountByOthers(eb.ref('g.id'), userId, now).as('sell_counts'),
+      quotes.countByOthers(eb.ref('g.id'), userId, now).as('sell_counts'),
     ])
     // the best-paying products first; with no quotes that is simply catalogue order
     .orderBy('max_price', 'desc')
