@@ -7,12 +7,13 @@ const appStore = reactive({ appConfig: { models: { home: [], mine: [] } } })
 vi.mock('@/store/app', () => ({ useAppStore: () => appStore }))
 
 const { default: UlistPage } = await import('./UlistPage.vue')
+const { usePagedList } = await import('./usePagedList')
 
 beforeAll(() => setLogSink(() => {}))
 
 const items = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 
-function mountList(request: (q: any) => Promise<unknown>, props: Record<string, unknown> = {}) {
+function mountList(request: ((q: any) => Promise<unknown>) | undefined, props: Record<string, unknown> = {}) {
   return mount(UlistPage, {
     props: { request, ...props } as any,
     slots: {
@@ -91,5 +92,98 @@ describe('UlistPage', () => {
     const done = vi.fn()
     await vm.handleSearch(done)
     expect(done).toHaveBeenCalledOnce()
+  })
+  it('sends the filter fields over page and page_size and tells each start', async () => {
+    const request = vi.fn(async () => ({ data: { total: 1, page: 1, list: [{ id: 7 }] } }))
+    const w = mountList(request, { otherParams: { type: 2, page_size: 5 }, pageSize: 20 })
+    await flushPromises()
+    expect(request).toHaveBeenCalledWith({ page: 1, page_size: 5, type: 2 })
+    expect(w.emitted('search')).toEqual([[{ page: 1, page_size: 5, type: 2 }]])
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['7'])
+  })
+
+  it('still tells the start when there is no request', async () => {
+    const w = mountList(undefined)
+    await flushPromises()
+    expect(w.emitted('search')).toEqual([[{ page: 1, page_size: 10 }]])
+    expect(w.find('.van-loading').exists()).toBe(false)
+  })
+
+  it('a list endpoint that leaves page out shows an empty list on every page', async () => {
+    const request = vi.fn(async () => ({ data: { total: 30, list: [{ id: 1 }] } }))
+    const w = mountList(request)
+    await flushPromises()
+    for (const page of ['1/3', '2/3', '3/3']) {
+      expect(w.find('.van-pagination__page-desc').text()).toBe(page)
+      expect(w.findAll('.row')).toHaveLength(0)
+      await w.find('.van-pagination__item--next button').trigger('click')
+      await flushPromises()
+    }
+  })
+
+  it('shows the list filterList returns, or the answer\'s list when it returns none', async () => {
+    const data = { total: 2, page: 1, list: [{ id: 1 }, { id: 2 }] }
+    const mapped = mountList(async () => ({ data }), {
+      filterList: (d: typeof data) => ({ list: d.list.map((x) => ({ id: x.id * 10 })) }),
+    })
+    const kept = mountList(async () => ({ data }), { filterList: () => undefined })
+    await flushPromises()
+    expect(mapped.findAll('.row').map((r) => r.text())).toEqual(['10', '20'])
+    expect(kept.findAll('.row').map((r) => r.text())).toEqual(['1', '2'])
+  })
+
+  it('initSearch shows the spinner on an empty page 1; handleSearch keeps the page on screen', async () => {
+    const answers: Array<(d: unknown) => void> = []
+    const request = vi.fn(() => new Promise((resolve) => answers.push((data) => resolve({ data }))))
+    const w = mountList(request)
+    answers[0]({ total: 25, page: 1, list: items(10) })
+    await flushPromises()
+    const vm = w.vm as any
+
+    const done = vi.fn()
+    const reload = vm.handleSearch(done)
+    await flushPromises()
+    expect(w.find('.van-loading').exists()).toBe(false)
+    expect(w.findAll('.row')).toHaveLength(10)
+    answers[1]({ total: 24, page: 1, list: items(9) })
+    await reload
+    expect(w.findAll('.row')).toHaveLength(9)
+    expect(done).toHaveBeenCalledOnce()
+
+    const init = vm.initSearch()
+    await flushPromises()
+    expect(w.find('.van-loading').exists()).toBe(true)
+    expect(w.findAll('.row')).toHaveLength(0)
+    answers[2]({ total: 24, page: 1, list: items(1, 50) })
+    await init
+    await flushPromises()
+    expect(w.find('.van-loading').exists()).toBe(false)
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['50'])
+  })
+
+  it('calls the done function of handleSearch after a failure too', async () => {
+    const w = mountList(async () => Promise.reject({ code: 1, msg: '' }))
+    await flushPromises()
+    const done = vi.fn()
+    await (w.vm as any).handleSearch(done)
+    expect(done).toHaveBeenCalledOnce()
+  })
+
+  it('renders a paged list its page owns, loading nothing by itself and paging through it', async () => {
+    const request = vi.fn(async (p: { page: number }) => ({ data: { total: 12, page: p.page, list: items(p.page === 1 ? 10 : 2, (p.page - 1) * 10 + 1) } }))
+    const source = usePagedList({ request, pageSize: 10 })
+    const w = mount(UlistPage, {
+      props: { source } as any,
+      slots: { list: `<template #list="{ list }"><div v-for="item in list" :key="item.id" class="row">{{ item.id }}</div></template>` },
+    })
+    await flushPromises()
+    expect(request).not.toHaveBeenCalled()
+    await source.restart()
+    await flushPromises()
+    expect(w.findAll('.row')).toHaveLength(10)
+    await w.find('.van-pagination__item--next button').trigger('click')
+    await flushPromises()
+    expect(request).toHaveBeenLastCalledWith({ page: 2, page_size: 10 }, { fresh: false })
+    expect(w.findAll('.row').map((r) => r.text())).toEqual(['11', '12'])
   })
 })

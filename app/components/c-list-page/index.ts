@@ -1,6 +1,5 @@
 export { default as UlistPage } from './UlistPage.vue'
 export { default } from './UlistPage.vue'
-export { useListPage } from './useListPage'
-export type { ListFilter, ListQuery, ListRequest, PagedAnswer } from './useListPage'
+export type { ListFilter, ListQuery, ListRequest } from './types'
 export { usePagedList, hostOverlay } from './usePagedList'
 export type { FootState, LoadIndicator, LoadOutcome, LoadSettings, PageRequest, PagedList, PagedListOptions } from './usePagedList'
