@@ -1,10 +1,7 @@
 /** System configuration, by key ("sell_notice", "wx_kefu_online", "invite_poster", "pc_user_url"). */
-import { api } from './api'
-import type { SysConfigValue } from './types'
+import type { BodyOf } from '@contract/schemas'
+import { call } from './api'
 
-export interface SysConfigQuery {
-  key: string
-}
+export type SysConfigQuery = BodyOf<'sysConfig'>
 
-export const getSysConfig = (data: SysConfigQuery) =>
-  api.request<SysConfigValue>({ url: '/api/mall/config/get_sys_config', method: 'POST', data })
+export const getSysConfig = (data: SysConfigQuery) => call('sysConfig', data)

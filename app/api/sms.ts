@@ -1,24 +1,16 @@
 /** SMS codes and the graphic captcha that guards them. */
-import { api } from '@/api/api'
+import type { BodyOf, DataOf } from '@contract/schemas'
+import type { SmsPurpose } from '@contract/families/system'
+import { call } from '@/api/api'
 
-export interface Captcha {
-  captcha_id: string
-  /** Image source, usable as is (a data: address). */
-  pic_path: string
-}
+/** `pic_path`: the picture as an image source, usable as is (a data: address). */
+export type Captcha = DataOf<'smsCaptcha'>
 
 /** What an SMS code is for: 1 registration, 3 password reset. */
-export type SmsType = 1 | 3
+export type SmsType = SmsPurpose
 
-export interface SendSmsBody {
-  mobile: string
-  captcha_id: string
-  captcha: string
-  type: SmsType
-}
+export type SendSmsBody = BodyOf<'smsSend'>
 
-export const getCaptcha = () =>
-  api.request<Captcha>({ url: '/api/system/sms_code/captcha', method: 'POST' })
+export const getCaptcha = () => call('smsCaptcha', {})
 
-export const sendSms = (data: SendSmsBody) =>
-  api.request<null>({ url: '/api/system/sms_code/send', method: 'POST', data })
+export const sendSms = (data: SendSmsBody) => call('smsSend', data)

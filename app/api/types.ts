@@ -1,18 +1,12 @@
-/** Records exchanged with the backend, typed once for the whole app. Field names are the backend's. */
+/**
+ * Records exchanged with the backend, typed once for the whole app. The wire records come from the
+ * contract (types only); this file adds what the app keeps on its side (defaults, page-frame
+ * configuration). Field names are the backend's.
+ */
+import type { BodyOf, DataOf } from '@contract/schemas'
+import type { Wallet as WireWallet } from '@contract/families/accounts'
 
-/** Every backend answer: code 0 is success; `msg` is shown to the user on failure. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
-
-/** A page of a paged list. */
-export interface Paged<T> {
-  total: number
-  page: number
-  list: T[]
-}
+export type { Envelope, Paged } from '@contract/envelope'
 
 /** Paging fields of a list request. */
 export interface PageQuery {
@@ -20,52 +14,15 @@ export interface PageQuery {
   page_size: number
 }
 
-/** Wallet amounts, integers in ten-thousandths of a yuan. */
-export interface Wallet {
-  integral: number
-  use_integral: number
-  all_integral: number
-  balance: number
-  use_balance: number
-  all_balance: number
-  estimate_balance: number
-  settled_balance: number
-}
+/** Wallet amounts, integer units (10000 = 1 yuan, 1000 = 1 point). */
+export type Wallet = WireWallet
 
 /**
  * The signed-in user as the backend reports it. The backend's record replaces the stored one as a
- * whole, so a field it leaves out is absent (notably `wallet`): read amounts as `wallet?.balance ?? 0`.
+ * whole, and a record stored by an older version may lack `wallet`: read amounts as
+ * `wallet?.balance ?? 0`.
  */
-export interface UserInfo {
-  ad_num: number
-  id: number
-  created_at: string
-  updated_at: string
-  role: string
-  uuid: string
-  nick_name: string
-  avatar: string
-  mobile: string
-  level: number
-  invitation_user_id: number
-  invitation_code: string
-  invitation_code_wx_qr: string
-  remark: string
-  disable: boolean
-  expires_at: string | null
-  wx_code: string
-  wx_qr: string
-  no_add_all: boolean
-  app_id: number
-  invite_count: number
-  is_vip: boolean
-  wallet?: Wallet
-  ip: string
-  last_online_time: string
-  is_set_password: boolean
-  first_level: number
-  second_level: number
-}
+export type UserInfo = Omit<DataOf<'userInfo'>, 'wallet'> & { wallet?: Wallet }
 
 export function defaultWallet(): Wallet {
   return {
@@ -144,24 +101,10 @@ export function defaultAppConfig(): AppConfig {
 }
 
 /** Request of the update check. */
-export interface UpdateCheckBody {
-  version_type: string
-  edition_number: number
-}
+export type UpdateCheckBody = BodyOf<'appUpdate'>
 
-/** A release offered by the update check; numbers may arrive as text. */
-export interface UpdateRecord {
-  describe: string
-  edition_force: number | boolean
-  edition_issue: boolean | number
-  edition_name: string
-  edition_number: number | string
-  edition_silence: boolean | number
-  edition_url: string
-  id: number | string
-  package_type: number | string
-  version_type: string
-}
+/** A release offered by the update check. */
+export type UpdateRecord = DataOf<'appUpdate'>
 
 /** The fields handed to the update dialog page, in the order it receives them. */
 export const UPDATE_RECORD_FIELDS = [
@@ -178,6 +121,4 @@ export const UPDATE_RECORD_FIELDS = [
 ] as const satisfies ReadonlyArray<keyof UpdateRecord>
 
 /** Answer of the system-configuration endpoint. */
-export interface SysConfigValue {
-  value: string
-}
+export type SysConfigValue = DataOf<'sysConfig'>

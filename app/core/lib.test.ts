@@ -27,7 +27,7 @@ describe('refreshUserInfo', () => {
     fake.answer({ code: 0, msg: '', data: { id: 21, nick_name: '阿青' } })
     await Promise.all([refreshUserInfo(), refreshUserInfo()])
     expect(fake.requests).toHaveLength(1)
-    expect(fake.requests[0]).toMatchObject({ url: '/api/mall/user/userInfo', method: 'GET', data: undefined })
+    expect(fake.requests[0]).toMatchObject({ url: '/api/mall/user/userInfo', method: 'GET', data: {} })
     expect([user.getId, user.getUserInfo.nick_name]).toEqual([21, '阿青'])
   })
 
