@@ -19,6 +19,10 @@ import userRoutes from './routes/user.js'
 import systemRoutes from './routes/system.js'
 import configRoutes from './routes/config.js'
 import goodsRoutes from './routes/goods.js'
+import referralRoutes from './routes/referral.js'
+import articleRoutes from './routes/articles.js'
+import wechatRoutes from './routes/wechat.js'
+import { quickLoginFromEnv, type QuickLoginSetup } from './domain/quick-login/providers.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +57,8 @@ export interface BuildOptions {
   objectStore?: ObjectStore
   /** Replaces the app's own rules (tests). */
   rules?: Partial<Rules>
+  /** Quick-login providers; by default from the environment (WECHAT_APP_ID, …, the sandbox outside production). */
+  quickLogin?: QuickLoginSetup
   /** Log destination (tests capture the log through it) and level. */
   log?: { stream: DestinationStream; level?: string }
 }
@@ -138,5 +144,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(systemRoutes)
   await app.register(configRoutes)
   await app.register(goodsRoutes)
+  await app.register(referralRoutes)
+  await app.register(articleRoutes)
+  await app.register(wechatRoutes, { quickLogin: opts.quickLogin ?? quickLoginFromEnv(process.env, settings.nodeEnv) })
   return app
 }

@@ -9,6 +9,7 @@ import { dummyHash, hashPassword, passwordLengthOk, verifyPassword } from './pas
 import { createSession, endSessions } from './sessions.js'
 import { MSG_MOBILE_BAD, MSG_MOBILE_TAKEN, MSG_MOBILE_UNKNOWN, SMS_PURPOSE_REGISTER, SMS_PURPOSE_RESET, useSmsCode } from './smsCodes.js'
 import { clearLoginFailures, loginLocked, recordLoginFailure } from './throttle.js'
+import { teamCounts } from '../referral/team.js'
 
 export const MSG_LOGIN_FAILED = '手机号或密码错误'
 export const MSG_LOGIN_LOCKED = '登录失败次数过多，请15分钟后再试'
@@ -29,11 +30,8 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
   const u = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
   if (!u) throw new Refusal(MSG_USER_GONE)
   const w = await db.selectFrom('wallets').selectAll().where('user_id', '=', userId).executeTakeFirst()
-  const invited = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('invitation_user_id', '=', userId)
-    .executeTakeFirstOrThrow()
+  // the team's figures are counted, never stored, so they cannot drift
+  const team = await teamCounts(db, userId)
   const wallet = Object.fromEntries(WALLET_FIELDS.map((k) => [k, Number(w?.[k] ?? 0)])) as Wallet
   const t = now()
   const vip = !!u.is_vip && (u.expires_at === null || u.expires_at > t)
@@ -58,14 +56,14 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
     wx_qr: '',
     no_add_all: false,
     app_id: 1,
-    invite_count: Number(invited.n),
+    invite_count: team.first_level,
     is_vip: vip,
     wallet,
     ip: '',
     last_online_time: u.last_online_at ? formatTime(u.last_online_at) : '',
     is_set_password: true,
-    first_level: u.first_level,
-    second_level: u.second_level,
+    first_level: team.first_level,
+    second_level: team.second_level,
   }
 }
 
