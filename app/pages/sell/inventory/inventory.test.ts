@@ -278,6 +278,6 @@ describe('inventory details', () => {
     expect(without.text()).not.toContain('验证码：')
     expect(without.text()).toContain('入库时间：2026-12-23 10:00:00')
     // everything fits on one page: no pager
-    expect(w.find('.details__pager').exists()).toBe(false)
+    expect(w.find('.c-list-page__pager').exists()).toBe(false)
   })
 })

@@ -3,7 +3,7 @@
  * link, each deletable after a confirmation.
  */
 import { ref } from 'vue'
-import { showToast, stopPullDownRefresh } from '@/host'
+import { showToast } from '@/host'
 import { goodsDetails, inventoryDataDetails, inventoryDel, type InventoryDetailsBody } from '@/api/goods'
 import type { Envelope, Paged } from '@/api/types'
 import type { CodeEntry, GoodsDetails } from '@/api/market'
@@ -22,7 +22,6 @@ export interface InventoryDetailsDeps {
   toast?: (title: string) => void
   showOverlay?: () => void
   hideOverlay?: (close: boolean) => void
-  stopPullDown?: () => void
 }
 
 export const emptyGoods = (): GoodsDetails => ({
@@ -56,7 +55,6 @@ export function useInventoryDetails(deps: InventoryDetailsDeps = {}) {
   const confirm = deps.confirm ?? confirmDelete
   const toast = deps.toast ?? ((title: string) => showToast({ title, icon: 'none' }))
   const overlay = hostOverlay()
-  const stopPullDown = deps.stopPullDown ?? (() => stopPullDownRefresh())
 
   /** The field's text; it becomes the list's `q` when the search key is pressed. */
   const keyword = ref('')
@@ -85,11 +83,6 @@ export function useInventoryDetails(deps: InventoryDetailsDeps = {}) {
     return pages.restart()
   }
 
-  async function refresh(): Promise<void> {
-    await pages.refresh()
-    stopPullDown()
-  }
-
   function search() {
     q.value = keyword.value
     return pages.restart()
@@ -116,13 +109,14 @@ export function useInventoryDetails(deps: InventoryDetailsDeps = {}) {
     q,
     goodsId,
     goods,
+    /** The list of entries, for UlistPage to render. */
+    pages,
     items: pages.list,
     page: pages.page,
     total: pages.total,
     busy: pages.loading,
     pageCount: pages.pageCount,
     init,
-    refresh,
     search,
     changePage,
     removeEntry,
