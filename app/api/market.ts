@@ -2,7 +2,9 @@
  * The marketplace's records as the backend sends them (products, sub-categories, quote orders,
  * scanned code entries, inventory lines) and the labels that every page shows for them. Field names
  * stay snake_case, as on the wire. Money fields are integer units (10000 = 1 yuan, 1000 = 1 point).
+ * Records that one endpoint answers come from the contract (types only).
  */
+import type { DataOf } from '@contract/schemas'
 
 /** A flag as the backend sends it: booleans, or 0/1 from engines without a boolean type. */
 export type Flag = boolean | 0 | 1
@@ -30,21 +32,18 @@ export interface GoodsInfo {
 }
 
 /** An entry of the goods list. */
-export type GoodsListItem = Pick<GoodsInfo, 'id' | 'name' | 'code' | 'cover_img' | 'min_price' | 'max_price'>
+export type GoodsListItem = DataOf<'goodsList'>['list'][number]
 
-/** The goods details answer. */
+/** The goods details answer, as far as the pages rely on it (fixtures may leave out the rest). */
 export type GoodsDetails = Pick<GoodsInfo, 'name' | 'intro' | 'code' | 'cover_img' | 'min_price' | 'type' | 'category_name' | 'is_verify_code'> & Partial<GoodsInfo>
 
-/** The barcode lookup and the intake answer's `good_info`. */
+/** The barcode lookup and the intake answer's `good_info`, as far as the intake relies on it. */
 export type IntakeGoods = Pick<GoodsInfo, 'id' | 'code' | 'is_verify_code' | 'verify_code_length'> & Partial<GoodsInfo>
 
 /** A product embedded in another record as `goods_info`. */
 export type EmbeddedGoods = Pick<GoodsInfo, 'cover_img' | 'name' | 'code'>
 
-export interface SubCategory {
-  id: number
-  name: string
-}
+export type SubCategory = DataOf<'categoryList'>['list'][number]
 
 export type OrderStatus = 1 | 2 | 3 | 4 | 5
 
@@ -89,21 +88,8 @@ export interface CodeEntry {
   reason?: number
 }
 
-/** One product held in the seller's inventory. */
-export interface InventoryLine {
-  id: number
-  cover_img: string
-  name: string
-  intro: string
-  type: GoodsType | number
-  category_name: string
-  code: string
-  max_price: number
-  /** Codes of this product in stock. */
-  count: number
-  /** Above 0: the product can be sold now. */
-  sell_counts: number
-}
+/** One product held in the seller's inventory; `sell_counts` above 0: the product can be sold now. */
+export type InventoryLine = DataOf<'inventoryData'>['list'][number]
 
 /* ---------- goods types ---------- */
 
