@@ -1,4 +1,11 @@
+import type { Static } from 'typebox'
 import type { Db } from '../../db/index.js'
+import type { Paged } from '../../../contract/envelope.js'
+import type {
+  GoodsBrief as GoodsBriefSchema,
+  GoodsDetails as GoodsDetailsSchema,
+  GoodsListItem,
+} from '../../../contract/families/catalogue.js'
 import { Refusal } from '../errors.js'
 import type { LiveQuoteSource } from './live-quotes.js'
 import { likeText, pageOffset, toCount } from '../../db/sql.js'
@@ -20,20 +27,8 @@ export interface GoodsListQuery {
   sort_value: '' | 'asc' | 'desc'
 }
 
-export interface GoodsListEntry {
-  id: number
-  name: string
-  code: string
-  cover_img: string
-  min_price: number
-  max_price: number
-}
-
-export interface Paged<T> {
-  total: number
-  page: number
-  list: T[]
-}
+export type GoodsListEntry = Static<typeof GoodsListItem>
+export type { Paged } from '../../../contract/envelope.js'
 
 /** Public goods list: enabled products, filtered by type, sub-category and search text. */
 export async function listGoods(
@@ -92,18 +87,7 @@ export async function listCategories(db: Db, query: CategoryQuery): Promise<Page
   return { total: toCount(counted?.n), page: query.page, list }
 }
 
-export interface GoodsDetails {
-  id: number
-  name: string
-  intro: string
-  code: string
-  cover_img: string
-  min_price: number
-  type: number
-  category_name: string
-  is_verify_code: boolean
-  verify_code_length: number
-}
+export type GoodsDetails = Static<typeof GoodsDetailsSchema>
 
 /** One product as the detail blocks show it; "商品不存在" for an unknown or hidden product. */
 export async function goodsDetails(db: Db, id: number): Promise<GoodsDetails> {
@@ -141,14 +125,7 @@ export async function goodsDetails(db: Db, id: number): Promise<GoodsDetails> {
 }
 
 /** The goods record the intake dialogue works with. */
-export interface GoodsBrief {
-  id: number
-  code: string
-  name: string
-  cover_img: string
-  is_verify_code: boolean
-  verify_code_length: number
-}
+export type GoodsBrief = Static<typeof GoodsBriefSchema>
 
 export interface GoodsForIntake extends GoodsBrief {
   qr_prefix: string | null

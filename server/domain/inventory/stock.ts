@@ -1,9 +1,11 @@
+import type { Static } from 'typebox'
 import type { Db } from '../../db/index.js'
+import type { InventoryLine as InventoryLineSchema, StockCode as StockCodeSchema } from '../../../contract/families/catalogue.js'
 import { CODE_IN_STOCK } from '../../db/tables/catalogue.js'
 import { Refusal } from '../errors.js'
 import type { LiveQuoteSource } from '../catalogue/live-quotes.js'
 import { likeText, pageOffset, toCount } from '../../db/sql.js'
-import type { Paged } from '../catalogue/goods.js'
+import type { Paged } from '../../../contract/envelope.js'
 import { formatTime } from '../time.js'
 
 export const STOCK_NOT_FOUND = '库存不存在'
@@ -19,18 +21,7 @@ export interface InventoryQuery {
   type: 2 | 3
 }
 
-export interface InventoryLine {
-  id: number
-  cover_img: string
-  name: string
-  intro: string
-  type: number
-  category_name: string
-  code: string
-  max_price: number
-  count: number
-  sell_counts: number
-}
+export type InventoryLine = Static<typeof InventoryLineSchema>
 
 /** One line per product the user holds in stock, split by whether others are buying it now. */
 export async function listInventory(
@@ -98,12 +89,7 @@ export interface StockCodesQuery {
   q: string
 }
 
-export interface StockCode {
-  id: number
-  qr: string
-  verify_code: string
-  created_at: string
-}
+export type StockCode = Static<typeof StockCodeSchema>
 
 /** The user's codes of one product that are still in stock. */
 function ownStock(db: Db, userId: number, goodsId: number) {
