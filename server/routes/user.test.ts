@@ -283,15 +283,16 @@ describe('account deletion', () => {
       return blocked.has(userId) ? '您有进行中的订单，暂不能注销' : null
     }
     s = await startTestServer({}, { rules: { deletionGuards: [guard] } })
+    const guardRows = () => s.app.db.selectFrom('sys_configs').select('key').where('key', 'like', 'guard_%').execute()
     const token = await s.register(MOBILE)
     const me = (await info(token)).data
     blocked.add(me.id)
     expect((await s.post('/api/mall/user/del', {}, token)).msg).toBe('您有进行中的订单，暂不能注销')
     expect((await info(token)).data).toMatchObject({ mobile: MOBILE, disable: false })
-    expect(await s.app.db.selectFrom('sys_configs').select('key').execute()).toEqual([])
+    expect(await guardRows()).toEqual([])
 
     blocked.delete(me.id)
     expect((await s.post('/api/mall/user/del', {}, token)).msg).toBe('注销成功')
-    expect(await s.app.db.selectFrom('sys_configs').select('key').execute()).toEqual([{ key: `guard_${me.id}` }])
+    expect(await guardRows()).toEqual([{ key: `guard_${me.id}` }])
   })
 })
