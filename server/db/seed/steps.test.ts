@@ -12,6 +12,7 @@ import { testSettings, type Settings } from '../../settings.js'
 import { migrate, openDb, type Db } from '../index.js'
 import { demoGoods } from './catalogue.js'
 import { demoConfig } from './config.js'
+import { REFERRAL_CONFIG_KEYS } from './referral.js'
 import { runSeedSteps, seedSteps, type SeedStep } from './steps.js'
 
 const cleanups: (() => Promise<void>)[] = []
@@ -87,7 +88,9 @@ describe('seed steps', () => {
     expect(await runSeedSteps(db, settings, steps)).toEqual(['needed_rows'])
     await start(db, settings)
     expect(await db.selectFrom('goods').select('id').execute()).toEqual([])
-    expect(await db.selectFrom('sys_configs').select('key').execute()).toEqual([{ key: 'needed_rows' }])
+    // the configuration keys that pages need are no demo data
+    const keys = (await db.selectFrom('sys_configs').select('key').execute()).map((r) => r.key)
+    expect(keys.sort()).toEqual(['needed_rows', ...REFERRAL_CONFIG_KEYS].sort())
 
     // The same database started later with the demo seed gets the demo rows after all.
     expect(await runSeedSteps(db, { ...settings, seed: 'demo' }, steps)).toEqual(['demo_rows'])

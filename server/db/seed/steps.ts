@@ -3,6 +3,7 @@ import type { Database } from '../schema.js'
 import type { Settings } from '../../settings.js'
 import { seedConfig } from './config.js'
 import { seedCatalogue } from './catalogue.js'
+import { seedReferralConfig, seedTutorials } from './referral.js'
 
 /**
  * Seed steps: rows a database needs (or the demo wants) that no migration writes.
@@ -30,6 +31,8 @@ export interface SeedStep {
 export const seedSteps: readonly SeedStep[] = [
   { name: 'demo_config', demo: true, run: (tx, settings) => seedConfig(tx, settings) },
   { name: 'demo_catalogue', demo: true, run: (tx, _settings, now) => seedCatalogue(tx, now) },
+  { name: 'referral_config', demo: false, run: (tx, settings) => seedReferralConfig(tx, settings) },
+  { name: 'demo_tutorials', demo: true, run: (tx, _settings, now) => seedTutorials(tx, now) },
 ]
 
 /** Runs the steps that are due; answers the names of those that ran here. */
