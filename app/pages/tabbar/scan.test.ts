@@ -11,7 +11,7 @@ const QR_TEXT = 'https://qr.example.cn/p/7/abc'
 const BARCODE = '6901234567892'
 
 type Step = string | null | Promise<string>
-type Answer = { status: number; good_info?: unknown } | 'fail' | 'offline' | Promise<{ status: number }>
+type Answer = { status: number; good_info?: unknown } | 'fail' | 'bad-gateway' | 'offline' | Promise<{ status: number }>
 
 /**
  * A flow over a scripted scanner (texts read in order; null = backed out) and scripted answers of
@@ -39,6 +39,8 @@ function rig(opts: { scans?: Step[]; intake?: Answer[]; lookup?: Array<unknown |
       const a = await intake.shift()
       if (a === 'fail' || a === undefined) throw { code: 7, msg: '服务繁忙', data: null }
       if (a === 'offline') throw { errMsg: 'request:fail timeout' }
+      // the client rejects with the body it could not read as an envelope
+      if (a === 'bad-gateway') throw '<html><body>502 Bad Gateway</body></html>'
       return { code: 0, msg: '', data: a as IntakeAnswer }
     },
     barCode: async ({ code }) => {
@@ -76,16 +78,16 @@ describe('scan flow: step one', () => {
     ['backed out', null, '取消扫码'],
     ['a bare number', BARCODE, '请扫商品二维码'],
     ['a text merely containing http', 'see http://x', '请扫商品二维码'],
-  ])('%s ends the pass with 98 and sends nothing', async (_name, text, message) => {
+  ])('%s ends the pass and sends nothing', async (_name, text, notice) => {
     const r = rig({ scans: [text] })
-    await expect(run(r.flow.onscan())).resolves.toEqual({ status: 98, message })
+    await expect(run(r.flow.onscan())).resolves.toEqual({ kind: 'ended', notice })
     expect(r.sent).toEqual([])
     expect(r.opened[0]).toMatchObject({ scanType: ['QR_CODE'], title: '步骤一', tip: '请扫描二维码', frameWidth: 300, frameHeight: 300 })
   })
 
   it('accepts a QR text in capitals and sends it with empty code and verify_code', async () => {
     const r = rig({ scans: ['HTTPS://QR.EXAMPLE/1'], intake: [{ status: 0 }] })
-    await expect(run(r.flow.onscan())).resolves.toEqual({ status: 0, message: '入库成功' })
+    await expect(run(r.flow.onscan())).resolves.toEqual({ kind: 'stored', notice: '入库成功' })
     expect(r.sent).toEqual([{ code: '', qr: 'HTTPS://QR.EXAMPLE/1', verify_code: '' }])
   })
 
@@ -100,10 +102,11 @@ describe('scan flow: step one', () => {
 
 describe('scan flow: intake answers', () => {
   it.each([
-    [{ status: 0 }, { status: 0, message: '入库成功' }],
-    [{ status: 5 }, { status: 0, message: '入库成功' }],
-    [{ status: 2 }, { status: 98, message: '商品条码错误' }],
-    ['fail' as const, { status: 2, message: '服务繁忙' }],
+    [{ status: 0 }, { kind: 'stored', notice: '入库成功' }],
+    [{ status: 5 }, { kind: 'stored', notice: '入库成功' }],
+    [{ status: 2 }, { kind: 'ended', notice: '商品条码错误' }],
+    ['fail' as const, { kind: 'failed' }],
+    ['bad-gateway' as const, { kind: 'failed' }],
   ])('answer %j → %j, and the state is emptied', async (answer, expected) => {
     const r = rig({ scans: [QR_TEXT], intake: [answer] })
     await expect(run(r.flow.onscan())).resolves.toEqual(expected)
@@ -114,19 +117,29 @@ describe('scan flow: intake answers', () => {
   })
 
   it.each([
-    ['a refusal (the client toasted it)', 'fail' as const, false, '服务繁忙'],
-    ['no answer at all (nothing toasted)', 'offline' as const, true, 'request:fail timeout'],
-  ])('after %s the overlay closes only if nothing took its place', async (_n, answer, close, message) => {
+    ['a refusal (the client toasted it)', 'fail' as const, false],
+    ["a balancer's error page (the client toasted 请求失败)", 'bad-gateway' as const, false],
+    ['no answer at all (nothing toasted)', 'offline' as const, true],
+  ])('after %s the overlay closes only if nothing took its place', async (_n, answer, close) => {
     const r = rig({ scans: [QR_TEXT], intake: [answer] })
-    await expect(run(r.flow.onscan())).resolves.toEqual({ status: 2, message })
+    await expect(run(r.flow.onscan())).resolves.toEqual({ kind: 'failed' })
     expect(r.hides).toEqual([close])
   })
 
   it('status 1 keeps the answer goods record for the popup', async () => {
     const record = goods({ is_verify_code: true, verify_code_length: 4 })
     const r = rig({ scans: [QR_TEXT], intake: [{ status: 1, good_info: record }] })
-    await expect(run(r.flow.onscan())).resolves.toEqual({ status: 1, message: '需要验证码' })
+    await expect(run(r.flow.onscan())).resolves.toEqual({ kind: 'needsCode' })
     expect(r.flow.good_info.value).toEqual(record)
+  })
+
+  it.each([0, -1, 2.5, null])('status 1 for a product whose code has %j digits ends the intake with a clear word', async (length) => {
+    const record = goods({ is_verify_code: true, verify_code_length: length })
+    const r = rig({ scans: [QR_TEXT], intake: [{ status: 1, good_info: record }] })
+    await expect(run(r.flow.onscan())).resolves.toEqual({ kind: 'ended', notice: '该商品验证码设置有误，暂无法入库' })
+    expect(r.flow.good_info.value).toBeNull()
+    await r.flow.onSubmitQr()
+    expect(r.sent[1]).toEqual({ code: '', qr: '', verify_code: '' })
   })
 
   it('a second submission while one is in flight is dropped', async () => {
@@ -135,7 +148,7 @@ describe('scan flow: intake answers', () => {
     const first = r.flow.onSubmitQr()
     await expect(r.flow.onSubmitQr()).resolves.toBeUndefined()
     answer({ status: 0 })
-    await expect(first).resolves.toEqual({ status: 0, message: '入库成功' })
+    await expect(first).resolves.toEqual({ kind: 'stored', notice: '入库成功' })
     expect(r.sent).toHaveLength(1)
   })
 })
@@ -149,15 +162,16 @@ describe('scan flow: barcode step', () => {
     expect(r.opened).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(r.opened[1]).toMatchObject({ scanType: ['EAN_13'], title: '步骤二', tip: '请扫描条形码', frameWidth: 300, frameHeight: 150, cornerLength: 36, cornerColor: '#4ed44b', showTorch: true, showAlbum: false })
-    await expect(p).resolves.toEqual({ status: 99, message: '请扫商品条码' })
+    await expect(p).resolves.toEqual({ kind: 'barcodeMissed', miss: 'backedOut', notice: '请扫商品条码' })
   })
 
   it.each([
-    ['the lookup fails', ['fail'], { status: 99, message: '请重新扫商品条码' }],
-    ['no product has the barcode', [{ id: 0, code: BARCODE }], { status: 99, message: '商品不存在' }],
-    ['the product needs a code', [goods({ is_verify_code: true, verify_code_length: 6 })], { status: 1, message: '需要验证码' }],
-    ['the product needs a code (flag as 1)', [goods({ is_verify_code: 1, verify_code_length: 6 })], { status: 1, message: '需要验证码' }],
-    ['the product needs none', [goods()], { status: 99, message: '' }],
+    ['the lookup fails', ['fail'], { kind: 'barcodeMissed', miss: 'lookupFailed', notice: '请重新扫商品条码' }],
+    ['no product has the barcode', [{ id: 0, code: BARCODE }], { kind: 'barcodeMissed', miss: 'unknownProduct', notice: '商品不存在' }],
+    ['the product needs a code', [goods({ is_verify_code: true, verify_code_length: 6 })], { kind: 'needsCode' }],
+    ['the product needs a code (flag as 1)', [goods({ is_verify_code: 1, verify_code_length: 6 })], { kind: 'needsCode' }],
+    ['the product needs a code of no digits', [goods({ is_verify_code: true, verify_code_length: 0 })], { kind: 'ended', notice: '该商品验证码设置有误，暂无法入库' }],
+    ['the product needs none', [goods()], { kind: 'resubmit' }],
   ])('%s', async (_name, lookup, expected) => {
     const r = rig({ scans: [QR_TEXT, BARCODE], intake: [{ status: 3 }], lookup })
     await expect(run(r.flow.onscan())).resolves.toEqual(expected)
@@ -166,8 +180,8 @@ describe('scan flow: barcode step', () => {
 
   it('the resubmission sends the looked-up record’s barcode, not the text read', async () => {
     const r = rig({ scans: [QR_TEXT, ' 6901234567892'], intake: [{ status: 3 }, { status: 0 }], lookup: [goods({ code: '6909999999990' })] })
-    await expect(run(r.flow.onscan())).resolves.toEqual({ status: 99, message: '' })
-    await expect(r.flow.onSubmitQr()).resolves.toEqual({ status: 0, message: '入库成功' })
+    await expect(run(r.flow.onscan())).resolves.toEqual({ kind: 'resubmit' })
+    await expect(r.flow.onSubmitQr()).resolves.toEqual({ kind: 'stored', notice: '入库成功' })
     expect(r.sent[1]).toEqual({ code: '6909999999990', qr: QR_TEXT, verify_code: '' })
   })
 

@@ -14,15 +14,43 @@ import { clientToastShown } from '@/api/failure'
 import { useLoading } from '@/hook/useLoading'
 import { log } from '@/core/log'
 
-/**
- * 0 stored; 1 needs a verification code; 2 the intake request failed; 98 stop this pass;
- * 99 a barcode step failed (message) or the intake must be sent again (empty message).
- */
-export type IntakeStatus = 0 | 1 | 2 | 98 | 99
+/** Why the barcode step named no product. */
+export type BarcodeMiss = 'backedOut' | 'lookupFailed' | 'unknownProduct'
 
-export interface IntakeResult {
-  status: IntakeStatus
-  message: string
+/** What became of one step of the dialogue; the home page acts on `kind`, and shows `notice`. */
+export type IntakeResult =
+  /** The code is in stock. */
+  | { kind: 'stored'; notice: string }
+  /** The product needs the code printed beside the QR code: ask for it, then submit again. */
+  | { kind: 'needsCode' }
+  /** The request failed; the HTTP client has told the user already. */
+  | { kind: 'failed' }
+  /** This pass is over (backed out, not a product QR code, barcode does not fit, bad product data). */
+  | { kind: 'ended'; notice: string }
+  /** The barcode step named no product; the seller may try again. */
+  | { kind: 'barcodeMissed'; miss: BarcodeMiss; notice: string }
+  /** The barcode named the product: send the intake again with it. */
+  | { kind: 'resubmit' }
+
+export const NOTICE = {
+  stored: '入库成功',
+  cancelled: '取消扫码',
+  notProductQr: '请扫商品二维码',
+  barcodeMismatch: '商品条码错误',
+  /** A product marked as needing a code, but with no length for it: an operator error. */
+  badCodeLength: '该商品验证码设置有误，暂无法入库',
+} as const
+
+const BARCODE_MISSES: Record<BarcodeMiss, string> = {
+  backedOut: '请扫商品条码',
+  lookupFailed: '请重新扫商品条码',
+  unknownProduct: '商品不存在',
+}
+
+/** How many digits the product's verification code has; 0 when its record names no usable length. */
+export function verifyCodeLength(goods: Pick<IntakeGoods, 'verify_code_length'> | null | undefined): number {
+  const n = Number(goods?.verify_code_length)
+  return Number.isInteger(n) && n > 0 ? n : 0
 }
 
 export const QR_SCAN: ScanOptions = {
@@ -69,16 +97,8 @@ export interface ScanFlow {
   dispose: () => void
 }
 
-const result = (status: IntakeStatus, message = ''): IntakeResult => ({ status, message })
-
-/** Text of a failure as the client rejects it: an envelope or a transport failure. */
-function failureText(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const e = err as { msg?: unknown; errMsg?: unknown; message?: unknown }
-    for (const v of [e.msg, e.errMsg, e.message]) if (typeof v === 'string' && v) return v
-  }
-  return typeof err === 'string' ? err : '请求失败'
-}
+const ended = (notice: string): IntakeResult => ({ kind: 'ended', notice })
+const missed = (miss: BarcodeMiss): IntakeResult => ({ kind: 'barcodeMissed', miss, notice: BARCODE_MISSES[miss] })
 
 export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
   const timers = new Set<ReturnType<typeof setTimeout>>()
@@ -116,27 +136,41 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
     good_info.value = null
   }
 
+  /**
+   * The popup asks for as many digits as the product's code has; a product without a usable
+   * length would take none and be asked for again forever, so the intake ends there instead.
+   */
+  function askForCode(goods: IntakeGoods): IntakeResult {
+    if (verifyCodeLength(goods) > 0) {
+      good_info.value = goods
+      return { kind: 'needsCode' }
+    }
+    log.error('商品验证码位数无效', goods.id, goods.verify_code_length)
+    cancel()
+    return ended(NOTICE.badCodeLength)
+  }
+
   async function barcodeStep(): Promise<IntakeResult> {
     let text: string
     try {
       text = (await d.scan(BARCODE_SCAN)).result
     } catch {
-      return result(99, '请扫商品条码')
+      return missed('backedOut')
     }
     log.log('条码内容：' + text)
     let found: BarcodeAnswer | undefined
     try {
       found = (await d.barCode({ code: text })).data
     } catch {
-      return result(99, '请重新扫商品条码')
+      return missed('lookupFailed')
     }
-    if (!found || !('is_verify_code' in found) || !found.id) return result(99, '商品不存在')
+    if (!found || !('is_verify_code' in found) || !found.id) return missed('unknownProduct')
     const goods: IntakeGoods = found
     good_info.value = goods
     // The record's own barcode, not the text read: that is what the backend matches against.
     code = goods.code
-    if (isFlagSet(goods.is_verify_code)) return result(1, '需要验证码')
-    return result(99)
+    if (isFlagSet(goods.is_verify_code)) return askForCode(goods)
+    return { kind: 'resubmit' }
   }
 
   async function onSubmitQr(): Promise<IntakeResult | undefined> {
@@ -148,22 +182,18 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
     } catch (err) {
       d.loading.hide(!clientToastShown(err))
       clearCodes()
-      return result(2, failureText(err))
+      return { kind: 'failed' }
     }
     d.loading.hide()
-    const status = answer?.status
-    if (status === 3) {
+    if (answer?.status === 3) {
       d.toast('请扫描商品条码')
       await d.wait(BARCODE_HINT_MS)
       return barcodeStep()
     }
-    if (answer?.status === 1) {
-      good_info.value = answer.good_info
-      return result(1, '需要验证码')
-    }
+    if (answer?.status === 1) return askForCode(answer.good_info)
     clearCodes()
-    if (status === 2) return result(98, '商品条码错误')
-    return result(0, '入库成功')
+    if (answer?.status === 2) return ended(NOTICE.barcodeMismatch)
+    return { kind: 'stored', notice: NOTICE.stored }
   }
 
   async function onscan(): Promise<IntakeResult> {
@@ -172,13 +202,13 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
     try {
       text = (await d.scan(QR_SCAN)).result
     } catch {
-      return result(98, '取消扫码')
+      return ended(NOTICE.cancelled)
     }
-    if (!/^http/i.test(text)) return result(98, '请扫商品二维码')
+    if (!/^http/i.test(text)) return ended(NOTICE.notProductQr)
     log.log('二维码内容：' + text)
     qr = text
     // The loading flag is clear here (nothing else sends), so this always returns a result.
-    return (await onSubmitQr()) ?? result(2, '请求失败')
+    return (await onSubmitQr()) ?? { kind: 'failed' }
   }
 
   function dispose() {

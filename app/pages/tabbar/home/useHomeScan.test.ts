@@ -7,12 +7,20 @@ vi.mock('@/host', () => import('@/core/testing/fake-host'))
 
 const { useHomeScan, NEXT_PASS_MS } = await import('./useHomeScan')
 
-const R = (status: IntakeResult['status'], message = ''): IntakeResult => ({ status, message })
+const R = {
+  stored: { kind: 'stored', notice: '入库成功' },
+  needsCode: { kind: 'needsCode' },
+  failed: { kind: 'failed' },
+  resubmit: { kind: 'resubmit' },
+  ended: (notice: string): IntakeResult => ({ kind: 'ended', notice }),
+  backedOut: { kind: 'barcodeMissed', miss: 'backedOut', notice: '请扫商品条码' },
+  unknownProduct: { kind: 'barcodeMissed', miss: 'unknownProduct', notice: '商品不存在' },
+} satisfies Record<string, IntakeResult | ((n: string) => IntakeResult)>
 
 /** A scan flow answering from scripts: one list for passes (onscan), one for submissions. */
 function scriptedFlow(passes: IntakeResult[], submits: IntakeResult[] = []) {
   const flow: ScanFlow = {
-    onscan: vi.fn(async () => passes.shift() ?? R(98, '取消扫码')),
+    onscan: vi.fn(async () => passes.shift() ?? R.ended('取消扫码')),
     onSubmitQr: vi.fn(async () => submits.shift()),
     cancel: vi.fn(),
     good_info: ref<IntakeGoods | null>(null),
@@ -32,8 +40,8 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('home page reactions to a scan pass', () => {
-  it('0: toasts and opens the scanner again one second later', async () => {
-    const flow = scriptedFlow([R(0, '入库成功')])
+  it('stored: toasts and opens the scanner again one second later', async () => {
+    const flow = scriptedFlow([R.stored])
     const h = home(flow)
     await h.startScan()
     expect(h.toasts).toEqual(['入库成功'])
@@ -47,11 +55,11 @@ describe('home page reactions to a scan pass', () => {
   })
 
   it.each([
-    ['98', R(98, '商品条码错误'), ['商品条码错误'], false],
-    ['99 with a message', R(99, '商品不存在'), ['商品不存在'], false],
-    ['1', R(1, '需要验证码'), [], true],
-    ['2', R(2, '服务繁忙'), [], false],
-  ])('%s', async (_name, result, toasts, popup) => {
+    ['ended', R.ended('商品条码错误'), ['商品条码错误'], false],
+    ['a missed barcode', R.unknownProduct, ['商品不存在'], false],
+    ['needs a code', R.needsCode, [], true],
+    ['failed (the client has told)', R.failed, [], false],
+  ])('%s', async (_name, result: IntakeResult, toasts, popup) => {
     const flow = scriptedFlow([result])
     const h = home(flow)
     await h.startScan()
@@ -62,8 +70,8 @@ describe('home page reactions to a scan pass', () => {
     expect(flow.onscan).toHaveBeenCalledTimes(1)
   })
 
-  it('99 without a message sends the intake again', async () => {
-    const flow = scriptedFlow([R(99)], [R(0, '入库成功')])
+  it('resubmit sends the intake again', async () => {
+    const flow = scriptedFlow([R.resubmit], [R.stored])
     const h = home(flow)
     await h.startScan()
     expect(flow.onSubmitQr).toHaveBeenCalledTimes(1)
@@ -75,7 +83,7 @@ describe('home page reactions to a scan pass', () => {
 
 describe('resubmission loop', () => {
   it('toasts a failed barcode step and tries again', async () => {
-    const flow = scriptedFlow([R(99)], [R(99, '请扫商品条码'), R(99, '商品不存在'), R(99, '请扫商品条码'), R(1, '需要验证码')])
+    const flow = scriptedFlow([R.resubmit], [R.backedOut, R.unknownProduct, R.backedOut, R.needsCode])
     const h = home(flow)
     await h.startScan()
     expect(h.toasts).toEqual(['请扫商品条码', '商品不存在', '请扫商品条码'])
@@ -83,7 +91,7 @@ describe('resubmission loop', () => {
   })
 
   it('backing out of the barcode scanner twice in a row ends it', async () => {
-    const flow = scriptedFlow([R(99)], [R(99, '请扫商品条码'), R(99, '请扫商品条码'), R(0, '入库成功')])
+    const flow = scriptedFlow([R.resubmit], [R.backedOut, R.backedOut, R.stored])
     const h = home(flow)
     await h.startScan()
     expect(h.toasts).toEqual(['请扫商品条码', '已取消入库'])
@@ -93,7 +101,7 @@ describe('resubmission loop', () => {
   })
 
   it('is bounded when the backend keeps asking for the barcode', async () => {
-    const flow = scriptedFlow([R(99)], Array.from({ length: 20 }, () => R(99)))
+    const flow = scriptedFlow([R.resubmit], Array.from({ length: 20 }, (): IntakeResult => R.resubmit))
     const h = home(flow)
     await h.startScan()
     expect(flow.onSubmitQr).toHaveBeenCalledTimes(5)
@@ -101,10 +109,10 @@ describe('resubmission loop', () => {
   })
 
   it.each([
-    [R(98, '商品条码错误'), ['商品条码错误']],
-    [R(2, '服务繁忙'), []],
-  ])('stops on %j', async (last, toasts) => {
-    const flow = scriptedFlow([R(99)], [last])
+    [R.ended('商品条码错误'), ['商品条码错误']],
+    [R.failed, []],
+  ])('stops on %j', async (last: IntakeResult, toasts) => {
+    const flow = scriptedFlow([R.resubmit], [last])
     const h = home(flow)
     await h.startScan()
     expect(h.toasts).toEqual(toasts)
@@ -114,7 +122,7 @@ describe('resubmission loop', () => {
 
 describe('verification-code popup', () => {
   it('submits only once the code has its full length, then scans on after a stored code', async () => {
-    const flow = scriptedFlow([R(1, '需要验证码')], [R(0, '入库成功')])
+    const flow = scriptedFlow([R.needsCode], [R.stored])
     flow.good_info.value = { id: 3, code: '6901234567892', is_verify_code: true, verify_code_length: 6 }
     const h = home(flow)
     await h.startScan()
@@ -135,7 +143,7 @@ describe('verification-code popup', () => {
   })
 
   it('a repeated demand for the code reopens the popup empty; a mismatch is told', async () => {
-    const flow = scriptedFlow([], [R(1, '需要验证码'), R(98, '商品条码错误')])
+    const flow = scriptedFlow([], [R.needsCode, R.ended('商品条码错误')])
     flow.good_info.value = { id: 3, code: '6901234567892', is_verify_code: true, verify_code_length: 4 }
     const h = home(flow)
     flow.verify_code.value = '1234'
@@ -145,6 +153,18 @@ describe('verification-code popup', () => {
     flow.verify_code.value = '4321'
     await h.submitVerifyCode()
     expect(h.toasts).toEqual(['商品条码错误'])
+  })
+
+  it('a code without digits is never asked for: the popup closes with a clear word', async () => {
+    const flow = scriptedFlow([], [R.needsCode])
+    flow.good_info.value = { id: 3, code: '6901234567892', is_verify_code: true, verify_code_length: 0 }
+    const h = home(flow)
+    h.popupShow.value = true
+    await h.submitVerifyCode()
+    expect(h.popupShow.value).toBe(false)
+    expect(flow.onSubmitQr).not.toHaveBeenCalled()
+    expect(flow.cancel).toHaveBeenCalled()
+    expect(h.toasts).toEqual(['该商品验证码设置有误，暂无法入库'])
   })
 
   it('closing empties the code and the intake state', () => {
@@ -166,7 +186,7 @@ describe('start-scan action', () => {
     ['android', -1, 'stops', true],
     ['ios', undefined, 'scans', false],
   ])('on %s with permission %s it %s', async (os, answer, outcome, settings) => {
-    const flow = scriptedFlow([R(98, '取消扫码')])
+    const flow = scriptedFlow([R.ended('取消扫码')])
     const requestCameraPermission = vi.fn(async () => answer!)
     const openAppPermissionSettings = vi.fn()
     const switchTab = vi.fn(async () => {})
@@ -187,13 +207,13 @@ describe('start-scan action', () => {
     const first = h.startScan()
     await vi.advanceTimersByTimeAsync(0)
     await h.startScan()
-    finish(R(98, '取消扫码'))
+    finish(R.ended('取消扫码'))
     await first
     expect(flow.onscan).toHaveBeenCalledTimes(1)
   })
 
   it('a tap during the pause after a stored code starts one pass, not two', async () => {
-    const flow = scriptedFlow([R(0, '入库成功'), R(98, '取消扫码')])
+    const flow = scriptedFlow([R.stored, R.ended('取消扫码')])
     const h = home(flow)
     await h.startScan()
     await h.startScan()

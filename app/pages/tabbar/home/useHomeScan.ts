@@ -10,13 +10,11 @@ import {
   showToast,
   switchTab as hostSwitchTab,
 } from '@/host'
-import type { IntakeResult, ScanFlow } from '../scan'
+import { ROUTE, urlOf } from '@/pages'
+import { NOTICE, verifyCodeLength, type IntakeResult, type ScanFlow } from '../scan'
 
-export const HOME_ROUTE = '/pages/tabbar/home/home'
 /** Pause after a stored code before the scanner opens again, so "入库成功" can be read. */
 export const NEXT_PASS_MS = 1000
-/** The barcode step's "backed out" result. */
-const BARCODE_BACKED_OUT = '请扫商品条码'
 /**
  * The resubmission loop ends when the seller backs out of the barcode scanner twice in a row, or
  * after this many rounds (a backend that keeps asking for the barcode cannot hold the seller).
@@ -66,23 +64,23 @@ export function useHomeScan(deps: HomeScanDeps) {
   /** Acts on a result outside the loop (a pass, or the popup's submission). */
   async function react(r: IntakeResult | undefined): Promise<void> {
     if (!r) return
-    switch (r.status) {
-      case 0:
-        toast(r.message)
+    switch (r.kind) {
+      case 'stored':
+        toast(r.notice)
         scheduleNextPass()
         return
-      case 1:
+      case 'needsCode':
         openPopup()
         return
-      case 98:
-        if (r.message) toast(r.message)
+      case 'ended':
+      case 'barcodeMissed':
+        toast(r.notice)
         return
-      case 99:
-        if (r.message) toast(r.message)
-        else await resubmissionLoop()
+      case 'resubmit':
+        await resubmissionLoop()
         return
-      default:
-        // 2: the HTTP client has told the user already.
+      case 'failed':
+        // the HTTP client has told the user already
         return
     }
   }
@@ -92,10 +90,10 @@ export function useHomeScan(deps: HomeScanDeps) {
     for (let round = 0; round < MAX_RESUBMISSIONS; round++) {
       const r = await flow.onSubmitQr()
       if (!r) return
-      if (r.status !== 99) return react(r)
-      backedOut = r.message === BARCODE_BACKED_OUT ? backedOut + 1 : 0
+      if (r.kind !== 'barcodeMissed' && r.kind !== 'resubmit') return react(r)
+      backedOut = r.kind === 'barcodeMissed' && r.miss === 'backedOut' ? backedOut + 1 : 0
       if (backedOut >= 2) break
-      if (r.message) toast(r.message)
+      if (r.kind === 'barcodeMissed') toast(r.notice)
     }
     flow.cancel()
     toast('已取消入库')
@@ -118,7 +116,7 @@ export function useHomeScan(deps: HomeScanDeps) {
     if (busy) return
     clearNextPass()
     try {
-      await switchTab({ url: HOME_ROUTE })
+      await switchTab({ url: urlOf(ROUTE.home) })
     } catch {
       // Already on the home tab, or a guard said no: scanning still belongs here.
     }
@@ -134,7 +132,13 @@ export function useHomeScan(deps: HomeScanDeps) {
   }
 
   async function submitVerifyCode(): Promise<void> {
-    const length = Number(flow.good_info.value?.verify_code_length ?? 0)
+    const length = verifyCodeLength(flow.good_info.value)
+    if (length === 0) {
+      // nothing can be typed into a code without digits: end the intake rather than ask again
+      closePopup()
+      toast(NOTICE.badCodeLength)
+      return
+    }
     if (flow.verify_code.value.length < length) return
     if (busy) return
     popupShow.value = false
