@@ -1,0 +1,28 @@
+/**
+ * A quote paid from a balance that does not cover it: the backend answers code 2 (its message is
+ * already on screen) and the buyer is offered the recharge page.
+ */
+import { navigateTo } from '@/host'
+import { codeOf } from '@/api/request/index_cache'
+import { ROUTE, urlOf } from '@/pages'
+import { simpleDialog } from '@/components/dialog/commonDialog'
+import { describeFailure, log } from '@/core/log'
+
+export const SHORT_BALANCE = 2
+
+export const isShortBalance = (failure: unknown): boolean => codeOf(failure) === SHORT_BALANCE
+
+export function go(url: string): void {
+  navigateTo({ url }).catch((err) => log.error('页面跳转失败', url, describeFailure(err)))
+}
+
+export function offerRecharge(): Promise<void> {
+  return simpleDialog.confirm(
+    '温馨提示',
+    '余额不足，前往买家中心进行余额充值',
+    () => go(urlOf(ROUTE.recharge)),
+    undefined,
+    '立即前往',
+    '取消',
+  )
+}
