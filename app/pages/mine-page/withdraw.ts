@@ -1,0 +1,54 @@
+/** The withdraw page's rules: the amount field's filter, the quick choices and the local check. */
+import { yuanToUnits } from '@/utils/money'
+import type { WithdrawAccount } from '@/api/money'
+
+/** The only payout method, sent as the withdrawal's `type`. */
+export const METHOD_ALIPAY = 'alipay'
+
+/** One-tap amounts in whole yuan. */
+export const QUICK_CHOICES = [10, 50, 100, 200, 500] as const
+
+export const NO_ACCOUNT = '请先绑定支付宝账户'
+export const INVALID_AMOUNT = '请输入有效的提现金额'
+
+/**
+ * The field holds whole yuan as digits: a character that is no digit is taken off the end as soon
+ * as it arrives (a decimal point from the keypad, a letter at the end of pasted text), until only
+ * digits are left.
+ */
+export function wholeYuanText(text: string): string {
+  let out = text
+  while (out !== '' && !/^\d+$/.test(out)) out = out.slice(0, -1)
+  return out
+}
+
+export function emptyAccount(): WithdrawAccount {
+  return { alipay_name: '', alipay_account: '', alipay_qr: '' }
+}
+
+/** An answer without a record counts as no account bound. */
+export function accountOf(data: Partial<WithdrawAccount> | null | undefined): WithdrawAccount {
+  return { ...emptyAccount(), ...(data && typeof data === 'object' ? data : {}) }
+}
+
+export type WithdrawalCheck = { ok: true; units: number } | { ok: false; message: string }
+
+/**
+ * A withdrawal may be sent for a bound account and an amount of at least one whole yuan that the
+ * balance covers (a missing balance counts as 0). Without an account that is all the user is told;
+ * otherwise an empty, zero or uncovered amount is refused here, before anything is sent.
+ */
+export function checkWithdrawal(input: {
+  amountText: string
+  balance: number | null | undefined
+  method: string
+  account: Pick<WithdrawAccount, 'alipay_account'>
+}): WithdrawalCheck {
+  if (!input.account.alipay_account) return { ok: false, message: NO_ACCOUNT }
+  const units = yuanToUnits(input.amountText)
+  const balance = Number(input.balance) || 0
+  if (input.method !== METHOD_ALIPAY || units === null || units <= 0 || units > balance) {
+    return { ok: false, message: INVALID_AMOUNT }
+  }
+  return { ok: true, units }
+}
