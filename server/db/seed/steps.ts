@@ -4,6 +4,7 @@ import type { Settings } from '../../settings.js'
 import { seedConfig } from './config.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedReferralConfig, seedTutorials } from './referral.js'
+import { seedMembershipLevels, seedPayMethods } from './money.js'
 
 /**
  * Seed steps: rows a database needs (or the demo wants) that no migration writes.
@@ -33,6 +34,8 @@ export const seedSteps: readonly SeedStep[] = [
   { name: 'demo_catalogue', demo: true, run: (tx, _settings, now) => seedCatalogue(tx, now) },
   { name: 'referral_config', demo: false, run: (tx, settings) => seedReferralConfig(tx, settings) },
   { name: 'demo_tutorials', demo: true, run: (tx, _settings, now) => seedTutorials(tx, now) },
+  { name: 'pay_methods', demo: false, run: (tx) => seedPayMethods(tx) },
+  { name: 'demo_membership_levels', demo: true, run: (tx, _settings, now) => seedMembershipLevels(tx, now) },
 ]
 
 /** Runs the steps that are due; answers the names of those that ran here. */

@@ -45,16 +45,16 @@ export interface PayOrdersTable {
   name: string
   amount: number
   /** Membership: the level offer bought and the level it gives; 0 for recharges. */
-  pay_goods_info_id: number
-  level: number
+  pay_goods_info_id: Generated<number>
+  level: Generated<number>
   /** 0 waiting for payment, 1 paid, 2 closed. */
-  status: number
+  status: Generated<number>
   /** The provider that took the payment ('sandbox', 'alipay'); '' until a method is chosen. */
-  provider: string
-  pay_type: number
-  pay_config_id: number
+  provider: Generated<string>
+  pay_type: Generated<number>
+  pay_config_id: Generated<number>
   /** The provider's own number for the payment, once paid. */
-  trade_no: string
+  trade_no: Generated<string>
   created_at: number
   paid_at: number | null
   /** Membership: the expiry the payment set. */
@@ -67,14 +67,14 @@ export interface PayGoodsInfosTable {
   /** 1 membership level. */
   type: number
   name: string
-  desc: string
+  desc: Generated<string>
   /** 1 gold card member, 2 diamond agent. */
   level: number
   /** Per year. */
   price: number
   /** On sale (1) or withdrawn from sale (0). */
-  enable: number
-  sort: number
+  enable: Generated<number>
+  sort: Generated<number>
   created_at: number
 }
 
@@ -84,7 +84,7 @@ export interface PayMethodsTable {
   /** 1 Alipay, 2 WeChat, 3 customer service, 4 UnionPay. */
   pay_type: number
   name: string
-  enable: number
+  enable: Generated<number>
   sort: number
 }
 
@@ -108,9 +108,9 @@ export interface WithdrawalsTable {
   alipay_account: string
   alipay_qr: string
   /** 0 in progress, 1 paid out, 2 failed. */
-  status: number
+  status: Generated<number>
   /** Why it failed; '' otherwise. */
-  reason: string
+  reason: Generated<string>
   /** The expense record of the debit, and the income record that gave the money back. */
   record_id: number
   refund_record_id: number | null

@@ -1,0 +1,287 @@
+/**
+ * Pay orders: money paid into the platform from outside (a balance recharge, a membership), and
+ * their completion by a provider. A pay order is completed at most once: the first completion
+ * moves it from waiting to paid by a conditional update and, in the same transaction, credits the
+ * balance or sets the membership; every later one finds it paid and changes nothing.
+ */
+import type { Kysely, Transaction } from 'kysely'
+import type { Db } from '../../db/index.js'
+import type { Database } from '../../db/schema.js'
+import { pageOffset, toCount } from '../../db/sql.js'
+import { Refusal } from '../errors.js'
+import { formatTime } from '../time.js'
+import { book, INCOME, OP_RECHARGE } from '../wallet/ledger.js'
+import { CENT, newOrderNo } from './amounts.js'
+import { alipayProvider, type AlipayProvider } from './alipay.js'
+import { sandboxProvider, type PayAddress, type PayOrderRow, type PayProvider } from './providers.js'
+import type { PaySettings } from './settings.js'
+
+export const PAY_ORDER_MEMBERSHIP = 1
+export const PAY_ORDER_RECHARGE = 2
+export const PAY_WAITING = 0
+export const PAY_PAID = 1
+export const PAY_GOODS_MEMBERSHIP = 1
+
+/** The largest single recharge, 50000 yuan. */
+export const RECHARGE_MAX = 50000 * 10000
+export const RECHARGE_NAME = '余额充值'
+
+export const MSG_RECHARGE_AMOUNT = '请输入正确的充值金额'
+export const MSG_RECHARGE_TOO_MUCH = '单笔充值不能超过50000元'
+export const MSG_RECHARGE_CENTS = '充值金额最多保留两位小数'
+export const MSG_CHOOSE_LEVEL = '请选择会员等级'
+export const MSG_LEVEL_NOT_ON_SALE = '该会员等级暂未开售'
+export const MSG_LEVEL_LOWER = '您当前的会员等级更高，无需购买'
+export const MSG_ORDER_TYPE = '不支持的订单类型'
+export const MSG_ORDER_UNKNOWN = '订单不存在'
+export const MSG_ORDER_PAID = '订单已支付'
+export const MSG_ORDER_CLOSED = '订单已关闭'
+export const MSG_PAY_TYPE = '不支持该支付方式'
+export const MSG_SANDBOX_OFF = '模拟支付未开启'
+
+/** What a completed membership payment tells the rules that follow it (referral rewards, …). */
+export interface MembershipPaid {
+  userId: number
+  orderNo: string
+  /** What was paid, in units. */
+  amount: number
+  level: number
+  payGoodsInfoId: number
+  now: number
+}
+
+/** A rule run inside the completion's transaction, after the membership is set. */
+export type AfterMembershipPaid = (tx: Transaction<Database>, paid: MembershipPaid) => Promise<void>
+
+export interface PaymentsOptions {
+  pay: PaySettings
+  publicOrigin: string
+  afterMembershipPaid?: readonly AfterMembershipPaid[]
+}
+
+export interface CreatePayOrderInput {
+  type: number
+  amount?: number
+  pay_goods_info_id?: number
+}
+
+export interface PayOrderView {
+  out_trade_no: string
+  type: number
+  name: string
+  amount: number
+  status: 0 | 1 | 2
+  created_at: string
+  paid_at: string
+}
+
+export type NoticeOutcome = { answer: 'success' | 'fail'; note: string }
+
+const viewOf = (o: PayOrderRow): PayOrderView => ({
+  out_trade_no: o.out_trade_no,
+  type: o.type,
+  name: o.name,
+  amount: Number(o.amount),
+  status: o.status as 0 | 1 | 2,
+  created_at: formatTime(o.created_at),
+  paid_at: o.paid_at ? formatTime(o.paid_at) : '',
+})
+
+/** One year on from `from`, by the calendar of the server's time zone (29 February → 1 March). */
+export function yearAfter(from: number): number {
+  const d = new Date(from)
+  d.setFullYear(d.getFullYear() + 1)
+  return d.getTime()
+}
+
+/** The level a user holds now: 0 when none or expired. */
+function activeLevel(u: { level: number; is_vip: number; expires_at: number | null }, now: number): number {
+  if (!u.is_vip || u.level <= 0) return 0
+  return u.expires_at === null || u.expires_at > now ? u.level : 0
+}
+
+export function checkRechargeAmount(amount: unknown): number {
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || !Number.isInteger(amount) || amount <= 0) throw new Refusal(MSG_RECHARGE_AMOUNT)
+  if (amount > RECHARGE_MAX) throw new Refusal(MSG_RECHARGE_TOO_MUCH)
+  // payment platforms take whole cents
+  if (amount % CENT !== 0) throw new Refusal(MSG_RECHARGE_CENTS)
+  return amount
+}
+
+export interface Payments {
+  readonly sandbox: boolean
+  readonly alipay: AlipayProvider | null
+  payMethods(): Promise<{ id: number; pay_type: number; name: string }[]>
+  createPayOrder(userId: number, input: CreatePayOrderInput, now: number): Promise<{ out_trade_no: string; type: number; name: string; amount: number }>
+  startPayment(userId: number, outTradeNo: string, payType: number, now: number): Promise<PayAddress>
+  details(userId: number, outTradeNo: string): Promise<PayOrderView>
+  sandboxComplete(userId: number, outTradeNo: string, now: number): Promise<PayOrderView>
+  alipayNotice(fields: Record<string, string>, now: number): Promise<NoticeOutcome>
+  /** Completes a waiting pay order; false when it was not waiting (already paid or closed). */
+  complete(outTradeNo: string, by: { provider: string; tradeNo: string }, now: number): Promise<boolean>
+}
+
+export function createPayments(db: Db, options: PaymentsOptions): Payments {
+  const sandbox = options.pay.sandbox ? sandboxProvider(options.publicOrigin) : null
+  const alipay = options.pay.alipay ? alipayProvider(options.pay.alipay) : null
+  const after = options.afterMembershipPaid ?? []
+
+  /** The provider that takes this method now: the real one first, the sandbox for the rest. */
+  const providerFor = (payType: number): PayProvider | null => {
+    if (alipay?.serves(payType)) return alipay
+    return sandbox
+  }
+
+  async function ownOrder(userId: number, outTradeNo: string): Promise<PayOrderRow> {
+    const order = await db.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+    // another user's number is answered exactly like an unknown one
+    if (!order || order.user_id !== userId) throw new Refusal(MSG_ORDER_UNKNOWN)
+    return order
+  }
+
+  async function complete(outTradeNo: string, by: { provider: string; tradeNo: string }, now: number): Promise<boolean> {
+    return db.transaction().execute(async (tx) => {
+      const taken = await tx
+        .updateTable('pay_orders')
+        .set({ status: PAY_PAID, paid_at: now, provider: by.provider, trade_no: by.tradeNo })
+        .where('out_trade_no', '=', outTradeNo)
+        .where('status', '=', PAY_WAITING)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) return false
+      const order = await tx.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow()
+      const amount = Number(order.amount)
+      if (order.type === PAY_ORDER_RECHARGE) {
+        await book(tx, { userId: order.user_id, type: INCOME, num: amount, operation: OP_RECHARGE, name: RECHARGE_NAME, orderNo: order.out_trade_no, now })
+      } else if (order.type === PAY_ORDER_MEMBERSHIP) {
+        await setMembership(tx, order, now)
+        for (const rule of after) {
+          await rule(tx, { userId: order.user_id, orderNo: order.out_trade_no, amount, level: order.level, payGoodsInfoId: order.pay_goods_info_id, now })
+        }
+      } else {
+        throw new Error(`pay order ${order.out_trade_no} of unknown type ${order.type}`)
+      }
+      return true
+    })
+  }
+
+  /** The bought level, or the one held when it is higher; a year on from the later of now and the current expiry. */
+  async function setMembership(tx: Kysely<Database>, order: PayOrderRow, now: number): Promise<void> {
+    const u = await tx.selectFrom('users').select(['level', 'is_vip', 'expires_at']).where('id', '=', order.user_id).executeTakeFirstOrThrow()
+    const held = activeLevel(u, now)
+    const from = held > 0 && u.expires_at !== null ? Math.max(now, u.expires_at) : now
+    const until = yearAfter(from)
+    await tx
+      .updateTable('users')
+      .set({ level: Math.max(held, order.level), is_vip: 1, expires_at: until, updated_at: now })
+      .where('id', '=', order.user_id)
+      .execute()
+    await tx.updateTable('pay_orders').set({ member_until: until }).where('id', '=', order.id).execute()
+  }
+
+  return {
+    sandbox: !!sandbox,
+    alipay,
+
+    async payMethods() {
+      const rows = await db.selectFrom('pay_methods').selectAll().where('enable', '=', 1).orderBy('sort').orderBy('id').execute()
+      return rows.filter((m) => providerFor(m.pay_type) !== null).map((m) => ({ id: m.id, pay_type: m.pay_type, name: m.name }))
+    },
+
+    async createPayOrder(userId, input, now) {
+      let values: { type: number; name: string; amount: number; pay_goods_info_id: number; level: number }
+      if (input.type === PAY_ORDER_RECHARGE) {
+        values = { type: PAY_ORDER_RECHARGE, name: RECHARGE_NAME, amount: checkRechargeAmount(input.amount), pay_goods_info_id: 0, level: 0 }
+      } else if (input.type === PAY_ORDER_MEMBERSHIP) {
+        const id = input.pay_goods_info_id ?? 0
+        if (!id) throw new Refusal(MSG_CHOOSE_LEVEL)
+        const offer = await db.selectFrom('pay_goods_infos').selectAll().where('id', '=', id).executeTakeFirst()
+        if (!offer || !offer.enable || offer.type !== PAY_GOODS_MEMBERSHIP || Number(offer.price) <= 0) throw new Refusal(MSG_LEVEL_NOT_ON_SALE)
+        const u = await db.selectFrom('users').select(['level', 'is_vip', 'expires_at']).where('id', '=', userId).executeTakeFirstOrThrow()
+        if (activeLevel(u, now) > offer.level) throw new Refusal(MSG_LEVEL_LOWER)
+        values = { type: PAY_ORDER_MEMBERSHIP, name: offer.name, amount: Number(offer.price), pay_goods_info_id: offer.id, level: offer.level }
+      } else {
+        throw new Refusal(MSG_ORDER_TYPE)
+      }
+      const prefix = values.type === PAY_ORDER_RECHARGE ? 'R' : 'M'
+      for (let attempt = 0; ; attempt++) {
+        const out_trade_no = newOrderNo(prefix, now)
+        const row = await db
+          .insertInto('pay_orders')
+          .values({ ...values, out_trade_no, user_id: userId, created_at: now })
+          .onConflict((oc) => oc.column('out_trade_no').doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (row) return { out_trade_no, type: values.type, name: values.name, amount: values.amount }
+        if (attempt >= 5) throw new Error('no free pay order number')
+      }
+    },
+
+    async startPayment(userId, outTradeNo, payType, now) {
+      const order = await ownOrder(userId, outTradeNo)
+      if (order.status === PAY_PAID) throw new Refusal(MSG_ORDER_PAID)
+      if (order.status !== PAY_WAITING) throw new Refusal(MSG_ORDER_CLOSED)
+      const method = await db.selectFrom('pay_methods').selectAll().where('pay_type', '=', payType).where('enable', '=', 1).executeTakeFirst()
+      const provider = method ? providerFor(method.pay_type) : null
+      if (!method || !provider) throw new Refusal(MSG_PAY_TYPE)
+      const address = provider.start(order, method, now)
+      await db
+        .updateTable('pay_orders')
+        .set({ provider: provider.name, pay_type: method.pay_type, pay_config_id: method.id })
+        .where('id', '=', order.id)
+        .where('status', '=', PAY_WAITING)
+        .execute()
+      return address
+    },
+
+    async details(userId, outTradeNo) {
+      return viewOf(await ownOrder(userId, outTradeNo))
+    },
+
+    async sandboxComplete(userId, outTradeNo, now) {
+      if (!sandbox) throw new Refusal(MSG_SANDBOX_OFF)
+      const order = await ownOrder(userId, outTradeNo)
+      if (order.status !== PAY_WAITING && order.status !== PAY_PAID) throw new Refusal(MSG_ORDER_CLOSED)
+      await complete(outTradeNo, { provider: 'sandbox', tradeNo: '' }, now)
+      return viewOf(await ownOrder(userId, outTradeNo))
+    },
+
+    async alipayNotice(fields, now) {
+      if (!alipay) return { answer: 'fail', note: 'alipay is not configured' }
+      const reading = alipay.readNotice(fields)
+      if (!reading.ok) return { answer: 'fail', note: `rejected: ${reading.reason}` }
+      const order = await db.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', reading.outTradeNo).executeTakeFirst()
+      if (!order) return { answer: 'fail', note: `unknown order ${reading.outTradeNo}` }
+      if (reading.amount !== Number(order.amount)) {
+        return { answer: 'fail', note: `amount ${reading.amount} ≠ ${order.amount} of order ${order.out_trade_no}` }
+      }
+      // a notice of a payment still open or closed unpaid: understood, nothing to credit
+      if (!reading.paid) return { answer: 'success', note: `order ${order.out_trade_no}: not paid` }
+      const done = await complete(order.out_trade_no, { provider: 'alipay', tradeNo: reading.tradeNo }, now)
+      return { answer: 'success', note: done ? `order ${order.out_trade_no} paid` : `order ${order.out_trade_no} already completed` }
+    },
+
+    complete,
+  }
+}
+
+export interface PayGoodsQuery {
+  page: number
+  page_size: number
+  type: number
+}
+
+/** The offers on sale of one kind, in the operator's order. */
+export async function payGoodsList(db: Db, q: PayGoodsQuery) {
+  const base = db.selectFrom('pay_goods_infos').where('type', '=', q.type).where('enable', '=', 1)
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    base
+      .select(['id', 'name', 'desc', 'level', 'price'])
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(q.page_size)
+      .offset(pageOffset(q.page, q.page_size))
+      .execute(),
+  ])
+  return { total: toCount(count.n), page: q.page, list: rows.map((r) => ({ ...r, price: Number(r.price) })) }
+}

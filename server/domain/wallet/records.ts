@@ -1,0 +1,63 @@
+/** The wallet's records as the user reads them: newest first, by income or expense. */
+import type { Db } from '../../db/index.js'
+import { pageOffset, toCount } from '../../db/sql.js'
+import { formatTime } from '../time.js'
+
+export interface RecordsQuery {
+  page: number
+  page_size: number
+  /** 1 income, 2 expense. */
+  type: 1 | 2
+  /** -1 every state, else only records in that state (balance records only). */
+  status: number
+}
+
+export async function balanceRecords(db: Db, userId: number, q: RecordsQuery) {
+  const base = db
+    .selectFrom('balance_records')
+    .where('user_id', '=', userId)
+    .where('type', '=', q.type)
+    .$if(q.status !== -1, (b) => b.where('status', '=', q.status))
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    base.selectAll().orderBy('id', 'desc').limit(q.page_size).offset(pageOffset(q.page, q.page_size)).execute(),
+  ])
+  return {
+    total: toCount(count.n),
+    page: q.page,
+    list: rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      created_at: formatTime(r.created_at),
+      type: r.type as 1 | 2,
+      num: Number(r.num),
+      operation: r.operation,
+      status: r.status,
+      remark: r.remark,
+      order_no: r.order_no,
+    })),
+  }
+}
+
+/** Points records have no payout state: any `status` other than -1 finds none. */
+export async function integralRecords(db: Db, userId: number, q: RecordsQuery) {
+  if (q.status !== -1 && q.status !== 1) return { total: 0, page: q.page, list: [] }
+  const base = db.selectFrom('integral_records').where('user_id', '=', userId).where('type', '=', q.type)
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    base.selectAll().orderBy('id', 'desc').limit(q.page_size).offset(pageOffset(q.page, q.page_size)).execute(),
+  ])
+  return {
+    total: toCount(count.n),
+    page: q.page,
+    list: rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      created_at: formatTime(r.created_at),
+      type: r.type as 1 | 2,
+      num: Number(r.num),
+      operation: r.operation,
+      remark: r.remark,
+    })),
+  }
+}

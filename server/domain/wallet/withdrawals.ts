@@ -1,0 +1,224 @@
+/**
+ * Payout account and withdrawals. A withdrawal takes the money at once (an expense record in
+ * state 0, "in progress"); an operator then pays it out (state 1) or fails it with a reason
+ * (state 2), which gives the money back by an income record. Every step is one transaction, and
+ * a withdrawal is decided once: the decision is a conditional update from state 0.
+ */
+import type { Db } from '../../db/index.js'
+import { Refusal } from '../errors.js'
+import { formatTime } from '../time.js'
+import { book, EXPENSE, INCOME, OP_WITHDRAWAL, setRecordStatus } from './ledger.js'
+import { newOrderNo } from '../payments/amounts.js'
+
+export const WITHDRAWAL_PENDING = 0
+export const WITHDRAWAL_PAID = 1
+export const WITHDRAWAL_FAILED = 2
+/** Whole yuan, at least one. */
+export const YUAN = 10000
+export const WITHDRAWAL_MIN = YUAN
+export const WITHDRAWAL_NAME = '提现'
+export const WITHDRAWAL_BACK_NAME = '提现退回'
+export const PAYOUT_ALIPAY = 'alipay'
+
+export const MSG_WITHDRAW_METHOD = '暂不支持该提现方式'
+export const MSG_WITHDRAW_AMOUNT = '请输入有效的提现金额'
+export const MSG_WITHDRAW_WHOLE = '提现金额需为整数元'
+export const MSG_WITHDRAW_MIN = '最低提现1元'
+export const MSG_BIND_ACCOUNT = '请先绑定支付宝账户'
+export const MSG_WITHDRAW_DONE = '提现申请已提交'
+export const MSG_ACCOUNT_FORMAT = '请输入正确的支付宝账户（手机号或邮箱）'
+export const MSG_NAME_MISSING = '请输入支付宝实名姓名'
+export const MSG_NAME_TOO_LONG = '姓名不能超过30个字'
+export const MSG_QR_INVALID = '收款码图片无效，请重新上传'
+export const MSG_WITHDRAWAL_UNKNOWN = '提现记录不存在'
+export const MSG_WITHDRAWAL_DECIDED = '该提现已处理，不能再次处理'
+export const MSG_REASON_MISSING = '请填写失败原因'
+export const MSG_WITHDRAWAL_IN_PROGRESS = '您有提现正在处理中，请处理完成后再注销'
+
+export const NAME_MAX = 30
+export const REASON_MAX = 200
+
+export interface PayoutAccount {
+  alipay_name: string
+  alipay_account: string
+  alipay_qr: string
+}
+
+const EMPTY: PayoutAccount = { alipay_name: '', alipay_account: '', alipay_qr: '' }
+
+export async function payoutAccount(db: Db, userId: number): Promise<PayoutAccount> {
+  const row = await db.selectFrom('withdraw_accounts').select(['alipay_name', 'alipay_account', 'alipay_qr']).where('user_id', '=', userId).executeTakeFirst()
+  return row ?? { ...EMPTY }
+}
+
+const MOBILE = /^1[3-9]\d{9}$/
+const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(\.[A-Za-z0-9-]{1,63})+$/
+
+const clean = (t: string) => t.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+
+/**
+ * The payee QR address as stored: the site-relative path of one of the user's own uploads. The
+ * app sends the address it shows, which may carry this site's origin in front.
+ */
+async function ownUpload(db: Db, userId: number, raw: string, ownOrigins: string[]): Promise<string> {
+  let a = raw.trim()
+  if (!a) return ''
+  for (const origin of ownOrigins) {
+    const o = origin.replace(/\/+$/, '')
+    if (o && a.toLowerCase().startsWith(o.toLowerCase() + '/')) {
+      a = a.slice(o.length)
+      break
+    }
+  }
+  const rel = a.replace(/^\/+/, '')
+  const row = await db
+    .selectFrom('uploads')
+    .select('path')
+    .where('user_id', '=', userId)
+    .where('path', 'in', [...new Set([rel, raw.trim()])])
+    .executeTakeFirst()
+  if (!row) throw new Refusal(MSG_QR_INVALID)
+  return row.path
+}
+
+/**
+ * Stores the three fields of the payout account (nothing else the body carries). All three empty
+ * unbinds; otherwise the account is a mobile number or an e-mail address with the holder's name.
+ */
+export async function updatePayoutAccount(db: Db, userId: number, input: PayoutAccount, ownOrigins: string[], now: number): Promise<void> {
+  const name = clean(input.alipay_name)
+  const account = clean(input.alipay_account)
+  const qr = await ownUpload(db, userId, input.alipay_qr, ownOrigins)
+  if (account || name) {
+    if (!MOBILE.test(account) && !(account.length <= 100 && EMAIL.test(account))) throw new Refusal(MSG_ACCOUNT_FORMAT)
+    if (!name) throw new Refusal(MSG_NAME_MISSING)
+    if ([...name].length > NAME_MAX) throw new Refusal(MSG_NAME_TOO_LONG)
+  }
+  const values = { alipay_name: name, alipay_account: account, alipay_qr: qr, updated_at: now }
+  await db
+    .insertInto('withdraw_accounts')
+    .values({ user_id: userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+    .execute()
+}
+
+export function checkWithdrawalAmount(amount: unknown): number {
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) throw new Refusal(MSG_WITHDRAW_AMOUNT)
+  if (amount % YUAN !== 0) throw new Refusal(MSG_WITHDRAW_WHOLE)
+  if (amount < WITHDRAWAL_MIN) throw new Refusal(MSG_WITHDRAW_MIN)
+  return amount
+}
+
+/** Asks for a withdrawal; the money leaves the balance at once. More than the balance: '余额不足' (code 2). */
+export async function requestWithdrawal(db: Db, userId: number, input: { type: string; amount: number }, now: number): Promise<number> {
+  if (input.type !== PAYOUT_ALIPAY) throw new Refusal(MSG_WITHDRAW_METHOD)
+  const amount = checkWithdrawalAmount(input.amount)
+  const account = await payoutAccount(db, userId)
+  if (!account.alipay_account) throw new Refusal(MSG_BIND_ACCOUNT)
+  return db.transaction().execute(async (tx) => {
+    const recordId = await book(tx, {
+      userId,
+      type: EXPENSE,
+      num: amount,
+      operation: OP_WITHDRAWAL,
+      name: WITHDRAWAL_NAME,
+      orderNo: newOrderNo('W', now),
+      status: WITHDRAWAL_PENDING,
+      now,
+    })
+    const row = await tx
+      .insertInto('withdrawals')
+      .values({ user_id: userId, amount, type: PAYOUT_ALIPAY, ...account, record_id: recordId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+export interface PendingWithdrawal {
+  id: number
+  user_id: number
+  mobile: string
+  amount: number
+  alipay_name: string
+  alipay_account: string
+  alipay_qr: string
+  created_at: string
+}
+
+/** The withdrawals waiting for an operator, oldest first, with the account each is to be paid to. */
+export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
+  const rows = await db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(['w.id', 'w.user_id', 'u.mobile', 'u.deleted_mobile', 'w.amount', 'w.alipay_name', 'w.alipay_account', 'w.alipay_qr', 'w.created_at'])
+    .where('w.status', '=', WITHDRAWAL_PENDING)
+    .orderBy('w.id')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.user_id,
+    mobile: r.mobile ?? r.deleted_mobile ?? '',
+    amount: Number(r.amount),
+    alipay_name: r.alipay_name,
+    alipay_account: r.alipay_account,
+    alipay_qr: r.alipay_qr,
+    created_at: formatTime(r.created_at),
+  }))
+}
+
+async function decide(db: Db, id: number, status: number, reason: string, now: number) {
+  return db.transaction().execute(async (tx) => {
+    const taken = await tx
+      .updateTable('withdrawals')
+      .set({ status, reason, decided_at: now })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAWAL_PENDING)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) {
+      const exists = await tx.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst()
+      throw new Refusal(exists ? MSG_WITHDRAWAL_DECIDED : MSG_WITHDRAWAL_UNKNOWN)
+    }
+    const w = await tx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    await setRecordStatus(tx, w.record_id, status, reason, now)
+    if (status === WITHDRAWAL_FAILED) {
+      const record = await tx.selectFrom('balance_records').select('order_no').where('id', '=', w.record_id).executeTakeFirstOrThrow()
+      const back = await book(tx, {
+        userId: w.user_id,
+        type: INCOME,
+        num: Number(w.amount),
+        operation: OP_WITHDRAWAL,
+        name: WITHDRAWAL_BACK_NAME,
+        remark: reason,
+        orderNo: record.order_no,
+        status: WITHDRAWAL_FAILED,
+        now,
+      })
+      await tx.updateTable('withdrawals').set({ refund_record_id: back }).where('id', '=', id).execute()
+    }
+    return { id: w.id, user_id: w.user_id, amount: Number(w.amount), alipay_account: w.alipay_account }
+  })
+}
+
+/** The operator paid it out. */
+export function markWithdrawalPaid(db: Db, id: number, now: number) {
+  return decide(db, id, WITHDRAWAL_PAID, '', now)
+}
+
+/** The payout failed: the money goes back to the balance, the reason is shown with the record. */
+export function markWithdrawalFailed(db: Db, id: number, reason: string, now: number) {
+  const why = clean(reason)
+  if (!why) throw new Refusal(MSG_REASON_MISSING)
+  return decide(db, id, WITHDRAWAL_FAILED, [...why].slice(0, REASON_MAX).join(''), now)
+}
+
+/** Deletion guard: an account with a withdrawal in progress stays until it is decided. */
+export async function withdrawalInProgress(db: Db, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', WITHDRAWAL_PENDING)
+    .executeTakeFirst()
+  return row ? MSG_WITHDRAWAL_IN_PROGRESS : null
+}
