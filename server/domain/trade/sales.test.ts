@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BLACK_BUYER, BLACK_SELLER } from '../../db/tables/trade.js'
+import { Refusal } from '../errors.js'
+import { DAY, HOUR } from '../time.js'
+import { expectMoneyConserved } from '../wallet/invariant.testing.js'
+import { addToBlacklist } from './blacklist.js'
+import { closeQuote, createQuote, goodsWithLiveQuotes } from './quotes.js'
+import { listSellOrders, sellIntoQuote } from './sales.js'
+import { paidQuote, quoteOf, quoteRow, recharge, soldCount, stock, user, tradeWorld, type TradeWorld } from './trade.testing.js'
+
+let w: TradeWorld
+beforeAll(async () => {
+  w = await tradeWorld()
+})
+afterAll(() => w.close())
+
+const T0 = new Date('2030-04-01T08:00:00Z').getTime()
+
+async function refusalOf(p: Promise<unknown>): Promise<string> {
+  const err = await p.then(
+    () => null,
+    (e: unknown) => e,
+  )
+  expect(err, 'expected a refusal').toBeInstanceOf(Refusal)
+  return (err as Refusal).message
+}
+
+describe('selling into a quote', () => {
+  it('takes the oldest codes in stock and records a sell order with good codes', async () => {
+    const { quote } = await paidQuote(w.db, w.goods[0], { num: 10, price: 700 }, T0)
+    const seller = await user(w.db)
+    const ids = await stock(w.db, seller.id, w.goods[0], 5)
+    const receipt = await sellIntoQuote(w.db, seller.id, quote.out_trade_no, 3, T0 + 1)
+    expect(receipt.sell_trade_no).toMatch(/^S\d{24}$/)
+    const sold = await w.db.selectFrom('sold_codes').select(['inventory_id', 'status']).where('quote_id', '=', quote.id).orderBy('id').execute()
+    expect(sold).toEqual(ids.slice(0, 3).map((inventory_id) => ({ inventory_id, status: 1 })))
+    const left = await w.db.selectFrom('inventory_codes').select('id').where('user_id', '=', seller.id).where('status', '=', 1).orderBy('id').execute()
+    expect(left.map((r) => r.id)).toEqual(ids.slice(3))
+    expect(await quoteRow(w.db, quote.id)).toMatchObject({ already_num: 3, reality_amount: 2100, order_status: 2 })
+    const orders = await listSellOrders(w.db, seller.id, { page: 1, page_size: 10, order_status: 2 }, T0 + 2)
+    expect(orders.list).toEqual([
+      expect.objectContaining({ num: 3, amount: 0, invalid_code_num: 0, sell_trade_no: receipt.sell_trade_no, order: expect.objectContaining({ price: 700, order_status: 2 }) }),
+    ])
+  })
+
+  it('the sale that fills the quote ends its collection with the review window from then', async () => {
+    const { quote } = await paidQuote(w.db, w.goods[0], { num: 10, settlement_hour: 6 }, T0)
+    const seller = await user(w.db)
+    await stock(w.db, seller.id, w.goods[0], 12)
+    await sellIntoQuote(w.db, seller.id, quote.out_trade_no, 10, T0 + 5)
+    const row = await quoteRow(w.db, quote.id)
+    expect(row).toMatchObject({ order_status: 4, already_num: 10 })
+    expect(Number(row.settlement_expires_at)).toBe(T0 + 5 + 6 * HOUR)
+    expect(await refusalOf(sellIntoQuote(w.db, seller.id, quote.out_trade_no, 1, T0 + 6))).toBe('超出可出售数量')
+    await expectMoneyConserved(w.db)
+  })
+
+  it.each([
+    ['an unknown quote', 'unknown', 1, '报价不存在'],
+    ['own quote', 'own', 1, '不能出售给自己的报价'],
+    ['an unpaid quote', 'unpaid', 1, '该报价已停止收购'],
+    ['a closed quote', 'closed', 1, '该报价已停止收购'],
+    ['an expired quote', 'expired', 1, '该报价已停止收购'],
+    ['more than the free places', 'open', 10, '超出可出售数量'],
+    ['more than the stock', 'open', 6, '库存不足'],
+    ['a buyer who blacklisted the seller', 'buyerBlocked', 1, '您与该买家存在拉黑关系，无法出售'],
+    ['a buyer the seller blacklisted', 'sellerBlocked', 1, '您与该买家存在拉黑关系，无法出售'],
+    ['zero codes', 'open', 0, '请输入出售数量'],
+  ])('into %s is refused and changes nothing', async (_name, kind, num, msg) => {
+    const { buyer, quote } = await paidQuote(w.db, w.goods[1], { num: 10, buy_day: 1 }, T0)
+    const seller = await user(w.db)
+    await stock(w.db, seller.id, w.goods[1], 5)
+    // a first sale leaves 9 free places and 4 codes in stock, and makes the two trading partners
+    await sellIntoQuote(w.db, seller.id, quote.out_trade_no, 1, T0)
+    let target = quote.out_trade_no
+    let who = seller.id
+    let at = T0 + HOUR
+    if (kind === 'unknown') target = 'Q000'
+    if (kind === 'own') who = buyer.id
+    if (kind === 'unpaid') {
+      const poor = await user(w.db)
+      await expect(createQuote(w.db, poor.id, quoteOf(w.goods[1]), T0)).rejects.toThrow('余额不足')
+      target = (await w.db.selectFrom('quote_orders').select('out_trade_no').where('user_id', '=', poor.id).executeTakeFirstOrThrow()).out_trade_no
+    }
+    if (kind === 'closed') await closeQuote(w.db, buyer.id, quote.id, T0 + 1)
+    if (kind === 'expired') at = T0 + DAY
+    if (kind === 'buyerBlocked') await addToBlacklist(w.db, buyer.id, seller.id, BLACK_SELLER, T0)
+    if (kind === 'sellerBlocked') await addToBlacklist(w.db, seller.id, buyer.id, BLACK_BUYER, T0)
+
+    const before = await quoteRow(w.db, quote.id)
+    expect(await refusalOf(sellIntoQuote(w.db, who, target, num, at))).toBe(msg)
+    expect(await quoteRow(w.db, quote.id)).toEqual(before)
+    const inStock = await w.db.selectFrom('inventory_codes').select('id').where('user_id', '=', seller.id).where('status', '=', 1).execute()
+    expect(inStock.length).toBe(4)
+    expect(await soldCount(w.db, quote.id)).toBe(1)
+  })
+
+  it('50 sellers racing for the last 10 places: exactly 10 codes sold, the others told there is no room', async () => {
+    const { buyer, quote } = await paidQuote(w.db, w.goods[0], { num: 60, price: 500 }, T0)
+    const first = await user(w.db)
+    await stock(w.db, first.id, w.goods[0], 50)
+    await sellIntoQuote(w.db, first.id, quote.out_trade_no, 50, T0)
+    const sellers = await Promise.all(Array.from({ length: 50 }, () => user(w.db)))
+    for (const s of sellers) await stock(w.db, s.id, w.goods[0], 1)
+    const results = await Promise.allSettled(sellers.map((s) => sellIntoQuote(w.db, s.id, quote.out_trade_no, 1, T0 + 1)))
+    const won = results.filter((r) => r.status === 'fulfilled')
+    const lost = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected')
+    expect(won.length).toBe(10)
+    expect(lost.map((r) => (r.reason as Error).message)).toEqual(Array(40).fill('超出可出售数量'))
+    expect(await soldCount(w.db, quote.id)).toBe(60)
+    expect(await quoteRow(w.db, quote.id)).toMatchObject({ already_num: 60, reality_amount: 30_000, order_status: 4 })
+    // the losers keep their codes
+    const kept = await w.db.selectFrom('inventory_codes').select('id').where('user_id', 'in', sellers.map((s) => s.id)).where('status', '=', 1).execute()
+    expect(kept.length).toBe(40)
+    expect(buyer.id).toBeGreaterThan(0)
+    await expectMoneyConserved(w.db)
+  })
+
+  it('one seller racing with itself never sells a code twice', async () => {
+    const { quote } = await paidQuote(w.db, w.goods[1], { num: 100 }, T0)
+    const seller = await user(w.db)
+    await stock(w.db, seller.id, w.goods[1], 10)
+    const results = await Promise.allSettled(Array.from({ length: 6 }, () => sellIntoQuote(w.db, seller.id, quote.out_trade_no, 3, T0 + 1)))
+    const won = results.filter((r) => r.status === 'fulfilled').length
+    expect(won).toBe(3)
+    expect(await soldCount(w.db, quote.id)).toBe(9)
+    expect((await quoteRow(w.db, quote.id)).already_num).toBe(9)
+  })
+})
+
+describe('live quotes of a product', () => {
+  it("lists other users' live quotes, best price first, and none that is full, expired, unpaid or the seller's own", async () => {
+    const goodsId = w.goods[1]
+    const me = await user(w.db)
+    const cheap = await paidQuote(w.db, goodsId, { price: 300 }, T0)
+    const dear = await paidQuote(w.db, goodsId, { price: 900 }, T0)
+    const full = await paidQuote(w.db, goodsId, { price: 5000, num: 10 }, T0)
+    const seller = await user(w.db)
+    await stock(w.db, seller.id, goodsId, 10)
+    await sellIntoQuote(w.db, seller.id, full.quote.out_trade_no, 10, T0)
+    const later = await paidQuote(w.db, goodsId, { price: 8000, buy_day: 1 }, T0 - DAY)
+    await recharge(w.db, me.id, 90_000)
+    const mine = await createQuote(w.db, me.id, quoteOf(goodsId, { price: 9000 }), T0)
+    const poor = await user(w.db)
+    await expect(createQuote(w.db, poor.id, quoteOf(goodsId, { price: 9500 }), T0)).rejects.toThrow('余额不足')
+    const seen = await goodsWithLiveQuotes(w.db, me.id, goodsId, T0 + 1)
+    const ids = seen.list.map((q) => q.id)
+    expect(ids).toContain(cheap.quote.id)
+    expect(ids.indexOf(dear.quote.id)).toBeLessThan(ids.indexOf(cheap.quote.id))
+    expect(seen.list.every((q) => q.order_status === 2 && q.already_num < q.num)).toBe(true)
+    expect(seen.list.map((q) => q.price)).toEqual(seen.list.map((q) => q.price).sort((a, b) => b - a))
+    for (const hidden of [full.quote.id, later.quote.id, mine.id]) expect(ids).not.toContain(hidden)
+    expect(seen.list[0]).not.toHaveProperty('user_id')
+  })
+})

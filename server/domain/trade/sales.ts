@@ -1,0 +1,332 @@
+/** The seller's side: selling codes from the inventory into a live quote, sell orders, waste lists. */
+import { sql } from 'kysely'
+import type { Db } from '../../db/index.js'
+import { isUniqueViolation } from '../../db/index.js'
+import { pageOffset, toCount } from '../../db/sql.js'
+import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
+import {
+  BLACK_BUYER,
+  BLACK_SELLER,
+  CODE_GOOD,
+  CODE_WASTE,
+  QUOTE_COLLECTING,
+  QUOTE_COMPLETED,
+  QUOTE_REVIEWING,
+} from '../../db/tables/trade.js'
+import type { Paged } from '../catalogue/goods.js'
+import { Refusal } from '../errors.js'
+import { HOUR } from '../time.js'
+import { catchUp } from './lifecycle.js'
+import { orderNumber } from './numbers.js'
+import { timeText, type GoodsInfo } from './records.js'
+import { Conflict, inTransaction, type Tx } from './tx.js'
+
+export const MSG_QUOTE_NOT_FOUND = '报价不存在'
+export const MSG_OWN_QUOTE = '不能出售给自己的报价'
+export const MSG_QUOTE_NOT_LIVE = '该报价已停止收购'
+export const MSG_OVER_PLACES = '超出可出售数量'
+export const MSG_OVER_STOCK = '库存不足'
+export const MSG_BLACKLISTED = '您与该买家存在拉黑关系，无法出售'
+export const MSG_SELL_ORDER_NOT_FOUND = '订单不存在'
+export const MSG_SELL_ORDER_OPEN = '订单未完成，不能删除'
+
+/** True when either side has blocked the other for this trade: the buyer the seller, or the seller the buyer. */
+async function blocked(tx: Tx, buyerId: number, sellerId: number): Promise<boolean> {
+  const row = await tx
+    .selectFrom('user_blacklist')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', buyerId), eb('black_user_type', '=', BLACK_SELLER), eb('black_user_id', '=', sellerId)]),
+        eb.and([eb('user_id', '=', sellerId), eb('black_user_type', '=', BLACK_BUYER), eb('black_user_id', '=', buyerId)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
+}
+
+export interface SaleReceipt {
+  sell_trade_no: string
+  num: number
+}
+
+/**
+ * Sells `num` of the seller's codes of the quote's product, oldest first, into another user's
+ * live quote. One transaction: the codes leave the inventory, the sell order and its sold codes
+ * (all good until reviewed) are written, and the quote takes the places by a conditional update
+ * that holds only while they are free, so racing sellers never oversell it. The sale that fills
+ * the quote ends its collection.
+ */
+export async function sellIntoQuote(db: Db, sellerId: number, outTradeNo: string, num: number, now: number): Promise<SaleReceipt> {
+  if (!Number.isInteger(num) || num < 1) throw new Refusal('请输入出售数量')
+  return inTransaction(db, async (tx) => {
+    const quote = await tx
+      .selectFrom('quote_orders')
+      .select(['id', 'user_id', 'goods_id', 'price', 'num', 'already_num', 'order_status', 'buy_expires_at', 'settlement_hour'])
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirst()
+    if (!quote) throw new Refusal(MSG_QUOTE_NOT_FOUND)
+    if (quote.user_id === sellerId) throw new Refusal(MSG_OWN_QUOTE)
+    if (quote.order_status !== QUOTE_COLLECTING || Number(quote.buy_expires_at) <= now) {
+      // a quote that filled up is still the "free places" answer the seller expects
+      throw new Refusal(quote.order_status === QUOTE_REVIEWING && quote.already_num >= quote.num ? MSG_OVER_PLACES : MSG_QUOTE_NOT_LIVE)
+    }
+    if (num > quote.num - quote.already_num) throw new Refusal(MSG_OVER_PLACES)
+    if (await blocked(tx, quote.user_id, sellerId)) throw new Refusal(MSG_BLACKLISTED)
+
+    const price = Number(quote.price)
+    const sellTradeNo = orderNumber('S', now)
+    const order = await tx
+      .insertInto('sell_orders')
+      .values({
+        sell_trade_no: sellTradeNo,
+        quote_id: quote.id,
+        user_id: sellerId,
+        buyer_id: quote.user_id,
+        goods_id: quote.goods_id,
+        num,
+        price,
+        created_at: now,
+        settled_at: null,
+        deleted_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    // the oldest codes in stock; a code a racing sale took as well fails on the unique index
+    let taken: number
+    try {
+      const inserted = await tx
+        .insertInto('sold_codes')
+        .columns(['quote_id', 'sell_order_id', 'inventory_id', 'user_id', 'status', 'reason'])
+        .expression((eb) =>
+          eb
+            .selectFrom('inventory_codes')
+            .select([
+              sql<number>`cast(${quote.id} as integer)`.as('quote_id'),
+              sql<number>`cast(${order.id} as integer)`.as('sell_order_id'),
+              'id',
+              'user_id',
+              sql<number>`${sql.lit(CODE_GOOD)}`.as('status'),
+              sql<number>`0`.as('reason'),
+            ])
+            .where('user_id', '=', sellerId)
+            .where('goods_id', '=', quote.goods_id)
+            .where('status', '=', CODE_IN_STOCK)
+            .orderBy('id')
+            .limit(num),
+        )
+        .executeTakeFirst()
+      taken = Number(inserted.numInsertedOrUpdatedRows ?? 0)
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Conflict('a code was sold by a parallel sale')
+      throw err
+    }
+    if (taken < num) throw new Refusal(MSG_OVER_STOCK)
+
+    const moved = await tx
+      .updateTable('inventory_codes')
+      .set({ status: CODE_SOLD, sold_at: now })
+      .where('id', 'in', (eb) => eb.selectFrom('sold_codes').select('inventory_id').where('sell_order_id', '=', order.id))
+      .where('status', '=', CODE_IN_STOCK)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== num) throw new Conflict('a code left the stock meanwhile')
+
+    const adds = sql<number>`cast(${num} as integer)`
+    const fills = sql<boolean>`already_num + ${adds} >= num`
+    const took = await tx
+      .updateTable('quote_orders')
+      .set({
+        already_num: sql<number>`already_num + ${adds}`,
+        reality_amount: sql<number>`reality_amount + cast(${num * price} as bigint)`,
+        order_status: sql<number>`case when ${fills} then ${sql.lit(QUOTE_REVIEWING)} else order_status end`,
+        collect_ended_at: sql<number | null>`case when ${fills} then cast(${now} as bigint) else collect_ended_at end`,
+        settlement_expires_at: sql<number | null>`case when ${fills} then cast(${now} as bigint) + settlement_hour * ${sql.lit(HOUR)} else settlement_expires_at end`,
+      })
+      .where('id', '=', quote.id)
+      .where('order_status', '=', QUOTE_COLLECTING)
+      .where('buy_expires_at', '>', now)
+      .where(sql<boolean>`already_num + ${adds} <= num`)
+      .executeTakeFirst()
+    if (Number(took.numUpdatedRows) !== 1) {
+      // another sale got there first: tell the seller what is left now
+      const after = await tx.selectFrom('quote_orders').select(['order_status', 'num', 'already_num']).where('id', '=', quote.id).executeTakeFirst()
+      const full = after && after.already_num + num > after.num
+      throw new Refusal(full ? MSG_OVER_PLACES : MSG_QUOTE_NOT_LIVE)
+    }
+    return { sell_trade_no: sellTradeNo, num }
+  })
+}
+
+export interface SellOrderRecord {
+  id: number
+  sell_trade_no: string
+  goods_info_id: number
+  goods_info: GoodsInfo
+  num: number
+  created_at: string
+  amount: number
+  invalid_code_num: number
+  is_user_id_black: boolean
+  order: {
+    out_trade_no: string
+    order_status: 1 | 2 | 3 | 4 | 5
+    price: number
+    buy_expires_at: string
+    settlement_expires_at: string
+    check_at: string
+    user_id: number
+  }
+}
+
+export interface SellListQuery {
+  page: number
+  page_size: number
+  order_status: number
+}
+
+/** The seller's sell orders whose quote is in one status, newest first. */
+export async function listSellOrders(db: Db, sellerId: number, query: SellListQuery, now: number): Promise<Paged<SellOrderRecord>> {
+  await catchUp(db, { sellerId }, now)
+  const base = db
+    .selectFrom('sell_orders as s')
+    .innerJoin('quote_orders as q', 'q.id', 's.quote_id')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .where('s.user_id', '=', sellerId)
+    .where('s.deleted_at', 'is', null)
+    .where('q.order_status', '=', query.order_status)
+  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  const total = toCount(counted?.n)
+  if (total === 0) return { total, page: query.page, list: [] }
+  const rows = await base
+    .select((eb) => [
+      's.id',
+      's.sell_trade_no',
+      's.goods_id',
+      'g.cover_img',
+      'g.name',
+      'g.code',
+      's.num',
+      's.created_at',
+      's.amount',
+      's.invalid_code_num',
+      'q.out_trade_no',
+      'q.order_status',
+      'q.price',
+      'q.buy_expires_at',
+      'q.settlement_expires_at',
+      'q.check_at',
+      'q.user_id as buyer_id',
+      eb
+        .exists(
+          eb
+            .selectFrom('user_blacklist as b')
+            .select('b.id')
+            .where('b.user_id', '=', sellerId)
+            .where('b.black_user_type', '=', BLACK_BUYER)
+            .whereRef('b.black_user_id', '=', 's.buyer_id'),
+        )
+        .as('black'),
+    ])
+    .orderBy('s.id', 'desc')
+    .limit(query.page_size)
+    .offset(pageOffset(query.page, query.page_size))
+    .execute()
+  return {
+    total,
+    page: query.page,
+    list: rows.map((r) => ({
+      id: r.id,
+      sell_trade_no: r.sell_trade_no,
+      goods_info_id: r.goods_id,
+      goods_info: { cover_img: r.cover_img, name: r.name, code: r.code },
+      num: r.num,
+      created_at: timeText(r.created_at),
+      amount: Number(r.amount),
+      invalid_code_num: r.invalid_code_num,
+      is_user_id_black: Boolean(Number(r.black)),
+      order: {
+        out_trade_no: r.out_trade_no,
+        order_status: r.order_status as SellOrderRecord['order']['order_status'],
+        price: Number(r.price),
+        buy_expires_at: timeText(r.buy_expires_at),
+        settlement_expires_at: timeText(r.settlement_expires_at),
+        check_at: timeText(r.check_at),
+        user_id: r.buyer_id,
+      },
+    })),
+  }
+}
+
+/** Hides an own sell order of a completed quote; its money records stay. */
+export async function deleteSellOrder(db: Db, sellerId: number, id: number, now: number): Promise<void> {
+  const order = await db
+    .selectFrom('sell_orders as s')
+    .innerJoin('quote_orders as q', 'q.id', 's.quote_id')
+    .select(['s.quote_id', 'q.order_status'])
+    .where('s.id', '=', id)
+    .where('s.user_id', '=', sellerId)
+    .where('s.deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!order) throw new Refusal(MSG_SELL_ORDER_NOT_FOUND)
+  if (order.order_status !== QUOTE_COMPLETED) {
+    await catchUp(db, { quoteId: order.quote_id }, now)
+  }
+  const hidden = await db
+    .updateTable('sell_orders')
+    .set({ deleted_at: now })
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .where('quote_id', 'in', (eb) => eb.selectFrom('quote_orders').select('id').where('order_status', '=', QUOTE_COMPLETED))
+    .executeTakeFirst()
+  if (Number(hidden.numUpdatedRows) !== 1) throw new Refusal(MSG_SELL_ORDER_OPEN)
+}
+
+export interface WasteQuery {
+  page: number
+  page_size: number
+  sell_trade_no: string
+}
+
+export interface WasteCodeRecord {
+  id: number
+  qr: string
+  verify_code: string
+  reason: number
+}
+
+/**
+ * The codes of an own sell order that the buyer rejected. Verdicts count only once the quote is
+ * completed; while the buyer is still reviewing, the saved ones are drafts and nothing is listed.
+ */
+export async function listWasteCodes(db: Db, sellerId: number, query: WasteQuery, now: number): Promise<Paged<WasteCodeRecord>> {
+  const order = await db
+    .selectFrom('sell_orders')
+    .select(['id', 'quote_id'])
+    .where('sell_trade_no', '=', query.sell_trade_no)
+    .where('user_id', '=', sellerId)
+    .executeTakeFirst()
+  if (!order) throw new Refusal(MSG_SELL_ORDER_NOT_FOUND)
+  await catchUp(db, { quoteId: order.quote_id }, now)
+  const quote = await db.selectFrom('quote_orders').select('order_status').where('id', '=', order.quote_id).executeTakeFirstOrThrow()
+  if (quote.order_status !== QUOTE_COMPLETED) return { total: 0, page: query.page, list: [] }
+
+  const base = db
+    .selectFrom('sold_codes as c')
+    .innerJoin('inventory_codes as i', 'i.id', 'c.inventory_id')
+    .where('c.sell_order_id', '=', order.id)
+    .where('c.status', '=', CODE_WASTE)
+  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  const total = toCount(counted?.n)
+  const rows =
+    total === 0
+      ? []
+      : await base
+          .select(['c.id', 'i.qr', 'i.verify_code', 'c.reason'])
+          .orderBy('c.id')
+          .limit(query.page_size)
+          .offset(pageOffset(query.page, query.page_size))
+          .execute()
+  return { total, page: query.page, list: rows }
+}

@@ -1,0 +1,137 @@
+/**
+ * Test-only: a fresh database with the demo catalogue (SQLite in memory, or PostgreSQL with
+ * LUMORA_TEST_PG), users with money and stock made straight in it, and shortcuts to the trade's
+ * steps with a clock the test holds.
+ */
+import { randomBytes, randomUUID } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../app.js'
+import type { Db } from '../../db/index.js'
+import { testSettings } from '../../settings.js'
+import { createSession } from '../accounts/sessions.js'
+import { qrHash } from '../inventory/intake.js'
+import { book, INCOME, OP_RECHARGE } from '../wallet/ledger.js'
+import { createQuote, type NewQuote } from './quotes.js'
+
+export interface TradeWorld {
+  app: FastifyInstance
+  db: Db
+  /** two products without verification codes */
+  goods: [number, number]
+  close(): Promise<void>
+}
+
+export async function tradeWorld(): Promise<TradeWorld> {
+  const app = await buildApp(testSettings({ seed: 'demo' }))
+  const rows = await app.db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(2).execute()
+  return { app, db: app.db, goods: [rows[0].id, rows[1].id], close: () => app.close() }
+}
+
+let serial = 0
+
+export interface TestUser {
+  id: number
+  token: string
+}
+
+/** A signed-in user with an empty wallet. */
+export async function user(db: Db, now = Date.now()): Promise<TestUser> {
+  serial += 1
+  const tag = `${process.pid % 100}${String(serial).padStart(6, '0')}`.slice(-8)
+  const row = await db
+    .insertInto('users')
+    .values({
+      mobile: `138${tag}`,
+      deleted_mobile: null,
+      password_hash: 'unused',
+      nick_name: `用户${serial}`,
+      uuid: randomUUID(),
+      invitation_code: randomUUID().replace(/-/g, '').slice(0, 10).toUpperCase(),
+      expires_at: null,
+      last_online_at: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.insertInto('wallets').values({ user_id: row.id, updated_at: now }).execute()
+  return { id: row.id, token: await createSession(db, row.id) }
+}
+
+/** A completed recharge of `amount` units: its pay order and its ledger movement, as the checkout leaves them. */
+export async function recharge(db: Db, userId: number, amount: number, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const outTradeNo = `R${randomBytes(8).toString('hex')}`
+    await tx
+      .insertInto('pay_orders')
+      .values({
+        out_trade_no: outTradeNo,
+        user_id: userId,
+        type: 2,
+        name: '余额充值',
+        amount,
+        pay_goods_info_id: 0,
+        level: 0,
+        status: 1,
+        provider: 'sandbox',
+        pay_type: 1,
+        pay_config_id: 0,
+        trade_no: '',
+        created_at: now,
+        paid_at: now,
+        member_until: null,
+      })
+      .execute()
+    await book(tx, { userId, type: INCOME, num: amount, operation: OP_RECHARGE, name: '余额充值', orderNo: outTradeNo, now })
+  })
+}
+
+/** Puts `count` new codes of a product into the user's stock (oldest first by id); answers their ids. */
+export async function stock(db: Db, userId: number, goodsId: number, count: number, now = Date.now()): Promise<number[]> {
+  if (count === 0) return []
+  const rows = Array.from({ length: count }, (_, i) => {
+    const qr = `https://codes.example.cn/t/${randomBytes(9).toString('base64url')}${i}`
+    return { user_id: userId, goods_id: goodsId, qr, qr_hash: qrHash(qr), verify_code: '', status: 1, created_at: now, sold_at: null }
+  })
+  const ids: number[] = []
+  for (let i = 0; i < rows.length; i += 500) {
+    const part = await db.insertInto('inventory_codes').values(rows.slice(i, i + 500)).returning('id').execute()
+    ids.push(...part.map((r) => r.id))
+  }
+  return ids
+}
+
+export const quoteOf = (goodsId: number, over: Partial<NewQuote> = {}): NewQuote => ({
+  goods_info_id: goodsId,
+  buy_day: 1,
+  settlement_hour: 24,
+  num: 10,
+  price: 1000,
+  remark: '',
+  ...over,
+})
+
+/** A buyer with just enough money and a paid quote; answers the buyer and the quote. */
+export async function paidQuote(db: Db, goodsId: number, over: Partial<NewQuote> = {}, now = Date.now()) {
+  const buyer = await user(db, now)
+  const q = quoteOf(goodsId, over)
+  await recharge(db, buyer.id, q.num * q.price, now)
+  const quote = await createQuote(db, buyer.id, q, now)
+  return { buyer, quote }
+}
+
+/** The quote row as stored. */
+export function quoteRow(db: Db, id: number) {
+  return db.selectFrom('quote_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+}
+
+export async function balanceOf(db: Db, userId: number): Promise<number> {
+  const w = await db.selectFrom('wallets').select('balance').where('user_id', '=', userId).executeTakeFirstOrThrow()
+  return Number(w.balance)
+}
+
+/** Codes a quote holds: sold codes never exceed its quantity, and already_num counts them all. */
+export async function soldCount(db: Db, quoteId: number): Promise<number> {
+  const row = await db.selectFrom('sold_codes').select((eb) => eb.fn.countAll().as('n')).where('quote_id', '=', quoteId).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
