@@ -16,11 +16,17 @@ import type { Db } from '../../db/index.js'
 import { EXPENSE, INCOME, OP_INVITATION_REWARD, OP_RECHARGE, OP_WITHDRAWAL } from './ledger.js'
 
 /**
- * Money paid into quotes and not yet settled or refunded. The quote module fills this in; 0 while
- * no quote exists.
+ * Money paid into quotes and not yet settled or refunded: the whole prepayment while a quote
+ * collects, the value of the codes received while it is reviewed, nothing once it is settled.
  */
-export async function heldInQuotes(_db: Db): Promise<number> {
-  return 0
+export async function heldInQuotes(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('quote_orders')
+    .select(
+      sql<number>`coalesce(sum(case when order_status = 2 then amount when order_status = 4 then reality_amount else 0 end), 0)`.as('held'),
+    )
+    .executeTakeFirstOrThrow()
+  return Number(row.held)
 }
 
 const n = (v: unknown) => Number(v ?? 0)
