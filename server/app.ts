@@ -15,6 +15,10 @@ import { localStore, type ObjectStore } from './infra/storage.js'
 import { MAX_UPLOAD_BYTES } from './infra/uploads.js'
 import { noLiveQuotes, type LiveQuoteSource } from './domain/catalogue/live-quotes.js'
 import type { DeletionGuard } from './domain/accounts/deletion.js'
+import { createPayments, type AfterMembershipPaid } from './domain/payments/payments.js'
+import { checkPaySettings, loadPaySettings, type PaySettings } from './domain/payments/settings.js'
+import { syncMoneyCommits } from './domain/wallet/durability.js'
+import { withdrawalInProgress } from './domain/wallet/withdrawals.js'
 import userRoutes from './routes/user.js'
 import systemRoutes from './routes/system.js'
 import configRoutes from './routes/config.js'
@@ -22,6 +26,7 @@ import goodsRoutes from './routes/goods.js'
 import referralRoutes from './routes/referral.js'
 import articleRoutes from './routes/articles.js'
 import wechatRoutes from './routes/wechat.js'
+import moneyRoutes from './routes/money.js'
 import { quickLoginFromEnv, type QuickLoginSetup } from './domain/quick-login/providers.js'
 
 declare module 'fastify' {
@@ -48,6 +53,8 @@ export interface Rules {
   liveQuotes: LiveQuoteSource
   /** Checks that refuse an account deletion, run inside the deletion's transaction. */
   deletionGuards: readonly DeletionGuard[]
+  /** Rules run when a membership payment completes, inside its transaction (referral rewards). */
+  afterMembershipPaid: readonly AfterMembershipPaid[]
 }
 
 export interface BuildOptions {
@@ -59,6 +66,8 @@ export interface BuildOptions {
   rules?: Partial<Rules>
   /** Quick-login providers; by default from the environment (WECHAT_APP_ID, …, the sandbox outside production). */
   quickLogin?: QuickLoginSetup
+  /** Payment providers; by default from the environment (PAY_SANDBOX, ALIPAY_…). */
+  pay?: PaySettings
   /** Log destination (tests capture the log through it) and level. */
   log?: { stream: DestinationStream; level?: string }
 }
@@ -89,6 +98,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (production && !opts.smsSender && !settings.smsWebhookUrl) {
     throw new Error('NODE_ENV=production needs an SMS gateway: set SMS_WEBHOOK_URL (or pass an SmsSender to buildApp)')
   }
+  const pay = opts.pay ?? loadPaySettings(process.env, settings)
+  checkPaySettings(pay, settings.nodeEnv)
 
   const app = Fastify({
     logger: loggerOptions(settings, opts.log),
@@ -101,6 +112,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   try {
     await migrate(db)
     await runSeedSteps(db, settings)
+    await syncMoneyCommits(db)
   } catch (err) {
     if (ownDb) await db.destroy()
     throw err
@@ -118,7 +130,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // whose unfinished business blocks an account deletion.
   const rules: Rules = {
     liveQuotes: noLiveQuotes,
-    deletionGuards: [],
+    deletionGuards: [withdrawalInProgress],
+    afterMembershipPaid: [],
     ...opts.rules,
   }
   app.decorate('rules', rules)
@@ -147,5 +160,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(referralRoutes)
   await app.register(articleRoutes)
   await app.register(wechatRoutes, { quickLogin: opts.quickLogin ?? quickLoginFromEnv(process.env, settings.nodeEnv) })
+  if (production && !pay.alipay) app.log.warn('no payment provider is configured (ALIPAY_APP_ID, …): recharges and memberships cannot be paid')
+  await app.register(moneyRoutes, {
+    payments: createPayments(db, { pay, publicOrigin: settings.publicOrigin, afterMembershipPaid: rules.afterMembershipPaid }),
+  })
   return app
 }
