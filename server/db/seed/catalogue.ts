@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema.js'
 import { ean13 } from '../../domain/catalogue/ean13.js'
+import { addProducts } from '../../domain/catalogue/products.js'
 
 /** Demo sub-categories of the two trees (5: packs and cartons, 1: bottle caps), in display order. */
 export const demoCategories: { parent_id: number; name: string }[] = [
@@ -133,28 +134,26 @@ export async function seedCatalogue(db: Kysely<Database>, now = Date.now()): Pro
       .executeTakeFirstOrThrow()
     categoryIds.set(`${c.parent_id}/${c.name}`, row.id)
   }
-  await db
-    .insertInto('goods')
-    .values(
-      demoGoods.map((g) => {
-        const categoryId = categoryIds.get(`${g.type === 3 ? 1 : 5}/${g.category}`)
-        if (categoryId === undefined) throw new Error(`demo product ${g.n} names an unknown category`)
-        return {
-          name: g.name,
-          intro: g.intro,
-          code: g.code,
-          type: g.type,
-          category_id: categoryId,
-          cover_img: g.cover_img,
-          min_price: g.min_price,
-          is_verify_code: g.verify > 0 ? 1 : 0,
-          verify_code_length: g.verify,
-          qr_prefix: g.qr_prefix,
-          sort: g.n,
-          enable: 1,
-          created_at: now,
-        }
-      }),
-    )
-    .execute()
+  await addProducts(
+    db,
+    demoGoods.map((g) => {
+      const categoryId = categoryIds.get(`${g.type === 3 ? 1 : 5}/${g.category}`)
+      if (categoryId === undefined) throw new Error(`demo product ${g.n} names an unknown category`)
+      return {
+        name: g.name,
+        intro: g.intro,
+        code: g.code,
+        type: g.type,
+        category_id: categoryId,
+        cover_img: g.cover_img,
+        min_price: g.min_price,
+        is_verify_code: g.verify > 0 ? 1 : 0,
+        verify_code_length: g.verify,
+        qr_prefix: g.qr_prefix,
+        sort: g.n,
+        enable: 1,
+        created_at: now,
+      }
+    }),
+  )
 }

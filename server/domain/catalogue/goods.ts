@@ -166,10 +166,16 @@ export async function goodsByBarcode(db: Db, code: string): Promise<GoodsForInta
 /** How long intake may work from a loaded list of QR prefixes before it reads them again. */
 export const QR_PREFIX_CACHE_MS = 5000
 
-const prefixCache = new WeakMap<Db, { loadedAt: number; goods: Promise<GoodsForIntake[]> }>()
+/** A product with its QR prefix as `qrFitsPrefix` compares it. */
+interface Prefixed {
+  goods: GoodsForIntake
+  folded: string
+}
+
+const prefixCache = new WeakMap<Db, { loadedAt: number; goods: Promise<Prefixed[]> }>()
 
 /** Enabled products that have a QR prefix, read at most every few seconds (the list is small). */
-function prefixedGoods(db: Db, now: number): Promise<GoodsForIntake[]> {
+function prefixedGoods(db: Db, now: number): Promise<Prefixed[]> {
   const cached = prefixCache.get(db)
   if (cached && now - cached.loadedAt < QR_PREFIX_CACHE_MS && now >= cached.loadedAt) return cached.goods
   const goods = db
@@ -180,7 +186,7 @@ function prefixedGoods(db: Db, now: number): Promise<GoodsForIntake[]> {
     .select(intakeColumns)
     .orderBy('id')
     .execute()
-    .then((rows) => rows.map(toIntake))
+    .then((rows) => rows.map((r) => ({ goods: toIntake(r), folded: caseFoldOrigin(r.qr_prefix ?? '') })))
   // a failed read is not kept: the next intake tries again
   goods.catch(() => prefixCache.delete(db))
   prefixCache.set(db, { loadedAt: now, goods })
@@ -194,10 +200,30 @@ export function forgetQrPrefixes(db: Db): void {
 
 /** Enabled products whose qr_prefix starts the given QR text (at most `limit`). */
 export async function goodsByQrPrefix(db: Db, qr: string, limit = 2, now = Date.now()): Promise<GoodsForIntake[]> {
+  const folded = caseFoldOrigin(qr)
   const goods = await prefixedGoods(db, now)
-  return goods.filter((g) => qrFitsPrefix(qr, g.qr_prefix)).slice(0, limit)
+  return goods.filter((g) => folded.startsWith(g.folded)).slice(0, limit).map((g) => g.goods)
 }
 
+/**
+ * True when the QR text starts with the product's prefix (a product without one takes any QR).
+ * The scheme and host of a web address are compared without regard to case, as they mean the
+ * same in any case ("HTTPS://QR.EXAMPLE/p/1" is "https://qr.example/p/1"); the path and the rest
+ * are compared exactly.
+ */
 export function qrFitsPrefix(qr: string, prefix: string | null): boolean {
-  return !prefix || qr.startsWith(prefix)
+  if (!prefix) return true
+  return caseFoldOrigin(qr).startsWith(caseFoldOrigin(prefix))
+}
+
+const ORIGIN = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*)/i
+
+/** The text with its scheme and host in lower case (user info before an '@' stays as it is). */
+export function caseFoldOrigin(text: string): string {
+  const m = ORIGIN.exec(text)
+  if (!m) return text
+  const authority = m[2]
+  const at = authority.lastIndexOf('@')
+  const folded = at < 0 ? authority.toLowerCase() : authority.slice(0, at + 1) + authority.slice(at + 1).toLowerCase()
+  return m[1].toLowerCase() + folded + text.slice(m[0].length)
 }

@@ -4,6 +4,7 @@ import { catalogueApp, makeUser } from '../../routes/goods.testing.js'
 import { demoPicks } from '../../db/seed/catalogue.js'
 import { Refusal } from '../errors.js'
 import { forgetQrPrefixes, QR_PREFIX_CACHE_MS } from '../catalogue/goods.js'
+import { MSG_GOODS_MISCONFIGURED } from '../catalogue/products.js'
 import { intake, isAcceptableQr, isVerifyCodeOfLength, QR_ALREADY_STORED, QR_MAX_LENGTH } from './intake.js'
 
 describe('intake rules without HTTP', () => {
@@ -44,6 +45,43 @@ describe('intake rules without HTTP', () => {
   })
 })
 
+describe('intake of real-world QR texts and catalogue rows', () => {
+  let app: FastifyInstance
+  let userId: number
+  beforeAll(async () => {
+    ;({ app } = await catalogueApp())
+    userId = (await makeUser(app.db, 1)).id
+  })
+  afterAll(() => app.close())
+  const ask = (qr: string, code = '', verify_code = '') => intake(app.db, userId, { qr, code, verify_code })
+
+  it('matches a product whose prefix differs from the QR only in the case of scheme and host', async () => {
+    const g = demoPicks.withPrefix
+    const shouted = (tail: string) => g.qr_prefix!.replace(/^https:\/\/[^/]+/, (origin) => origin.toUpperCase()) + tail
+    expect(await ask(shouted('upper-1'))).toMatchObject({ status: 0, good_info: { code: g.code } })
+    expect(await ask(shouted('upper-2'), g.code)).toMatchObject({ status: 0, good_info: { code: g.code } })
+    // the path keeps its case: a QR whose path differs belongs to no product
+    expect(await ask(g.qr_prefix!.toUpperCase() + 'upper-3')).toEqual({ status: 3 })
+    expect(await ask(g.qr_prefix!.toUpperCase() + 'upper-4', g.code)).toEqual({ status: 2 })
+  })
+
+  it('refuses a product that asks for a code of no digits instead of asking for one forever', async () => {
+    const g = demoPicks.plain
+    const stored = `https://codes.example.cn/misconfigured/stored`
+    expect((await ask(stored, g.code)).status).toBe(0)
+    // written by hand, past the catalogue's rules
+    await app.db.updateTable('goods').set({ is_verify_code: 1, verify_code_length: 0 }).where('code', '=', g.code).execute()
+    try {
+      for (const verify_code of ['', '1234']) {
+        await expect(ask('https://codes.example.cn/misconfigured/new', g.code, verify_code)).rejects.toThrow(MSG_GOODS_MISCONFIGURED)
+      }
+      await expect(ask(stored, g.code)).rejects.toThrow(QR_ALREADY_STORED)
+    } finally {
+      await app.db.updateTable('goods').set({ is_verify_code: 0, verify_code_length: 0 }).where('code', '=', g.code).execute()
+    }
+  })
+})
+
 describe('input checks', () => {
   it.each([
     ['http://a.cn/1', true],
@@ -62,7 +100,7 @@ describe('input checks', () => {
     ['12345', 4, false],
     ['12a4', 4, false],
     ['１２３４', 4, false],
-    ['7', 0, true],
+    ['7', 0, false],
     ['', 0, false],
   ])('verification code %j of length %i: %s', (code, length, ok) => expect(isVerifyCodeOfLength(code, length)).toBe(ok))
 })

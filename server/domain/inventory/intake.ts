@@ -12,6 +12,7 @@ import {
   type GoodsForIntake,
 } from '../catalogue/goods.js'
 import { storeCode } from './code-writer.js'
+import { MSG_GOODS_MISCONFIGURED, verifyCodeSettingOk } from '../catalogue/products.js'
 
 /** Longest QR text we accept; real package codes are short web addresses. */
 import type { Static } from 'typebox'
@@ -85,6 +86,12 @@ export async function intake(db: Db, userId: number, input: IntakeInput, now = D
     if (!qrFitsPrefix(qr, goods.qr_prefix)) return unlessStored({ status: INTAKE_BARCODE_MISMATCH })
   }
 
+  // A product that asks for a code of no digits could never be stored: operator error, said once
+  // instead of asking the seller for a code forever.
+  if (!verifyCodeSettingOk(goods)) {
+    await unlessStored(null)
+    throw new Refusal(MSG_GOODS_MISCONFIGURED)
+  }
   const good_info = briefOf(goods)
   if (goods.is_verify_code && !isVerifyCodeOfLength(verifyCode, goods.verify_code_length)) {
     return unlessStored({ status: INTAKE_NEEDS_VERIFY_CODE, good_info })
@@ -105,8 +112,7 @@ export async function intake(db: Db, userId: number, input: IntakeInput, now = D
   return { status: INTAKE_STORED, good_info }
 }
 
+/** Exactly `length` ASCII digits; no code fits a length of 0 (such a product is refused before). */
 export function isVerifyCodeOfLength(verifyCode: string, length: number): boolean {
-  // a product flagged without a length accepts any non-empty run of digits
-  const lengthOk = length > 0 ? verifyCode.length === length : verifyCode.length > 0
-  return lengthOk && /^\d+$/.test(verifyCode)
+  return length > 0 && verifyCode.length === length && /^\d+$/.test(verifyCode)
 }
