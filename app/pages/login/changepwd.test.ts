@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/host', () => import('./testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const changePassword = vi.fn()
 vi.mock('@/api/user', () => ({ changePassword: (body: unknown) => changePassword(body) }))
 
-import { host } from './testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from './testing/mount-page'
 import { useUserStore } from '@/store/user'
 import ChangePwdPage from './changepwd.vue'

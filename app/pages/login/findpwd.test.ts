@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/host', () => import('./testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const forgot = vi.fn()
 vi.mock('@/api/user', () => ({ forgot: (body: unknown) => forgot(body) }))
 const getCaptcha = vi.fn()
 const sendSms = vi.fn()
 vi.mock('@/api/sms', () => ({ getCaptcha: () => getCaptcha(), sendSms: (b: unknown) => sendSms(b) }))
 
-import { host } from './testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from './testing/mount-page'
 import { useUserStore } from '@/store/user'
 import FindPwdPage from './findpwd.vue'

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Button } from 'vant'
 
-vi.mock('@/host', () => import('./testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const loginRequest = vi.fn()
 vi.mock('@/api/user', () => ({ login: (body: unknown) => loginRequest(body) }))
 
-import { host } from './testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from './testing/mount-page'
 import { useUserStore } from '@/store/user'
 import LoginPage from './login.vue'

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/host', () => import('@/pages/login/testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const delUser = vi.fn()
 vi.mock('@/api/user', () => ({ delUser: () => delUser() }))
 
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { defaultUserInfo } from '@/api/types'
 import { useUserStore } from '@/store/user'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/host', () => import('@/pages/login/testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const updateUser = vi.fn()
 vi.mock('@/api/user', () => ({ updateUser: (b: unknown) => updateUser(b) }))
 const refreshUserInfo = vi.fn()
@@ -12,7 +12,7 @@ vi.mock('@/hook/useFile', () => ({
   useFile: () => ({ chooseImage: (...a: unknown[]) => chooseImage(...a), uploadFile: (...a: unknown[]) => uploadFile(...a) }),
 }))
 
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { defaultUserInfo, type UserInfo } from '@/api/types'
 import UserInfoPage from './user-info.vue'

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 
-vi.mock('@/host', () => import('@/pages/login/testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const onPaySubmit = vi.fn()
 vi.mock('./index', () => ({ usePaySubmit: () => ({ onPaySubmit: (a: unknown) => onPaySubmit(a), loading: { value: false } }) }))
 const refreshUserInfo = vi.fn()
 vi.mock('@/core/lib', () => ({ refreshUserInfo: () => refreshUserInfo() }))
 
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { setLogSink } from '@/core/log'
 import { PAYMENT_NOTICE, PAYMENT_NOTICE_DELAY_MS, useCheckout } from './checkout'
 

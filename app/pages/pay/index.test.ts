@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
-vi.mock('@/host', () => import('@/pages/login/testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const payOrder = vi.fn()
 vi.mock('@/api/money', () => ({ payOrder: (b: unknown) => payOrder(b) }))
 
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { deferred } from '@/pages/login/testing/mount-page'
 import { setLogSink } from '@/core/log'
 import { parseUrl } from '@/host/navigation/query'

@@ -3,11 +3,11 @@ import { flushPromises } from '@vue/test-utils'
 
 const hidden = vi.hoisted(() => ({ hooks: [] as Array<() => void> }))
 vi.mock('@/host', async () => ({
-  ...(await import('@/pages/login/testing/page-host')),
+  ...(await import('@/core/testing/fake-host')),
   onHide: (fn: () => void) => void hidden.hooks.push(fn),
 }))
 
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { ownOriginAllowed, payAddressOf } from './address'
 import PayWebView from './pay.vue'

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 
-vi.mock('@/host', () => import('@/pages/login/testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const api = vi.hoisted(() => ({ orderCreate: vi.fn(), goodsDetails: vi.fn() }))
 vi.mock('@/api/trade', () => ({ orderCreate: api.orderCreate }))
 vi.mock('@/api/goods', () => ({ goodsDetails: api.goodsDetails }))

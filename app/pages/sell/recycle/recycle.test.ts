@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { LiveQuote } from '@/api/trade'
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 
-vi.mock('@/host', () => import('@/pages/login/testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const api = vi.hoisted(() => ({ goodsDetailsAndList: vi.fn(), inventorySell: vi.fn(), inventoryNum: vi.fn() }))
 vi.mock('@/api/trade', () => api)
 vi.mock('@/api/goods', () => ({ inventoryNum: api.inventoryNum }))

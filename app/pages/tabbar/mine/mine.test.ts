@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/host', () => import('@/pages/login/testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const getSysConfig = vi.fn()
 vi.mock('@/api/config', () => ({ getSysConfig: (q: unknown) => getSysConfig(q) }))
 const refreshUserInfo = vi.fn()
@@ -17,7 +17,7 @@ vi.mock('@/core/log', () => ({
   describeFailure: String,
 }))
 
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { defaultUserInfo, defaultWallet, type UserInfo } from '@/api/types'
 import { useUserStore } from '@/store/user'
