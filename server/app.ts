@@ -28,6 +28,7 @@ import articleRoutes from './routes/articles.js'
 import wechatRoutes from './routes/wechat.js'
 import moneyRoutes from './routes/money.js'
 import { quickLoginFromEnv, type QuickLoginSetup } from './domain/quick-login/providers.js'
+import { creditInvitationRewards } from './domain/referral/rewards.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -131,7 +132,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const rules: Rules = {
     liveQuotes: noLiveQuotes,
     deletionGuards: [withdrawalInProgress],
-    afterMembershipPaid: [],
+    // a membership paid by a team member credits the inviters their shares
+    afterMembershipPaid: [creditInvitationRewards],
     ...opts.rules,
   }
   app.decorate('rules', rules)
