@@ -33,6 +33,8 @@ export const ROUTE = {
   withdraw: 'pages/mine-page/withdraw',
   blacklist: 'pages/mine-page/blacklist',
   cancel: 'pages/mine-page/cancel',
+  /** The mine tab's messages: named, but no page yet, so opening it says "暂未开放". */
+  message: 'pages/mine-page/message',
   vip: 'pages/pay/vip',
   recharge: 'pages/pay/recharge',
   buy: 'pages/buy/buy',
