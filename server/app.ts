@@ -13,7 +13,7 @@ import { registerSessionHook } from './http/auth.js'
 import { logSmsSender, webhookSmsSender, type SmsSender } from './infra/sms.js'
 import { localStore, type ObjectStore } from './infra/storage.js'
 import { MAX_UPLOAD_BYTES } from './infra/uploads.js'
-import { noLiveQuotes, type LiveQuoteSource } from './domain/catalogue/live-quotes.js'
+import type { LiveQuoteSource } from './domain/catalogue/live-quotes.js'
 import type { DeletionGuard } from './domain/accounts/deletion.js'
 import { createPayments, type AfterMembershipPaid } from './domain/payments/payments.js'
 import { checkPaySettings, loadPaySettings, type PaySettings } from './domain/payments/settings.js'
@@ -26,6 +26,9 @@ import goodsRoutes from './routes/goods.js'
 import referralRoutes from './routes/referral.js'
 import articleRoutes from './routes/articles.js'
 import wechatRoutes from './routes/wechat.js'
+import tradeRoutes from './routes/trade.js'
+import { liveQuoteSource } from './domain/trade/quotes.js'
+import { tradeDeletionGuard } from './domain/trade/guard.js'
 import moneyRoutes from './routes/money.js'
 import { quickLoginFromEnv, type QuickLoginSetup } from './domain/quick-login/providers.js'
 import { creditInvitationRewards } from './domain/referral/rewards.js'
@@ -130,8 +133,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // Every link between modules: the quotes module's live-quote figures, the guards of the modules
   // whose unfinished business blocks an account deletion.
   const rules: Rules = {
-    liveQuotes: noLiveQuotes,
-    deletionGuards: [withdrawalInProgress],
+    liveQuotes: liveQuoteSource,
+    deletionGuards: [tradeDeletionGuard, withdrawalInProgress],
     // a membership paid by a team member credits the inviters their shares
     afterMembershipPaid: [creditInvitationRewards],
     ...opts.rules,
@@ -159,6 +162,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(systemRoutes)
   await app.register(configRoutes)
   await app.register(goodsRoutes)
+  await app.register(tradeRoutes)
   await app.register(referralRoutes)
   await app.register(articleRoutes)
   await app.register(wechatRoutes, { quickLogin: opts.quickLogin ?? quickLoginFromEnv(process.env, settings.nodeEnv) })
