@@ -3,6 +3,7 @@ import { buildApp } from './app.js'
 import { loadSettings } from './settings.js'
 import { purgeStaleAccountRows } from './domain/accounts/housekeeping.js'
 import { readableLogStream } from './http/logStream.js'
+import { startScheduler, TICK_MS } from './domain/trade/scheduler.js'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -20,6 +21,13 @@ async function main(): Promise<void> {
   }, 60 * 60_000)
   housekeeping.unref()
 
+  // Time-driven trade changes (timeouts, collections ending, review windows settling); the first
+  // tick at once applies what fell due while the server was down.
+  const trade = startScheduler(app.db, {
+    intervalMs: Number(process.env.TRADE_TICK_MS) || TICK_MS,
+    onError: (err) => app.log.error({ err }, 'trade scheduler tick failed'),
+  })
+
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) return
@@ -27,6 +35,7 @@ async function main(): Promise<void> {
     app.log.info(`${signal}: stopping`)
     clearInterval(housekeeping)
     try {
+      await trade.stop()
       await app.close()
       process.exit(0)
     } catch (err) {
