@@ -27,7 +27,7 @@ const SMS_GAP_MS = 61_000
 /** The one visible element that reads exactly `text` (pages under the top one stay in the document, hidden). */
 const seen = (text: string | RegExp) =>
   page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first()
-const field = (label: string) => page.locator(`input[aria-label="${label}"]`).filter({ visible: true }).first()
+const field = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first()
 const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 
 async function post<T>(path: string, body: unknown): Promise<{ code: number; msg: string; data: T }> {

@@ -55,7 +55,7 @@ function liveCamera(opts: { torch?: boolean } = {}) {
 }
 
 function typeAndSubmit(text: string) {
-  const input = $('.host-scan__input') as HTMLInputElement
+  const input = $('.host-scan__input input') as HTMLInputElement
   input.value = text
   input.dispatchEvent(new Event('input'))
   return nextTick().then(() => ($('.host-scan__form') as HTMLFormElement).dispatchEvent(new Event('submit')))

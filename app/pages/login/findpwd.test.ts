@@ -76,8 +76,11 @@ describe('password reset page', () => {
     expect([page.input('新密码').type, page.input('再次输入新密码').type]).toEqual(['password', 'text'])
   })
 
-  it('the SMS field holds at most 6 characters', () => {
-    expect(page.input('短信验证码').maxLength).toBe(6)
-    expect(page.input('手机号').maxLength).toBe(11)
+  it.each([
+    ['短信验证码', '12345678', '123456'],
+    ['手机号', '138001380001234', '13800138000'],
+  ])('the %s field keeps at most its length of what is typed', async (label, typed, kept) => {
+    await page.fill(label, typed)
+    expect(page.input(label).value).toBe(kept)
   })
 })

@@ -83,7 +83,7 @@ describe('registration page', () => {
     await smsButton().trigger('click')
     expect(getCaptcha).toHaveBeenCalledTimes(1)
     expect(page.sees('请输入图形验证')).toBe(true)
-    const captchaInput = document.querySelector<HTMLInputElement>('.c-verify__input')!
+    const captchaInput = document.querySelector<HTMLInputElement>('.c-verify__input input')!
     captchaInput.value = 'K7PQ'
     captchaInput.dispatchEvent(new Event('input'))
     await page.tap('确认')

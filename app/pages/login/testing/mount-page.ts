@@ -5,7 +5,7 @@ import type { Component } from 'vue'
 
 export interface PageHandle {
   wrapper: VueWrapper
-  /** Types into the input labelled `label` (its aria-label). */
+  /** Types into the input labelled `label` (its aria-label or its label element). */
   fill(label: string, value: string): Promise<void>
   /** Clicks the innermost element whose whole text is `text` (spaces around it ignored), a button first. */
   tap(text: string): Promise<void>
@@ -32,8 +32,14 @@ export function mountPage(page: Component): PageHandle {
   setActivePinia(pinia)
   const wrapper = mount(page, { attachTo: document.body, global: { plugins: [pinia] } })
   const root = () => document.body
+  // named as a screen reader names it: its own aria-label, or the label element pointing at it
   const input = (label: string) => {
-    const el = root().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)
+    const el =
+      root().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`) ??
+      Array.from(root().querySelectorAll<HTMLLabelElement>('label[for]'))
+        .filter((l) => l.textContent?.trim() === label)
+        .map((l) => document.getElementById(l.htmlFor))
+        .find((i): i is HTMLInputElement => i instanceof HTMLInputElement)
     if (!el) throw new Error(`no input labelled ${label}`)
     return el
   }
