@@ -9,6 +9,7 @@ import { log, describeFailure } from '@/core/log'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
 import { routes, type RouteName } from '@contract/routes'
+import { ROUTE, urlOf } from '@/pages'
 import type { BodyOf, DataOf } from '@contract/schemas'
 import type { Envelope } from './types'
 import { HttpClient, codeOf } from './request/index_cache'
@@ -16,7 +17,6 @@ import type { RequestConfig, ResolvedConfig, ResponseRecord } from './request/in
 
 export type { RequestConfig } from './request/index_cache'
 
-const LOGIN_PAGE = 'pages/login/login'
 const SESSION_EXPIRED = 3
 const SILENT_REFUSAL = 1
 
@@ -42,9 +42,9 @@ function onSessionExpired(): void {
   useUserStore().$reset()
   if (leavingForLogin) return
   const pages = getCurrentPages()
-  if (pages.length && pages[pages.length - 1].route === LOGIN_PAGE) return
+  if (pages.length && pages[pages.length - 1].route === ROUTE.login) return
   leavingForLogin = true
-  navigateTo({ url: '/' + LOGIN_PAGE })
+  navigateTo({ url: urlOf(ROUTE.login) })
     .catch((err) => log.error('打开登录页失败', describeFailure(err)))
     .finally(() => {
       leavingForLogin = false

@@ -8,12 +8,12 @@
  */
 import { addInterceptor, navigateTo } from '@/host'
 import type { PlatformError, RequestOptions, RequestSuccess, UploadOptions, UploadSuccess } from '@/host'
-import { PUBLIC_PAGES } from '@/pages'
+import { PUBLIC_PAGES, ROUTE, urlOf } from '@/pages'
 import { useUserStore } from '@/store/user'
 import { refreshUserInfo } from './lib'
 import { describeFailure, log } from './log'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = urlOf(ROUTE.login)
 
 const PUBLIC = new Set(PUBLIC_PAGES.map((route) => '/' + route))
 

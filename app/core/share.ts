@@ -6,9 +6,9 @@
 import { onShareAppMessage, onShareTimeline } from '@/host'
 import type { ShareContent } from '@/host'
 import { useUserStore } from '@/store/user'
+import { ROUTE } from '@/pages'
 
 export const DEFAULT_SHARE_TITLE = 'Tovrin'
-export const DEFAULT_SHARE_PATH = 'pages/tabbar/home/home'
 /** The title every page shares with. */
 export const PAGE_SHARE_TITLE = 'Quillane'
 
@@ -16,7 +16,8 @@ export function shareContent(title?: string, path?: string): ShareContent {
   const code = useUserStore().getUserInfo?.invitation_code ?? ''
   return {
     title: title || DEFAULT_SHARE_TITLE,
-    path: (path || DEFAULT_SHARE_PATH) + '?invitationCode=' + code,
+    // read here, not at load: the page table imports this module
+    path: (path || ROUTE.home) + '?invitationCode=' + code,
   }
 }
 

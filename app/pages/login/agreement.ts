@@ -1,6 +1,7 @@
 /** The two agreements every account page links to, shown in the in-app web page. */
 import { navigateTo } from '@/host'
 import { API_BASE } from '@/config'
+import { ROUTE, urlOf } from '@/pages'
 import { describeFailure, log } from '@/core/log'
 
 export type AgreementKind = 'user' | 'privacy'
@@ -11,12 +12,12 @@ export const AGREEMENTS: Record<AgreementKind, { path: string; title: string }> 
 }
 
 /**
- * Link that opens an agreement in `pages/html/html`. The values are escaped so that an address
+ * Link that opens an agreement in the in-app web page. The values are escaped so that an address
  * carrying its own query ("?", "&") reaches the web page unchanged; the host decodes them.
  */
 export function agreementLink(kind: AgreementKind): string {
   const { path, title } = AGREEMENTS[kind]
-  return `/pages/html/html?url=${encodeURIComponent(API_BASE + path)}&title=${encodeURIComponent(title)}`
+  return urlOf(ROUTE.html, { url: API_BASE + path, title })
 }
 
 export function openAgreement(kind: AgreementKind): void {

@@ -1,4 +1,5 @@
 /** The entries of the mine tab's three menu groups and what each one does. */
+import { ROUTE, urlOf, type RoutePath } from '@/pages'
 
 export type MenuAction = { kind: 'go'; url: string } | { kind: 'kefu' } | { kind: 'update' }
 
@@ -11,27 +12,27 @@ export interface MenuEntry {
   action: MenuAction
 }
 
-const go = (url: string): MenuAction => ({ kind: 'go', url })
+const go = (route: RoutePath): MenuAction => ({ kind: 'go', url: urlOf(route) })
 
 export const TRADE_ENTRIES: MenuEntry[] = [
-  { key: 'inventory', label: '我的库存', icon: 'bag-o', color: '#1DC176', action: go('/pages/sell/inventory_data') },
-  { key: 'sell-order', label: '出售订单', icon: 'orders-o', color: '#FF9F1A', action: go('/pages/sell/order') },
-  { key: 'balance', label: '积分明细', icon: 'balance-list-o', color: '#3C8CFF', action: go('/pages/mine-page/balance') },
-  { key: 'withdraw', label: '积分兑换', icon: 'gold-coin-o', color: '#FF7A00', action: go('/pages/mine-page/withdraw') },
-  { key: 'blacklist', label: '黑名单', icon: 'warning-o', color: '#FF5A5F', action: go('/pages/mine-page/blacklist') },
+  { key: 'inventory', label: '我的库存', icon: 'bag-o', color: '#1DC176', action: go(ROUTE.inventory) },
+  { key: 'sell-order', label: '出售订单', icon: 'orders-o', color: '#FF9F1A', action: go(ROUTE.sellOrder) },
+  { key: 'balance', label: '积分明细', icon: 'balance-list-o', color: '#3C8CFF', action: go(ROUTE.balance) },
+  { key: 'withdraw', label: '积分兑换', icon: 'gold-coin-o', color: '#FF7A00', action: go(ROUTE.withdraw) },
+  { key: 'blacklist', label: '黑名单', icon: 'warning-o', color: '#FF5A5F', action: go(ROUTE.blacklist) },
 ]
 
 export const TOOL_ENTRIES: MenuEntry[] = [
-  { key: 'team', label: '团队管理', icon: 'friends-o', color: '#1DC176', action: go('/pages/mine-page/team') },
-  { key: 'invite', label: '我的推广', icon: 'share-o', color: '#7A5CFF', action: go('/pages/mine-page/invite') },
+  { key: 'team', label: '团队管理', icon: 'friends-o', color: '#1DC176', action: go(ROUTE.team) },
+  { key: 'invite', label: '我的推广', icon: 'share-o', color: '#7A5CFF', action: go(ROUTE.invite) },
 ]
 
 /** The last entry is labelled with the installed version, known only once the page is mounted. */
 export function otherEntries(versionLabel: string): MenuEntry[] {
   return [
     { key: 'kefu', label: '联系客服', icon: 'service-o', color: '#1DC176', action: { kind: 'kefu' } },
-    { key: 'changepwd', label: '修改密码', icon: 'lock', color: '#3C8CFF', action: go('/pages/login/changepwd') },
-    { key: 'cancel', label: '账号注销', icon: 'delete-o', color: '#FF5A5F', action: go('/pages/mine-page/cancel') },
+    { key: 'changepwd', label: '修改密码', icon: 'lock', color: '#3C8CFF', action: go(ROUTE.changePassword) },
+    { key: 'cancel', label: '账号注销', icon: 'delete-o', color: '#FF5A5F', action: go(ROUTE.cancel) },
     { key: 'version', label: versionLabel, icon: 'upgrade', color: '#00B3A4', action: { kind: 'update' } },
   ]
 }
