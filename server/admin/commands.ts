@@ -1,0 +1,146 @@
+/**
+ * The operator's commands, run on the server machine against the configured database. Each action
+ * is one transaction and says what it did; a withdrawal that is not pending is refused.
+ */
+import type { Db } from '../db/index.js'
+import { Refusal } from '../domain/errors.js'
+import { unitsOfYuanText } from '../domain/payments/amounts.js'
+import { markWithdrawalFailed, markWithdrawalPaid, pendingWithdrawals } from '../domain/wallet/withdrawals.js'
+
+export const USAGE = `用法: npm run admin -- <命令>
+
+  withdrawals                         列出待处理的提现（含收款账户）
+  paid <提现编号>                      标记为已提现
+  fail <提现编号> <原因…>               标记为提现失败，金额退回用户余额
+  levels                              列出会员等级
+  level-add --name <名称> --level <1|2> --price <元/年> [--desc <说明>] [--sort <序号>]
+                                      新增会员等级（立即开售）
+  level-off <等级编号>                  停售会员等级
+  level-on <等级编号>                   恢复开售`
+
+export interface AdminContext {
+  db: Db
+  /** Where QR pictures are served from, to print their full address. */
+  publicOrigin: string
+  out: (line: string) => void
+  now: number
+}
+
+const LEVEL_NAMES: Record<number, string> = { 1: '金卡会员', 2: '钻石代理' }
+const PRICE_MAX = 1_000_000 * 10000
+
+/** Units → "123.45" (exact for whole cents, as every price and withdrawal is). */
+export function yuan(units: number): string {
+  const cents = Math.round(units / 100)
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+}
+
+function idArg(text: string | undefined, what: string): number {
+  const id = Number(text)
+  if (!text || !/^\d{1,9}$/.test(text) || id <= 0) throw new Refusal(`请给出${what}编号`)
+  return id
+}
+
+function options(args: string[]): Record<string, string> {
+  const found: Record<string, string> = {}
+  for (let i = 0; i < args.length; i++) {
+    const m = /^--([a-z]+)$/.exec(args[i])
+    if (!m || i + 1 >= args.length) throw new Refusal(`无法理解的参数：${args[i]}`)
+    found[m[1]] = args[++i]
+  }
+  return found
+}
+
+async function listWithdrawals(c: AdminContext): Promise<void> {
+  const rows = await pendingWithdrawals(c.db)
+  if (rows.length === 0) return c.out('没有待处理的提现')
+  c.out(`待处理的提现 ${rows.length} 笔：`)
+  for (const w of rows) {
+    const qr = w.alipay_qr ? (/^https?:/i.test(w.alipay_qr) ? w.alipay_qr : `${c.publicOrigin}/${w.alipay_qr}`) : '无'
+    c.out(`#${w.id}  ${w.created_at}  用户 ${w.user_id}（${w.mobile || '已注销'}）  ${yuan(w.amount)} 元`)
+    c.out(`      支付宝：${w.alipay_account}  实名：${w.alipay_name}  收款码：${qr}`)
+  }
+}
+
+async function listLevels(c: AdminContext): Promise<void> {
+  const rows = await c.db.selectFrom('pay_goods_infos').selectAll().where('type', '=', 1).orderBy('sort').orderBy('id').execute()
+  if (rows.length === 0) return c.out('还没有会员等级')
+  for (const l of rows) {
+    c.out(`#${l.id}  ${l.name}  等级 ${l.level}（${LEVEL_NAMES[l.level] ?? '未知'}）  ${yuan(Number(l.price))} 元/年  ${l.enable ? '在售' : '停售'}  排序 ${l.sort}  ${l.desc}`)
+  }
+}
+
+async function addLevel(c: AdminContext, args: string[]): Promise<void> {
+  const o = options(args)
+  const name = (o.name ?? '').trim()
+  if (!name || [...name].length > 20) throw new Refusal('请给出会员等级名称（最多20个字）')
+  const level = Number(o.level)
+  if (!(level in LEVEL_NAMES)) throw new Refusal('等级只能是 1（金卡会员）或 2（钻石代理）')
+  const price = unitsOfYuanText(o.price ?? '')
+  if (price === null || price <= 0 || price > PRICE_MAX) throw new Refusal('请给出正确的价格（元，最多两位小数）')
+  const desc = (o.desc ?? '').trim().slice(0, 100)
+  const sort = o.sort === undefined ? 0 : Number(o.sort)
+  if (!Number.isInteger(sort) || Math.abs(sort) > 1e6) throw new Refusal('排序需为整数')
+  const row = await c.db
+    .insertInto('pay_goods_infos')
+    .values({ type: 1, name, desc, level, price, sort, enable: 1, created_at: c.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  c.out(`已新增会员等级 #${row.id}：${name}，等级 ${level}，${yuan(price)} 元/年`)
+}
+
+async function setLevelOnSale(c: AdminContext, idText: string | undefined, enable: 0 | 1): Promise<void> {
+  const id = idArg(idText, '会员等级')
+  const res = await c.db.updateTable('pay_goods_infos').set({ enable }).where('id', '=', id).where('type', '=', 1).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(`会员等级 #${id} 不存在`)
+  c.out(`会员等级 #${id} 已${enable ? '恢复开售' : '停售'}`)
+}
+
+/** Runs one command; answers the exit code. Refusals are printed, never thrown. */
+export async function runAdmin(c: AdminContext, argv: string[], err: (line: string) => void): Promise<number> {
+  const [command, ...args] = argv
+  try {
+    switch (command) {
+      case 'withdrawals':
+        await listWithdrawals(c)
+        break
+      case 'paid': {
+        const w = await markWithdrawalPaid(c.db, idArg(args[0], '提现'), c.now)
+        c.out(`提现 #${w.id} 已标记为已提现：${yuan(w.amount)} 元 → 支付宝 ${w.alipay_account}（用户 ${w.user_id}）`)
+        break
+      }
+      case 'fail': {
+        const w = await markWithdrawalFailed(c.db, idArg(args[0], '提现'), args.slice(1).join(' '), c.now)
+        c.out(`提现 #${w.id} 已标记为提现失败，${yuan(w.amount)} 元已退回用户 ${w.user_id} 的余额`)
+        break
+      }
+      case 'levels':
+        await listLevels(c)
+        break
+      case 'level-add':
+        await addLevel(c, args)
+        break
+      case 'level-off':
+        await setLevelOnSale(c, args[0], 0)
+        break
+      case 'level-on':
+        await setLevelOnSale(c, args[0], 1)
+        break
+      case undefined:
+      case 'help':
+      case '--help':
+        c.out(USAGE)
+        break
+      default:
+        err(`未知命令：${command}\n\n${USAGE}`)
+        return 2
+    }
+    return 0
+  } catch (e) {
+    if (e instanceof Refusal) {
+      err(e.message)
+      return 1
+    }
+    throw e
+  }
+}
