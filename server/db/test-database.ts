@@ -22,10 +22,15 @@ export async function freshTestPool(adminUrl: string): Promise<pg.Pool> {
   const url = new URL(adminUrl)
   url.pathname = '/' + name
   const pool = new pg.Pool({ connectionString: url.toString(), max: 10 })
+  // The pool's end resolves before its connections have closed; dropping the database under one
+  // still closing kills it with an error nobody listens to.
+  const closed: Promise<void>[] = []
+  pool.on('connect', (client) => closed.push(new Promise((done) => client.once('end', () => done()))))
   const end = pool.end.bind(pool)
   return Object.assign(pool, {
     end: async () => {
       await end()
+      await Promise.all(closed)
       await adminQuery(adminUrl, `drop database if exists ${name} with (force)`)
     },
   })
