@@ -1,1 +1,2 @@
 export { default as CGoodsPicture } from './CGoodsPicture.vue'
+export { default as CGoodsBox } from './CGoodsBox.vue'
