@@ -6,6 +6,7 @@ import App from './App.vue'
 import { ENTRY_PAGE, appProperties, components, globalStyle, pages, tabBar } from './pages'
 import { installInterceptors } from './core/addInterceptor'
 import { removeSplash } from './core/splash'
+import { MISSING_PAGE_NOTICE } from './core/navigate'
 
 // a page that never renders (a failed load) must not leave the splash standing
 const SPLASH_LIMIT_MS = 8000
@@ -18,6 +19,7 @@ const app = createHostApp({
   globalStyle,
   app: appProperties,
   root: App,
+  missingPageNotice: MISSING_PAGE_NOTICE,
 })
 app.use(createPinia())
 installInterceptors()

@@ -77,6 +77,8 @@ export interface HostConfig {
   app: AppProperties
   /** Root component of the application (lifecycle hooks, global styles); rendered once, renders nothing visible. */
   root?: Component
+  /** What a tap on a tab (or the home button) says when its page does not exist; unset: nothing. */
+  missingPageNotice?: string
 }
 
 /** A page on the stack, as getCurrentPages() returns it. */
