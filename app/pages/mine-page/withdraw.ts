@@ -5,6 +5,9 @@ import type { WithdrawAccount } from '@/api/money'
 /** The only payout method, sent as the withdrawal's `type`. */
 export const METHOD_ALIPAY = 'alipay'
 
+/** The payout method's picture (the pay-method popup's Alipay picture). */
+export const ALIPAY_PICTURE = '/static/alipay.png'
+
 /** One-tap amounts in whole yuan. */
 export const QUICK_CHOICES = [10, 50, 100, 200, 500] as const
 
