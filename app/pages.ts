@@ -115,7 +115,8 @@ export const pages: PageConfig[] = [
   page(ROUTE.inventory, '库存', pullDown),
   page(ROUTE.articleList, '新手教程', pullDown),
   page(ROUTE.inventoryDetails, '库存详情'),
-  page(ROUTE.webviewPay, undefined),
+  // the payment page draws its own bar ("订单支付") above the web view
+  page(ROUTE.webviewPay, undefined, { navigationStyle: 'custom' }),
   page(ROUTE.richText, undefined),
   page(UPDATE_DIALOG_PAGE, undefined, {
     navigationStyle: 'custom',
