@@ -40,7 +40,7 @@ async function balanceRecords(u: MoneyUser, type: 1 | 2, extra: object = {}) {
 }
 
 describe('recharge through the sandbox', () => {
-  it('credits the balance once, with its record, whatever the number of completions', async () => {
+  it('credits the balance once, with its record; later completions are refused and change nothing', async () => {
     const u = await moneyUser(t)
     const methods = await t.get<{ pay_type: number; name: string }[]>('/api/mall/pay_order/pay_type', u.token)
     expect(methods.data.map((m) => m.pay_type)).toEqual([1, 2, 4])
@@ -58,7 +58,7 @@ describe('recharge through the sandbox', () => {
     const first = await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, u.token)
     expect(first).toMatchObject({ code: 0, data: { status: 1, amount: 100 * YUAN } })
     const again = await Promise.all([1, 2, 3].map(() => t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, u.token)))
-    expect(again.map((r) => r.code)).toEqual([0, 0, 0])
+    expect(again.map((r) => [r.code, r.msg])).toEqual([1, 2, 3].map(() => [4, '订单已支付']))
     expect(await balanceOf(t, u)).toBe(100 * YUAN)
     await conserved()
 
@@ -131,7 +131,7 @@ describe('membership', () => {
 
     const before = Date.now()
     const no = await payThroughSandbox(t, u, { type: 1, pay_goods_info_id: gold })
-    await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, u.token)
+    expect(await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, u.token)).toMatchObject({ code: 4, msg: '订单已支付' })
     const me = await t.get<{ level: number; is_vip: boolean; expires_at: string; wallet: { balance: number } }>('/api/mall/user/userInfo', u.token)
     expect(me.data).toMatchObject({ level: 1, is_vip: true, wallet: { balance: 0 } })
     const expires = new Date(me.data.expires_at.replace(' ', 'T')).getTime()

@@ -240,8 +240,10 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
     async sandboxComplete(userId, outTradeNo, now) {
       if (!sandbox) throw new Refusal(MSG_SANDBOX_OFF)
       const order = await ownOrder(userId, outTradeNo)
-      if (order.status !== PAY_WAITING && order.status !== PAY_PAID) throw new Refusal(MSG_ORDER_CLOSED)
-      await complete(outTradeNo, { provider: 'sandbox', tradeNo: '' }, now)
+      if (order.status === PAY_PAID) throw new Refusal(MSG_ORDER_PAID)
+      if (order.status !== PAY_WAITING) throw new Refusal(MSG_ORDER_CLOSED)
+      // of two completions racing, the one that finds the order paid is refused like a late one
+      if (!(await complete(outTradeNo, { provider: 'sandbox', tradeNo: '' }, now))) throw new Refusal(MSG_ORDER_PAID)
       return viewOf(await ownOrder(userId, outTradeNo))
     },
 
