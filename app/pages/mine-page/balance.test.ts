@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/host', () => import('@/pages/login/testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const balanceList = vi.fn()
 const integralList = vi.fn()
 vi.mock('@/api/money', () => ({
@@ -9,7 +9,7 @@ vi.mock('@/api/money', () => ({
   integralList: (q: unknown) => integralList(q),
 }))
 
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { payoutTag, recordWhen } from './balance'
 import BalancePage from './balance.vue'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/host', () => import('@/pages/login/testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const withdrawAccount = vi.fn()
 const withdrawAccountUpdate = vi.fn()
 vi.mock('@/api/money', () => ({
@@ -14,7 +14,7 @@ vi.mock('@/hook/useFile', () => ({
   useFile: () => ({ chooseImage: (...a: unknown[]) => chooseImage(...a), uploadFile: (...a: unknown[]) => uploadFile(...a) }),
 }))
 
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { defaultUserInfo } from '@/api/types'
 import WithdrawAccount from './withdraw_account.vue'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/host', () => import('@/pages/login/testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const createPayOrder = vi.fn()
 const payTypes = vi.fn()
 vi.mock('@/api/money', () => ({
@@ -13,7 +13,7 @@ vi.mock('@/api/money', () => ({
 const refreshUserInfo = vi.fn()
 vi.mock('@/core/lib', () => ({ refreshUserInfo: () => refreshUserInfo() }))
 
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { defaultUserInfo, defaultWallet } from '@/api/types'
 import CountUp from '@/pages/tabbar/mine/CountUp.vue'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('@/host', () => import('@/pages/login/testing/page-host'))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const createPayOrder = vi.fn()
 const payGoodsList = vi.fn()
 const payTypes = vi.fn()
@@ -14,7 +14,7 @@ vi.mock('@/api/money', () => ({
 }))
 vi.mock('@/core/lib', () => ({ refreshUserInfo: vi.fn() }))
 
-import { host } from '@/pages/login/testing/page-host'
+import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { defaultUserInfo, type UserInfo } from '@/api/types'
 import { BENEFITS, buyText, statusCard } from './membership'

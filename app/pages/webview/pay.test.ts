@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-const hidden = vi.hoisted(() => ({ hooks: [] as Array<() => void> }))
-vi.mock('@/host', async () => ({
-  ...(await import('@/core/testing/fake-host')),
-  onHide: (fn: () => void) => void hidden.hooks.push(fn),
-}))
+vi.mock('@/host', () => import('@/core/testing/fake-host'))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
@@ -22,13 +18,12 @@ async function open(url: string | undefined) {
 }
 const view = () => page.wrapper.find('.web-view')
 async function hide() {
-  for (const fn of hidden.hooks) fn()
+  await host.fire('hide')
   await flushPromises()
 }
 
 beforeEach(() => {
   host.reset()
-  hidden.hooks = []
 })
 afterEach(() => {
   page.wrapper.unmount()

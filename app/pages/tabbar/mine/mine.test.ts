@@ -104,6 +104,23 @@ describe('mine tab', () => {
     expect(host.navigations).toEqual(['/pages/mine-page/user-info'])
   })
 
+  it.each([
+    [{ is_vip: true, level: 1 }, '金卡会员'],
+    [{ is_vip: true, level: 2 }, '钻石代理'],
+  ])('a member (%j) sees the level in the header, which opens the membership page', async (record, title) => {
+    signedIn(record)
+    open()
+    expect(page.sees(title)).toBe(true)
+    await page.tap(title)
+    expect(host.navigations).toEqual(['/pages/pay/vip'])
+  })
+
+  it.each([{ is_vip: false, level: 1 }, { is_vip: true, level: 0 }])('%j shows no level in the header', (record) => {
+    signedIn(record)
+    open()
+    expect(page.wrapper.find('.mine-head__member').exists()).toBe(false)
+  })
+
   it('refreshes the record every time it is shown', async () => {
     signedIn()
     open()
