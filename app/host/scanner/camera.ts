@@ -3,7 +3,7 @@
  * QR step never returns a barcode that happens to be in view (and the other way round).
  */
 import { BrowserMultiFormatReader, type IScannerControls } from '@zxing/browser'
-import { BarcodeFormat, DecodeHintType } from '@zxing/library'
+import { BarcodeFormat, DecodeHintType, type Result } from '@zxing/library'
 import type { ScanOptions } from '../types'
 
 export type CodeFormat = ScanOptions['scanType'][number]
@@ -55,6 +55,25 @@ export function reasonOf(err: unknown): CameraUnavailableReason {
   return 'failed'
 }
 
+/**
+ * What the camera is asked for: the back camera at 1280 × 720 or near it. Asked for nothing but the
+ * direction, many phones deliver 640 × 480, where the reader misses far more printed barcodes. The
+ * sizes are ideals, so a camera that has less gives what it has; the frame rate is held at 30, as
+ * more frames only cost the decoding loop time without reading better, and the preview stays smooth.
+ */
+export const VIDEO_CONSTRAINTS: MediaTrackConstraints = {
+  facingMode: 'environment',
+  width: { ideal: 1280 },
+  height: { ideal: 720 },
+  frameRate: { ideal: 30, max: 30 },
+}
+
+/** The plainest request, for a browser that refuses the sizes above instead of treating them as wishes. */
+export const PLAIN_CONSTRAINTS: MediaTrackConstraints = { facingMode: 'environment' }
+
+/** Pause between two decoding attempts, so the page keeps time to draw between them. */
+export const SCAN_INTERVAL_MS = 120
+
 function stopTracks(video: HTMLVideoElement) {
   const stream = video.srcObject
   if (stream && typeof (stream as MediaStream).getTracks === 'function') {
@@ -75,7 +94,7 @@ export async function startCamera(
   const unsupported = cameraSupport()
   if (unsupported) throw new CameraUnavailable(unsupported)
 
-  const reader = new BrowserMultiFormatReader(decodeHints(formats), { delayBetweenScanAttempts: 120 })
+  const reader = new BrowserMultiFormatReader(decodeHints(formats), { delayBetweenScanAttempts: SCAN_INTERVAL_MS })
   let done = false
   let controls: IScannerControls | undefined
 
@@ -90,18 +109,24 @@ export async function startCamera(
     stopTracks(video)
   }
 
+  const onResult = (res: Result | undefined) => {
+    if (!res || done) return
+    const format = FORMAT_NAMES.get(res.getBarcodeFormat())
+    if (!format || !formats.includes(format)) return
+    stop()
+    onCode(res.getText(), format)
+  }
+  const open = (constraints: MediaTrackConstraints) =>
+    reader.decodeFromConstraints({ audio: false, video: constraints }, video, onResult)
+
   try {
-    controls = await reader.decodeFromConstraints(
-      { audio: false, video: { facingMode: 'environment' } },
-      video,
-      (res) => {
-        if (!res || done) return
-        const format = FORMAT_NAMES.get(res.getBarcodeFormat())
-        if (!format || !formats.includes(format)) return
-        stop()
-        onCode(res.getText(), format)
-      },
-    )
+    try {
+      controls = await open(VIDEO_CONSTRAINTS)
+    } catch (err) {
+      if ((err as { name?: string } | null)?.name !== 'OverconstrainedError') throw err
+      stopTracks(video)
+      controls = await open(PLAIN_CONSTRAINTS)
+    }
   } catch (err) {
     stopTracks(video)
     throw new CameraUnavailable(reasonOf(err), err)
