@@ -1,0 +1,165 @@
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import type { Db } from '../../db/index.js'
+import { Refusal } from '../errors.js'
+import { DAY, HOUR } from '../time.js'
+import { expectMoneyConserved } from '../wallet/invariant.testing.js'
+import { catchUp } from './lifecycle.js'
+import { closeQuote, createQuote, payQuote } from './quotes.js'
+import { reviewCodes, saveVerdicts, submitVerdicts } from './review.js'
+import { sellIntoQuote } from './sales.js'
+import { recharge, stock, tradeWorld, user } from './trade.testing.js'
+
+const USERS = 4
+
+type Step =
+  | { kind: 'create'; who: number; goods: number; num: number; priceSteps: number; days: number; hours: number; fund: boolean }
+  | { kind: 'pay'; who: number; pick: number }
+  | { kind: 'sell'; who: number; pick: number; num: number }
+  | { kind: 'close'; who: number; pick: number }
+  | { kind: 'time'; ms: number }
+  | { kind: 'review'; pick: number; submit: boolean; waste: number[] }
+
+const who = fc.integer({ min: 0, max: USERS - 1 })
+const pick = fc.nat({ max: 50 })
+const create = fc.record({
+  kind: fc.constant('create' as const),
+  who,
+  goods: fc.integer({ min: 0, max: 1 }),
+  num: fc.integer({ min: 10, max: 25 }),
+  priceSteps: fc.integer({ min: 2, max: 40 }),
+  days: fc.integer({ min: 1, max: 3 }),
+  hours: fc.integer({ min: 1, max: 72 }),
+  // mostly funded, so that quotes get paid and traded; the rest stay unpaid or are paid later
+  fund: fc.integer({ min: 0, max: 4 }).map((n) => n > 0),
+})
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { arbitrary: create, weight: 3 },
+  { arbitrary: fc.record({ kind: fc.constant('pay' as const), who, pick }), weight: 1 },
+  { arbitrary: fc.record({ kind: fc.constant('sell' as const), who, pick, num: fc.integer({ min: 1, max: 15 }) }), weight: 5 },
+  { arbitrary: fc.record({ kind: fc.constant('close' as const), who, pick }), weight: 1 },
+  { arbitrary: fc.record({ kind: fc.constant('time' as const), ms: fc.constantFrom(HOUR, 6 * HOUR, DAY, 3 * DAY) }), weight: 2 },
+  {
+    arbitrary: fc.record({ kind: fc.constant('review' as const), pick, submit: fc.boolean(), waste: fc.array(fc.nat({ max: 12 }), { maxLength: 6 }) }),
+    weight: 3,
+  },
+)
+
+/** No quote holds more codes than it asked for, and its figures agree with its codes and sell orders. */
+async function expectQuotesConsistent(db: Db): Promise<void> {
+  const rows = await db
+    .selectFrom('quote_orders as q')
+    .select([
+      'q.id',
+      'q.num',
+      'q.already_num',
+      'q.price',
+      'q.amount',
+      'q.reality_amount',
+      'q.check_amount',
+      'q.order_status',
+      sql<number>`(select count(*) from sold_codes c where c.quote_id = q.id)`.as('sold'),
+      sql<number>`(select count(*) from sold_codes c where c.quote_id = q.id and c.status = 1)`.as('good'),
+      sql<number>`(select coalesce(sum(s.num), 0) from sell_orders s where s.quote_id = q.id)`.as('sold_by_orders'),
+      sql<number>`(select coalesce(sum(s.amount), 0) from sell_orders s where s.quote_id = q.id)`.as('credited'),
+    ])
+    .execute()
+  for (const q of rows) {
+    const price = Number(q.price)
+    expect(q.already_num, `quote ${q.id} oversold`).toBeLessThanOrEqual(q.num)
+    expect(Number(q.sold)).toBe(q.already_num)
+    expect(Number(q.sold_by_orders)).toBe(q.already_num)
+    expect(Number(q.reality_amount)).toBe(q.already_num * price)
+    expect(Number(q.amount)).toBe(q.num * price)
+    if (q.order_status === 5) {
+      expect(Number(q.check_amount)).toBe(Number(q.good) * price)
+      expect(Number(q.credited)).toBe(Number(q.check_amount))
+    } else {
+      expect(Number(q.credited)).toBe(0)
+    }
+  }
+  // a sold code left the stock, once
+  const stray = await db
+    .selectFrom('sold_codes as c')
+    .innerJoin('inventory_codes as i', 'i.id', 'c.inventory_id')
+    .select('c.id')
+    .where((eb) => eb.or([eb('i.status', '<>', 2), eb('i.user_id', '<>', eb.ref('c.user_id'))]))
+    .execute()
+  expect(stray).toEqual([])
+}
+
+async function run(steps: Step[]): Promise<void> {
+  const w = await tradeWorld()
+  try {
+    let now = new Date('2031-01-01T00:00:00Z').getTime()
+    const users = []
+    for (let i = 0; i < USERS; i++) {
+      const u = await user(w.db, now)
+      for (const g of w.goods) await stock(w.db, u.id, g, 30, now)
+      users.push(u)
+    }
+    const quotes: { id: number; buyer: number; out: string }[] = []
+    const chosen = (n: number) => (quotes.length ? quotes[n % quotes.length] : undefined)
+    // sales and reviews mostly go where they can succeed (odd picks: any quote, for the refusals)
+    const chosenIn = async (n: number, statuses: number[], notOf?: number) => {
+      if (n % 2 === 1) return chosen(n)
+      const rows = await w.db.selectFrom('quote_orders').select('id').where('order_status', 'in', statuses).execute()
+      const open = new Set(rows.map((r) => r.id))
+      const fit = quotes.filter((q) => open.has(q.id) && q.buyer !== notOf)
+      return fit.length ? fit[n % fit.length] : chosen(n)
+    }
+    for (const s of steps) {
+      now += 1000
+      try {
+        if (s.kind === 'create') {
+          const q = { goods_info_id: w.goods[s.goods], num: s.num, price: s.priceSteps * 100, buy_day: s.days, settlement_hour: s.hours, remark: '' }
+          if (s.fund) await recharge(w.db, users[s.who].id, q.num * q.price, now)
+          const before = await w.db.selectFrom('quote_orders').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst()
+          try {
+            await createQuote(w.db, users[s.who].id, q, now)
+          } finally {
+            const made = await w.db.selectFrom('quote_orders').select(['id', 'out_trade_no']).where('id', '>', before?.id ?? 0).executeTakeFirst()
+            if (made) quotes.push({ id: made.id, buyer: s.who, out: made.out_trade_no })
+          }
+        } else if (s.kind === 'pay') {
+          const q = chosen(s.pick)
+          if (q) await payQuote(w.db, users[q.buyer].id, q.id, now)
+        } else if (s.kind === 'sell') {
+          const q = await chosenIn(s.pick, [2], s.who)
+          if (q) await sellIntoQuote(w.db, users[s.who].id, q.out, s.num, now)
+        } else if (s.kind === 'close') {
+          const q = chosen(s.pick)
+          if (q) await closeQuote(w.db, users[q.buyer].id, q.id, now)
+        } else if (s.kind === 'time') {
+          now += s.ms
+          await catchUp(w.db, { all: true }, now)
+        } else {
+          const q = await chosenIn(s.pick, [4, 5])
+          if (q) {
+            const buyer = users[q.buyer].id
+            const { list } = await reviewCodes(w.db, buyer, { order_id: q.id, page: 1, page_size: 30 }, now)
+            const verdicts = list.map((c, i) => ({ id: c.id, status: (s.waste.includes(i) ? 2 : 1) as 1 | 2, reason: s.waste.includes(i) ? 1 + (i % 6) : 0 }))
+            await (s.submit ? submitVerdicts : saveVerdicts)(w.db, buyer, { order_id: q.id, list: verdicts }, now)
+          }
+        }
+      } catch (err) {
+        // refusals are part of the game (no money, no stock, wrong state); nothing else is
+        if (!(err instanceof Refusal)) throw err
+      }
+      await expectMoneyConserved(w.db)
+      await expectQuotesConsistent(w.db)
+    }
+  } finally {
+    await w.close()
+  }
+}
+
+describe('the trade under random use', () => {
+  it('conserves money and never oversells a quote, whatever users create, pay, sell, close, review and wait', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 60 }), (steps) => run(steps)),
+      { numRuns: process.env.LUMORA_TEST_PG ? 10 : 40 },
+    )
+  }, 240_000)
+})
