@@ -12,10 +12,10 @@ import { routes, type RouteName } from '@contract/routes'
 import { ROUTE, urlOf } from '@/pages'
 import type { BodyOf, DataOf } from '@contract/schemas'
 import type { Envelope } from './types'
-import { HttpClient, codeOf } from './request/index_cache'
-import type { RequestConfig, ResolvedConfig, ResponseRecord } from './request/index_cache'
+import { HttpClient, codeOf } from './request/client'
+import type { RequestConfig, ResolvedConfig, ResponseRecord } from './request/client'
 
-export type { RequestConfig } from './request/index_cache'
+export type { RequestConfig } from './request/client'
 
 const SESSION_EXPIRED = 3
 const SILENT_REFUSAL = 1

@@ -9,7 +9,7 @@
  * its place: closing would wipe the message, leaving it would keep a masked overlay up with nothing
  * to say.
  */
-import { codeOf } from './request/index_cache'
+import { codeOf } from './request/client'
 
 const SILENT_REFUSAL = 1
 

@@ -9,7 +9,7 @@ import type { SystemInfo } from '@/host'
 import { API_BASE } from '@/config'
 import { UPDATE_DIALOG_PAGE } from '@/pages'
 import { describeFailure, log } from '@/core/log'
-import { codeOf } from '@/api/request/index_cache'
+import { codeOf } from '@/api/request/client'
 import { defaultAppConfig, UPDATE_RECORD_FIELDS } from '@/api/types'
 import type { AppConfig, UpdateCheckBody, UpdateRecord } from '@/api/types'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setLogSink } from '@/core/log'
-import { CacheManager, describeKey, requestWithCache } from './cache-interceptor'
+import { CACHE_MAX_ENTRIES, CacheManager, describeKey, requestWithCache } from './cache-interceptor'
 
 let lines: string[]
 let m: CacheManager
@@ -59,6 +59,28 @@ describe('cache manager', () => {
       'log|[缓存] 命中缓存: GET /api/a',
       'log|[缓存] 缓存已过期: GET /api/a',
     ])
+  })
+
+  it('a long session of distinct requests keeps only the answers still alive', () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 2, 3, 4, 5) })
+    for (let i = 0; i < 1000; i++) {
+      m.setCache(m.generateCacheKey({ url: '/api/goods', method: 'POST', data: { page: i } }), { code: 0 }, 200)
+      vi.advanceTimersByTime(50)
+    }
+    // stored at 0, 50, 100 and 150 ms ago: the 200 ms lifetime of anything older has passed
+    expect(m.cacheStore.size).toBe(4)
+    expect(m.getCache(m.generateCacheKey({ url: '/api/goods', method: 'POST', data: { page: 999 } }))).toEqual({ code: 0 })
+  })
+
+  it('beyond the most entries it keeps, the oldest go first; a stored key counts as new', () => {
+    const key = (i: number) => m.generateCacheKey({ url: '/api/a', method: 'POST', data: { i } })
+    for (let i = 0; i < CACHE_MAX_ENTRIES; i++) m.setCache(key(i), i, 60000)
+    m.setCache(key(0), 'again', 60000)
+    m.setCache(key(CACHE_MAX_ENTRIES), 'newest', 60000)
+    expect(m.cacheStore.size).toBe(CACHE_MAX_ENTRIES)
+    expect(m.cacheStore.has(key(1))).toBe(false)
+    expect(m.getCache(key(0))).toBe('again')
+    expect(m.getCache(key(CACHE_MAX_ENTRIES))).toBe('newest')
   })
 
   it('clears one entry by key or options, everything by an empty key', () => {

@@ -8,7 +8,6 @@
  */
 import dayjs from 'dayjs'
 import { describeFailure, log } from '@/core/log'
-import type { RequestConfig } from './index_cache'
 
 export interface CacheEntry {
   data: unknown
@@ -23,13 +22,28 @@ interface Waiter {
   reject: (err: unknown) => void
 }
 
-type KeyOptions = Pick<RequestConfig, 'url' | 'method' | 'data' | 'params'>
+/** What the cache reads of a request; the client's request options have these fields. */
+export interface CacheableRequest {
+  url: string
+  method?: string
+  data?: unknown
+  params?: Record<string, unknown>
+  /** false: straight to `send`, nothing stored or folded. */
+  useCache?: boolean
+  /** Lifetime of a stored answer in ms; 0 stores nothing. */
+  cacheTime?: number
+}
+
+type KeyOptions = Pick<CacheableRequest, 'url' | 'method' | 'data' | 'params'>
 
 /** "GET /api/x" from a key made by generateCacheKey. */
 export function describeKey(key: string): string {
   const m = /^(.*?)&([A-Z]+)&(?=[[{"\d\-ntf])/.exec(key)
   return m ? `${m[2]} ${m[1]}` : key.split('&')[0]
 }
+
+/** Most answers kept at once; beyond it the oldest go first (a burst of distinct calls). */
+export const CACHE_MAX_ENTRIES = 200
 
 export class CacheManager {
   readonly cacheStore = new Map<string, CacheEntry>()
@@ -63,9 +77,27 @@ export class CacheManager {
 
   setCache(key: string, data: unknown, expireTime: number): void {
     const timestamp = Date.now()
+    this.pruneExpired(timestamp)
+    // stored anew at the end, so that the first entry is always the oldest
+    this.cacheStore.delete(key)
     this.cacheStore.set(key, { data, timestamp, expireTime })
+    for (const oldest of this.cacheStore.keys()) {
+      if (this.cacheStore.size <= CACHE_MAX_ENTRIES) break
+      this.cacheStore.delete(oldest)
+    }
     const expiry = dayjs(timestamp + expireTime).format('YYYY-MM-DD HH:mm:ss')
     log.log('[缓存] 设置缓存: ' + describeKey(key) + ', 过期时间: ' + expiry)
+  }
+
+  /**
+   * Drops every entry past its lifetime. An entry is otherwise only dropped when its own request
+   * comes again, and most requests never do (another page, another search), so a long session
+   * would keep every answer it ever got.
+   */
+  pruneExpired(now = Date.now()): void {
+    for (const [key, entry] of this.cacheStore) {
+      if (now - entry.timestamp >= entry.expireTime) this.cacheStore.delete(key)
+    }
   }
 
   /** One entry by key text or request options; an empty key clears everything. */
@@ -130,7 +162,7 @@ export class CacheManager {
  */
 export function requestWithCache(
   manager: CacheManager,
-  options: RequestConfig,
+  options: CacheableRequest,
   send: () => Promise<unknown>,
 ): Promise<unknown> {
   if (options.useCache === false) return send()

@@ -3,7 +3,7 @@
  * already on screen) and the buyer is offered the recharge page.
  */
 import { navigateTo } from '@/host'
-import { codeOf } from '@/api/request/index_cache'
+import { codeOf } from '@/api/request/client'
 import { ROUTE, urlOf } from '@/pages'
 import { simpleDialog } from '@/components/dialog/commonDialog'
 import { describeFailure, log } from '@/core/log'

@@ -4,7 +4,7 @@ vi.mock('@/host', () => import('@/core/testing/fake-host'))
 
 import { fake } from '@/core/testing/fake-host'
 import { setLogSink } from '@/core/log'
-import { HttpClient, mergeConfig } from './index_cache'
+import { HttpClient, mergeConfig } from './client'
 
 let lines: string[]
 beforeEach(() => {

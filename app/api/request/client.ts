@@ -1,7 +1,8 @@
 /**
- * The client core: merges request options with defaults, runs the request interceptors, sends
+ * The HTTP client core: merges request options with defaults, runs the request interceptors, sends
  * through the host's `request`, runs the response interceptors and hands back the parsed body.
- * `request` puts the request cache in front of it (cache-interceptor.ts).
+ * `request` puts the request cache in front of it (cache-interceptor.ts, which knows nothing of
+ * the client).
  *
  * The HTTP status is never judged here: an answer is judged by its body alone, by the response
  * interceptors that the configured instance registers.
