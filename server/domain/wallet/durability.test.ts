@@ -6,7 +6,8 @@ import { synchronousLevel } from './durability.js'
 
 describe('durability of money commits', () => {
   it('syncs every commit of the server’s connection to a SQLite file (synchronous = FULL)', async () => {
-    const settings = testSettings()
+    // a SQLite file also where the other tests run on PostgreSQL
+    const settings = testSettings({ databaseUrl: ':memory:' })
     const app = await buildApp({ ...settings, databaseUrl: join(settings.dataDir, 'lumora.db') })
     try {
       expect(await synchronousLevel(app.db)).toBe(2)
