@@ -37,16 +37,19 @@ export default async function moneyRoutes(app: FastifyInstance, opts: { payments
 
   // The payment platform's asynchronous notice: a signed form, answered in the platform's words
   // ("success" stops its retries). Outside the app's contract, and open, as the platform calls it.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: NOTICE_BODY_LIMIT }, (_req, body, done) => {
-    const fields: Record<string, string> = Object.create(null)
-    for (const [k, v] of new URLSearchParams(String(body))) fields[k] = v
-    done(null, fields)
-  })
-  app.post<{ Body: Record<string, string> }>(ALIPAY_NOTIFY_PATH, async (request, reply) => {
-    const fields = request.body && typeof request.body === 'object' ? request.body : {}
-    const outcome = await payments.alipayNotice(fields, now())
-    if (outcome.answer === 'success') request.log.info(`[alipay] ${outcome.note}`)
-    else request.log.warn(`[alipay] notice refused: ${outcome.note}`)
-    return reply.type('text/plain; charset=utf-8').send(outcome.answer)
+  // Forms are parsed for this route only.
+  await app.register(async (notice) => {
+    notice.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: NOTICE_BODY_LIMIT }, (_req, body, done) => {
+      const fields: Record<string, string> = Object.create(null)
+      for (const [k, v] of new URLSearchParams(String(body))) fields[k] = v
+      done(null, fields)
+    })
+    notice.post<{ Body: Record<string, string> }>(ALIPAY_NOTIFY_PATH, async (request, reply) => {
+      const fields = request.body && typeof request.body === 'object' ? request.body : {}
+      const outcome = await payments.alipayNotice(fields, now())
+      if (outcome.answer === 'success') request.log.info(`[alipay] ${outcome.note}`)
+      else request.log.warn(`[alipay] notice refused: ${outcome.note}`)
+      return reply.type('text/plain; charset=utf-8').send(outcome.answer)
+    })
   })
 }
