@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './scripts/build/precompress.js'
+import { extractIconFont } from './scripts/build/icon-font.js'
 import { logPosition } from './app/core/log-position-plugin.js'
 import { fileURLToPath } from 'node:url'
 
@@ -19,6 +22,49 @@ export default defineConfig({
       resolvers: [VantResolver({ importStyle: !process.env.VITEST })],
     }),
     logPosition(),
+    extractIconFont(),
+    VitePWA({
+      // the app registers the worker itself, after the first render, and asks before it updates
+      injectRegister: false,
+      registerType: 'prompt',
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: true,
+      manifest: {
+        id: '/',
+        name: 'Lumora 绿色回收',
+        short_name: 'Lumora',
+        description: '扫码回收包装码：烟盒、瓶盖一扫入库，随时出售',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1dc176',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the shell, every page's code and styles, the app's own pictures and the icon font
+        globPatterns: ['**/*.{js,css,html,webmanifest,png,jpg,webp,svg,woff2}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // a navigation inside the app opens the cached shell; the backend's own pages never
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/static_oss\//, /^\/uploads\//, /^\/[^/]+\.html$/],
+        // API answers, uploads and the backend's pages go to the network, never into a cache
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        sourcemap: false,
+      },
+    }),
+    precompress(),
   ],
   resolve: {
     alias: {

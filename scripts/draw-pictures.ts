@@ -7,7 +7,7 @@
  * Outputs are committed next to their sources' consumers: app/public/static/** (served at
  * /static/… by the built app) and server/web/static_oss/** (the backend's image host).
  */
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import QRCode from 'qrcode'
@@ -28,7 +28,9 @@ interface Job {
   out: string
   width: number
   height: number
-  type: 'png' | 'jpeg'
+  /** webp: drawn as PNG, then encoded by Chromium at `quality` (default 0.8). */
+  type: 'png' | 'jpeg' | 'webp'
+  quality?: number
   /** Keep the background transparent (PNG only). */
   transparent?: boolean
   /** {{key}} placeholders of the source and what replaces them. */
@@ -65,13 +67,26 @@ function barsFill(digits: string, width: number, height: number): Record<string,
 
 const KEFU_LINK = 'https://lumora.example/kefu'
 
+/** The installable app's icon at one size (full bleed; launchers and iOS cut their own corners). */
+const appIcon = (file: string, size: number): Job => ({
+  src: 'app-icon.svg',
+  out: join(APP, 'icons', file),
+  width: size,
+  height: size,
+  type: 'png',
+  fill: { size: String(size) },
+})
+
 const tab = (name: string): Job => ({ src: `tabbar/${name}.svg`, out: join(APP, 'tabbar', `${name}.png`), width: 81, height: 81, type: 'png', transparent: true })
 
 const JOBS: Job[] = [
   ...['home', 'home1', 'sell', 'sell1', 'mine', 'mine1'].map(tab),
   { src: 'logo.svg', out: join(APP, 'logo.png'), width: 240, height: 240, type: 'png', transparent: true },
-  { src: 'banner1.svg', out: join(APP, 'images', 'banner1.png'), width: 750, height: 300, type: 'png' },
-  { src: 'banner2.svg', out: join(APP, 'images', 'banner2.png'), width: 750, height: 300, type: 'png' },
+  appIcon('icon-192.png', 192),
+  appIcon('icon-512.png', 512),
+  appIcon('apple-touch-icon.png', 180),
+  { src: 'banner1.svg', out: join(APP, 'images', 'banner1.webp'), width: 750, height: 300, type: 'webp', quality: 0.82 },
+  { src: 'banner2.svg', out: join(APP, 'images', 'banner2.webp'), width: 750, height: 300, type: 'webp', quality: 0.82 },
   { src: 'box.svg', out: join(APP, 'images', 'box.png'), width: 160, height: 160, type: 'png', transparent: true, fill: qrFill('https://lumora.example/q/box', 44) },
   { src: 'bottle.svg', out: join(APP, 'images', 'bottle.png'), width: 160, height: 160, type: 'png', transparent: true, fill: qrFill('https://lumora.example/q/cap', 34) },
   {
@@ -80,6 +95,16 @@ const JOBS: Job[] = [
     width: 750,
     height: 900,
     type: 'jpeg',
+    fill: { ...qrFill('https://lumora.example/q/guide', 52), ...barsFill('6901234567892', 104, 54) },
+  },
+  // the home tab's copy of the guide; the JPEG stays for the articles that show it
+  {
+    src: 'scanStep.svg',
+    out: join(APP, 'images', 'scanStep.webp'),
+    width: 750,
+    height: 900,
+    type: 'webp',
+    quality: 0.8,
     fill: { ...qrFill('https://lumora.example/q/guide', 52), ...barsFill('6901234567892', 104, 54) },
   },
   { src: 'alipay.svg', out: join(APP, 'alipay.png'), width: 96, height: 96, type: 'png', transparent: true },
@@ -99,6 +124,24 @@ const JOBS: Job[] = [
   { src: 'poster1.svg', out: join(OSS, 'poster1.png'), width: 750, height: 1334, type: 'png' },
   { src: 'poster2.svg', out: join(OSS, 'poster2.png'), width: 750, height: 1334, type: 'png' },
 ]
+
+/** Encodes a rendered PNG as WebP with the browser's own encoder. */
+async function toWebp(page: Page, png: Buffer, quality: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([src, q]) => {
+      const img = new Image()
+      img.src = src as string
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      canvas.getContext('2d')!.drawImage(img, 0, 0)
+      return canvas.toDataURL('image/webp', q as number).split(',')[1]
+    },
+    [`data:image/png;base64,${png.toString('base64')}`, quality] as const,
+  )
+  return Buffer.from(base64, 'base64')
+}
 
 /** Reads the QR code of a rendered picture back, as a phone would. */
 async function readQr(page: Page, picture: Buffer, type: string): Promise<string> {
@@ -134,13 +177,14 @@ async function main(): Promise<void> {
       )
       await page.evaluate(() => document.fonts.ready)
       mkdirSync(dirname(job.out), { recursive: true })
-      const picture = await page.screenshot({
-        path: job.out,
-        type: job.type,
+      const shot = await page.screenshot({
+        type: job.type === 'webp' ? 'png' : job.type,
         clip: { x: 0, y: 0, width: job.width, height: job.height },
         omitBackground: job.transparent === true,
         ...(job.type === 'jpeg' ? { quality: 90 } : {}),
       })
+      const picture = job.type === 'webp' ? await toWebp(page, shot, job.quality ?? 0.8) : shot
+      writeFileSync(job.out, picture)
       if (job.readsAs !== undefined) {
         const text = await readQr(page, picture, job.type)
         if (text !== job.readsAs) throw new Error(`${job.out}: its QR code reads "${text}", not "${job.readsAs}"`)

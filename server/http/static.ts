@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { constants as zlibConstants } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Settings } from '../settings.js'
@@ -16,11 +18,29 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 const BUILD_FIRST_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Lumora</title></head><body style="font-family:sans-serif;text-align:center;padding-top:80px;color:#333"><p>请先运行 npm run build</p></body></html>`
 
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024
+
 /**
- * One origin serves everything: the built app (hashed assets cached for good, index.html
- * revalidated), the backend's web pages and pictures, and uploaded files.
+ * One origin serves everything: the built app (hashed assets cached for good, index.html and the
+ * service worker revalidated), the backend's web pages and pictures, and uploaded files.
+ *
+ * Compression: the build writes brotli and gzip copies of its text files, which are sent to a
+ * browser that accepts them (with `Vary: Accept-Encoding`); everything else above the threshold —
+ * API answers, the backend's pages — is compressed as it goes out. Request bodies are never
+ * inflated: no client sends them compressed, and an inflated body could outgrow the body limit.
  */
 export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+  // before every route and the static files, so that its hook sees all of them
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // answers are compressed while the client waits: a quick brotli level, not the densest
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+
   const distDir = resolve(settings.distDir)
   const hasDist = existsSync(join(distDir, 'index.html'))
   const distAssets = join(distDir, 'assets') + sep
@@ -30,6 +50,7 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
     root: roots,
     prefix: '/',
     wildcard: true,
+    preCompressed: true,
     cacheControl: false,
     // From server/web only the pages and the picture folder are public (never sources).
     allowedPath: (pathName, root) =>
