@@ -51,7 +51,8 @@ describe('recharge through the sandbox', () => {
     expect(no).toMatch(/^R\d{14}\d{10}$/)
 
     const address = await t.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 1 }, u.token)
-    expect(address.data).toEqual({ url: '', out_type: 2, domain: 'http://127.0.0.1', out_trade_no: no, pay_config_id: expect.any(Number) })
+    // the page is on the address the app reached the server at
+    expect(address.data).toEqual({ url: '', out_type: 2, domain: 'http://localhost:80', out_trade_no: no, pay_config_id: expect.any(Number) })
     expect(await balanceOf(t, u)).toBe(0)
     await conserved()
 

@@ -19,7 +19,9 @@ export default async function moneyRoutes(app: FastifyInstance, opts: { payments
 
   serve(app, 'payType', async () => ok(await payments.payMethods()))
   serve(app, 'createPayOrder', async (request) => ok(await payments.createPayOrder(request.userId, request.body, now())))
-  serve(app, 'payOrder', async (request) => ok(await payments.startPayment(request.userId, request.body.out_trade_no, request.body.type, now())))
+  serve(app, 'payOrder', async (request) =>
+    ok(await payments.startPayment(request.userId, request.body.out_trade_no, request.body.type, `${request.protocol}://${request.host}`)),
+  )
   serve(app, 'payOrderDetails', async (request) => ok(await payments.details(request.userId, request.body.out_trade_no)))
   serve(app, 'sandboxComplete', async (request) => ok(await payments.sandboxComplete(request.userId, request.body.out_trade_no, now()), '支付成功'))
   serve(app, 'payGoodsList', async (request) => ok(await payGoodsList(app.db, request.body)))

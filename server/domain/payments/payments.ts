@@ -113,7 +113,8 @@ export interface Payments {
   readonly alipay: AlipayProvider | null
   payMethods(): Promise<{ id: number; pay_type: number; name: string }[]>
   createPayOrder(userId: number, input: CreatePayOrderInput, now: number): Promise<{ out_trade_no: string; type: number; name: string; amount: number }>
-  startPayment(userId: number, outTradeNo: string, payType: number, now: number): Promise<PayAddress>
+  /** `origin`: the address the user's app reached the server at. */
+  startPayment(userId: number, outTradeNo: string, payType: number, origin: string): Promise<PayAddress>
   details(userId: number, outTradeNo: string): Promise<PayOrderView>
   sandboxComplete(userId: number, outTradeNo: string, now: number): Promise<PayOrderView>
   alipayNotice(fields: Record<string, string>, now: number): Promise<NoticeOutcome>
@@ -216,14 +217,14 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
       }
     },
 
-    async startPayment(userId, outTradeNo, payType, now) {
+    async startPayment(userId, outTradeNo, payType, origin) {
       const order = await ownOrder(userId, outTradeNo)
       if (order.status === PAY_PAID) throw new Refusal(MSG_ORDER_PAID)
       if (order.status !== PAY_WAITING) throw new Refusal(MSG_ORDER_CLOSED)
       const method = await db.selectFrom('pay_methods').selectAll().where('pay_type', '=', payType).where('enable', '=', 1).executeTakeFirst()
       const provider = method ? providerFor(method.pay_type) : null
       if (!method || !provider) throw new Refusal(MSG_PAY_TYPE)
-      const address = provider.start(order, method, now)
+      const address = provider.start(order, method, origin)
       await db
         .updateTable('pay_orders')
         .set({ provider: provider.name, pay_type: method.pay_type, pay_config_id: method.id })

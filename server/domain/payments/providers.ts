@@ -21,7 +21,8 @@ export interface PayProvider {
   readonly name: string
   /** Whether it takes payments of this `pay_type`. */
   serves(payType: number): boolean
-  start(order: PayOrderRow, method: PayMethodRow, now: number): PayAddress
+  /** `origin`: the address the user's app reached this server at. */
+  start(order: PayOrderRow, method: PayMethodRow, origin: string): PayAddress
 }
 
 /** The app forms the address of the backend's own page itself. */
@@ -30,17 +31,18 @@ export const OUT_TYPE_WEB_PAGE = 2
 export const OUT_TYPE_URL = 1
 
 /**
- * The development sandbox: every method leads to /pay.html on the public origin, whose button
- * completes the payment.
+ * The development sandbox: every method leads to /pay.html, whose button completes the payment.
+ * The page is served from the address the app reached the server at, which the phone can reach
+ * for certain (a default public origin of localhost is not reachable from a phone on the network).
  */
 export function sandboxProvider(publicOrigin: string): PayProvider {
   return {
     name: 'sandbox',
     serves: () => true,
-    start: (order, method) => ({
+    start: (order, method, origin) => ({
       url: '',
       out_type: OUT_TYPE_WEB_PAGE,
-      domain: publicOrigin,
+      domain: (origin || publicOrigin).replace(/\/+$/, ''),
       out_trade_no: order.out_trade_no,
       pay_config_id: method.id,
     }),
