@@ -40,7 +40,7 @@ describe('UlistPage', () => {
     expect(w.find('.c-empty').exists()).toBe(false)
   })
 
-  it('pages through with the pager, showing the spinner while a page loads', async () => {
+  it('pages through with the pager from the top of each page, showing the spinner while a page loads', async () => {
     let release: () => void = () => {}
     const request = vi.fn(
       (q: { page: number }) =>
@@ -56,8 +56,13 @@ describe('UlistPage', () => {
     expect(w.find('.c-list-page__pager-info').text()).toContain('23')
     expect(w.find('.van-pagination').classes()).toContain('my-pager')
 
+    const scroll = w.find('.c-list-page__scroll').element as HTMLElement
+    scroll.scrollTop = 300
+    expect(scroll.scrollTop).toBe(300)
     await w.find('.van-pagination__item--next button').trigger('click')
     expect(request).toHaveBeenLastCalledWith({ page: 2, page_size: 10, status: 2 })
+    // the next page starts at its top
+    expect(scroll.scrollTop).toBe(0)
     expect(w.find('.van-loading').exists()).toBe(true)
     expect(w.findAll('.row')).toHaveLength(0)
     release()
