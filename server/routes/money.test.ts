@@ -82,6 +82,7 @@ describe('recharge through the sandbox', () => {
     const u = await moneyUser(t)
     expect(await createOrder(t, u, { type: 2, ...body })).toMatchObject({ code: 4, msg })
     expect(await payOrders()).toHaveLength(0)
+    await conserved()
   })
 
   it.each([
@@ -94,6 +95,7 @@ describe('recharge through the sandbox', () => {
     expect(res.code).toBe(4)
     expect(res.msg).not.toBe('')
     expect(await payOrders()).toHaveLength(0)
+    await conserved()
   })
 
   it('keeps each pay order to its owner: another user cannot read, pay or complete it', async () => {
@@ -160,6 +162,7 @@ describe('membership', () => {
     expect(await createOrder(t, u, { type: 1, pay_goods_info_id: off })).toMatchObject({ code: 4, msg: '该会员等级暂未开售' })
     expect(await createOrder(t, u, { type: 1, pay_goods_info_id: 9999 })).toMatchObject({ code: 4, msg: '该会员等级暂未开售' })
     expect(await payOrders()).toHaveLength(0)
+    await conserved()
 
     const failing = await startTestServer({}, { rules: { afterMembershipPaid: [async () => Promise.reject(new Error('reward rule broke'))] } })
     try {
@@ -171,6 +174,7 @@ describe('membership', () => {
       expect(me.data.level).toBe(0)
       const order = await failing.app.db.selectFrom('pay_orders').select('status').executeTakeFirstOrThrow()
       expect(order.status).toBe(0)
+      await expectMoneyConserved(failing.app.db)
     } finally {
       await failing.close()
     }
@@ -187,6 +191,7 @@ describe('sandbox switches', () => {
       expect(await off.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 1 }, u.token)).toMatchObject({ code: 4, msg: '不支持该支付方式' })
       expect(await off.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, u.token)).toMatchObject({ code: 4, msg: '模拟支付未开启' })
       expect(await balanceOf(off, u)).toBe(0)
+      await expectMoneyConserved(off.app.db)
     } finally {
       await off.close()
     }

@@ -78,6 +78,7 @@ describe('withdrawal', () => {
     await recharge(t, u, 20)
     expect(await withdraw(u, 10 * YUAN)).toMatchObject({ code: 4, msg: '请先绑定支付宝账户' })
     expect(await balanceOf(t, u)).toBe(20 * YUAN)
+    await conserved()
   })
 
   it.each([
@@ -169,6 +170,7 @@ describe('withdrawal', () => {
     const id = (await t.app.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()).id
     await admin('paid', String(id))
     expect((await t.post('/api/mall/user/del', {}, u.token)).code).toBe(0)
+    await conserved()
   })
 })
 
