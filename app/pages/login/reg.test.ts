@@ -103,3 +103,24 @@ describe('registration page', () => {
     expect(host.navigations).toEqual([])
   })
 })
+
+describe('registration after an invite link', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  it('starts with the invitation code kept at launch, which the user may still change', async () => {
+    host.reset()
+    host.storage.set('INVITATION_CODE', JSON.stringify('AB12CD'))
+    regRequest.mockReset().mockResolvedValue({ code: 0, msg: '注册成功', data: 'tok-new' })
+    const invited = mountPage(RegPage)
+    expect(invited.input('邀请码（选填）').value).toBe('AB12CD')
+    await invited.tap('阅读并同意')
+    await invited.fill('手机号', '13800138000')
+    await invited.fill('密码', 'secret1')
+    await invited.fill('短信验证码', '123456')
+    await invited.tap('立即注册')
+    expect(regRequest).toHaveBeenCalledWith(expect.objectContaining({ invitation_code: 'AB12CD' }))
+    invited.wrapper.unmount()
+  })
+})

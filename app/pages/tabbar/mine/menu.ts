@@ -25,6 +25,8 @@ export const TRADE_ENTRIES: MenuEntry[] = [
 export const TOOL_ENTRIES: MenuEntry[] = [
   { key: 'team', label: '团队管理', icon: 'friends-o', color: '#1DC176', action: go(ROUTE.team) },
   { key: 'invite', label: '我的推广', icon: 'share-o', color: '#7A5CFF', action: go(ROUTE.invite) },
+  // merchants (the buyers) manage orders and stock on the desktop site with the same account
+  { key: 'seller', label: '商家电脑端', icon: 'desktop-o', color: '#3C8CFF', action: go(ROUTE.seller) },
 ]
 
 /** The last entry is labelled with the installed version, known only once the page is mounted. */
