@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { flushPromises } from '@vue/test-utils'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const payOrder = vi.fn()
@@ -9,7 +10,8 @@ import { fake as host } from '@/core/testing/fake-host'
 import { deferred } from '@/pages/login/testing/mount-page'
 import { setLogSink } from '@/core/log'
 import { parseUrl } from '@/host/navigation/query'
-import { payAddressOf } from '@/pages/webview/address'
+import { mountPage } from '@/pages/login/testing/mount-page'
+import PayWebView from '@/pages/webview/pay.vue'
 import { BUSY_TEXT, paymentAddress, usePaySubmit } from './index'
 
 const TOKEN = 'tok_S3cr3t-value'
@@ -23,12 +25,18 @@ function answer(fields: Record<string, unknown> = {}) {
   }
 }
 
-/** What the web-view page ends up loading from the navigation the submission made. */
-function addressReachingWebView(): string {
+/** What the web-view page, opened by the navigation the submission made, loads into its web view. */
+async function addressReachingWebView(): Promise<string> {
   const url = host.navigations.at(-1)!
   const { route, query } = parseUrl(url)
   expect(route).toBe('pages/webview/pay')
-  return payAddressOf(query.url)
+  const loads = host.hooks.load.length
+  const page = mountPage(PayWebView)
+  for (const fn of host.hooks.load.slice(loads)) await fn(query)
+  await flushPromises()
+  const src = page.wrapper.find('.web-view').attributes('data-src') ?? ''
+  page.wrapper.unmount()
+  return src
 }
 
 beforeEach(() => {
@@ -63,7 +71,10 @@ describe('pay submission', () => {
     const expected = `https://pay.lumora.example/pay.html?out_trade_no=P2026A&pay_config_id=7&token=${TOKEN}&domain=https://pay.lumora.example`
     expect(payOrder).toHaveBeenCalledExactlyOnceWith({ out_trade_no: 'P2026A', type: 1 })
     expect(result).toEqual({ success: true, url: expected })
-    expect(addressReachingWebView()).toBe(expected)
+    expect(await addressReachingWebView()).toBe(expected)
+    // the app's own address (mirrored in the location bar and history) never holds the token
+    expect(host.navigations.join(' ')).not.toContain(TOKEN)
+    expect(decodeURIComponent(host.navigations.join(' '))).not.toContain(TOKEN)
     expect(host.overlay).toEqual(['show', 'hide'])
     expect(lines.some((l) => l.includes('支付链接') && l.includes('token=********'))).toBe(true)
     expect(lines.join('\n')).not.toContain(TOKEN)
@@ -77,7 +88,7 @@ describe('pay submission', () => {
     payOrder.mockResolvedValue(answer({ out_type: 1, url }))
     const { onPaySubmit } = usePaySubmit()
     await onPaySubmit({ out_trade_no: 'P2026A', type: 4 })
-    expect(addressReachingWebView()).toBe(url)
+    expect(await addressReachingWebView()).toBe(url)
   })
 
   it('refuses a second submission while one runs, without a request', async () => {

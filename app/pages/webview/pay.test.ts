@@ -6,14 +6,15 @@ vi.mock('@/host', () => import('@/core/testing/fake-host'))
 import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { ownOriginAllowed, payAddressOf } from './address'
+import { handOver } from './handoff'
 import PayWebView from './pay.vue'
 
 let page: PageHandle
 
-async function open(url: string | undefined) {
+async function open(url: string | undefined, key?: string) {
   host.stack = ['pages/tabbar/mine/mine', 'pages/pay/recharge', 'pages/webview/pay']
   page = mountPage(PayWebView)
-  await host.fire('load', url === undefined ? {} : { url })
+  await host.fire('load', { ...(url === undefined ? {} : { url }), ...(key ? { key } : {}) })
   await flushPromises()
 }
 const view = () => page.wrapper.find('.web-view')
@@ -38,6 +39,15 @@ describe('payment web view page', () => {
     page.wrapper.find('button[aria-label="返回"]').element.dispatchEvent(new Event('click'))
     await flushPromises()
     expect(host.navigations).toEqual(['back'])
+  })
+
+  it('loads the whole address handed over in memory, once; opened again by its address it loads the query', async () => {
+    const key = handOver('https://h.example/pay.html?out_trade_no=A&token=T&domain=https://h.example')
+    await open('https://h.example/pay.html?out_trade_no=A&domain=https://h.example', key)
+    expect(view().attributes('data-src')).toBe('https://h.example/pay.html?out_trade_no=A&token=T&domain=https://h.example')
+    page.wrapper.unmount()
+    await open('https://h.example/pay.html?out_trade_no=A&domain=https://h.example', key)
+    expect(view().attributes('data-src')).toBe('https://h.example/pay.html?out_trade_no=A&domain=https://h.example')
   })
 
   it('goes back at once when hidden, and only once', async () => {
