@@ -34,6 +34,7 @@ export const routes = {
   userChangePassword: post('/api/mall/user/change_password'),
   userUpdate: post('/api/mall/user/update'),
   userDel: post('/api/mall/user/del'),
+  userLogout: publicPost('/api/mall/user/logout'),
   // system: captcha and SMS, uploads, update check, configuration
   smsCaptcha: publicPost('/api/system/sms_code/captcha'),
   smsSend: publicPost('/api/system/sms_code/send'),

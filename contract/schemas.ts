@@ -11,6 +11,7 @@ import { moneySchemas } from './families/money.js'
 import { referralSchemas } from './families/referral.js'
 import { accountSchemas } from './families/accounts.js'
 import { systemSchemas } from './families/system.js'
+import { sessionSchemas } from './families/session.js'
 
 export interface EndpointSchemas {
   /** The JSON body of a POST. */
@@ -28,6 +29,7 @@ export const schemas = {
   ...referralSchemas,
   ...accountSchemas,
   ...systemSchemas,
+  ...sessionSchemas,
 } as const satisfies Record<RouteName, EndpointSchemas>
 
 export type Schemas = typeof schemas

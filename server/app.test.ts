@@ -30,7 +30,7 @@ describe('envelope for every failure', () => {
     const res = await raw('/api/mall/user/login', body)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 4, msg, data: null })
-    expect(await s.app.db.selectFrom('login_throttle').selectAll().execute()).toEqual([])
+    expect(await s.app.db.selectFrom('attempt_counters').selectAll().execute()).toEqual([])
   })
 
   it('takes an empty JSON body as {} (endpoints posted without a body)', async () => {

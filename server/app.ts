@@ -10,6 +10,11 @@ import { runSeedSteps } from './db/seed/steps.js'
 import { registerErrorHandling, registerJsonParser } from './http/errors.js'
 import { registerStatic, uploadsDir } from './http/static.js'
 import { registerSessionHook } from './http/auth.js'
+import { registerDoorLimits } from './http/rateLimit.js'
+import { registerSecurityHeaders } from './http/security.js'
+import { redactUrl } from './http/redact.js'
+import { resolveServerSecret } from './http/secret.js'
+import { trustProxyOption } from './http/client.js'
 import { logSmsSender, webhookSmsSender, type SmsSender } from './infra/sms.js'
 import { localStore, type ObjectStore } from './infra/storage.js'
 import { MAX_UPLOAD_BYTES } from './infra/uploads.js'
@@ -44,6 +49,8 @@ declare module 'fastify' {
     objectStore: ObjectStore | null
     /** Rules that modules add to other modules' work (see `Rules`). */
     rules: Rules
+    /** The key of the server's keyed hashes (SERVER_SECRET, or the development key under DATA_DIR). */
+    serverSecret: string
   }
 }
 
@@ -76,10 +83,7 @@ export interface BuildOptions {
   log?: { stream: DestinationStream; level?: string }
 }
 
-/** Access log lines name the path, never a token in the query or any header. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|access_token|authorization)=)[^&#]*/gi, '$1[redacted]')
-}
+export { redactUrl } from './http/redact.js'
 
 function loggerOptions(settings: Settings, log?: BuildOptions['log']): FastifyServerOptions['logger'] {
   const level = log?.level ?? settings.logLevel
@@ -104,11 +108,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
   const pay = opts.pay ?? loadPaySettings(process.env, settings)
   checkPaySettings(pay, settings.nodeEnv)
+  const serverSecret = resolveServerSecret(settings)
 
   const app = Fastify({
     logger: loggerOptions(settings, opts.log),
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // X-Forwarded-For is believed only from the proxies TRUST_PROXY names (none by default)
+    trustProxy: trustProxyOption(settings.trustProxy),
   })
 
   const ownDb = !opts.db
@@ -140,6 +146,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     ...opts.rules,
   }
   app.decorate('rules', rules)
+  app.decorate('serverSecret', serverSecret)
 
   app.addHook('onClose', async () => {
     if (ownDb) await db.destroy()
@@ -152,11 +159,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   registerJsonParser(app)
   registerErrorHandling(app)
+  // before the static files and compression, so that it sees every page as it is sent
+  await registerSecurityHeaders(app, settings)
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 20, headerPairs: 200 },
   })
   await registerStatic(app, settings)
   registerSessionHook(app)
+  // before the routes: the limits are read from their options as they are added
+  if (settings.rateLimits) await registerDoorLimits(app, db)
 
   await app.register(userRoutes)
   await app.register(systemRoutes)

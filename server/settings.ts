@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -19,9 +20,27 @@ export interface Settings {
   smsWebhookUrl?: string
   /** Tests only: a PostgreSQL admin address; the app then runs on a fresh database of its own. */
   testPostgresAdmin?: string
+  /**
+   * Which peers may name the client's address in X-Forwarded-For (Fastify's trustProxy): false (no
+   * proxy, the default), true (any), a number of hops, or a list of addresses/CIDR ranges.
+   */
+  trustProxy: boolean | number | string
+  /** The key of the server's keyed hashes (SMS codes); in development made on first start under DATA_DIR. */
+  serverSecret?: string
+  /** Per-client request limits at the door (always on outside tests). */
+  rateLimits: boolean
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+/** TRUST_PROXY: unset/false/0 none, true any, a whole number of hops, else a list of addresses or ranges. */
+export function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
+  const v = (value ?? '').trim()
+  if (v === '' || /^(false|no|off|0)$/i.test(v)) return false
+  if (/^(true|yes|on)$/i.test(v)) return true
+  if (/^\d+$/.test(v)) return Number(v)
+  return v
+}
 
 function pickEnv(value: string | undefined): Settings['nodeEnv'] {
   return value === 'production' || value === 'test' ? value : 'development'
@@ -43,6 +62,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     distDir: resolve(env.DIST_DIR || join(repoRoot, 'dist')),
     logLevel: env.LOG_LEVEL || 'info',
     smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    serverSecret: env.SERVER_SECRET || undefined,
+    rateLimits: true,
   }
 }
 
@@ -65,6 +87,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     contactEmail: 'kefu@brenwick.example',
     distDir: join(repoRoot, 'dist'),
     logLevel: 'silent',
+    trustProxy: false,
+    serverSecret: randomBytes(32).toString('hex'),
+    // tests register many accounts from one address; the tests of the limits turn them on
+    rateLimits: false,
     ...overrides,
   }
 }

@@ -4,5 +4,6 @@ import type { SeedTables } from './tables/seed.js'
 import type { TradeTables } from './tables/trade.js'
 import type { WalletTables } from './tables/wallet.js'
 import type { ReferralTables } from './tables/referral.js'
+import type { AbuseTables } from './tables/abuse.js'
 
-export interface Database extends AccountTables, CatalogueTables, SeedTables, TradeTables, WalletTables, ReferralTables {}
+export interface Database extends AccountTables, CatalogueTables, SeedTables, TradeTables, WalletTables, ReferralTables, AbuseTables {}

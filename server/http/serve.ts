@@ -10,6 +10,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { routes, type RouteName } from '../../contract/routes.js'
 import { schemas, type Schemas } from '../../contract/schemas.js'
 import type { Envelope } from '../../contract/envelope.js'
+import { doorLimitConfig } from './rateLimit.js'
 
 type Field<K extends RouteName, F extends string> = Schemas[K] extends { [P in F]: infer S extends TSchema } ? Static<S> : unknown
 
@@ -34,7 +35,8 @@ export function serve<K extends RouteName>(app: FastifyInstance, name: K, handle
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     method: route.method,
     url: route.url,
-    config: { public: 'public' in route && route.public === true },
+    // the limits at the door (rateLimit.ts) are read by the rate-limit plugin when it is registered
+    config: { public: 'public' in route && route.public === true, ...doorLimitConfig(name) },
     schema: {
       ...(s.body ? { body: s.body } : {}),
       ...(s.querystring ? { querystring: s.querystring } : {}),

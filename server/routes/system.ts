@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { MultipartFile } from '@fastify/multipart'
 import { ok } from '../http/envelope.js'
 import { serve } from '../http/serve.js'
+import { smsContext } from '../http/client.js'
+import { MSG_BAD_FORMAT } from '../http/errors.js'
 import { Refusal } from '../domain/errors.js'
 import { issueCaptcha } from '../domain/accounts/captcha.js'
 import { sendSmsCode } from '../domain/accounts/smsCodes.js'
@@ -20,12 +22,12 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
   })
 
   serve(app, 'smsSend', async (request) => {
-    await sendSmsCode(app.db, app.smsSender, request.body)
+    await sendSmsCode(app.db, app.smsSender, request.body, smsContext(request))
     return ok(null, '发送成功')
   })
 
   serve(app, 'uploadCreate', async (request) => {
-    const form = await readUploadForm(request.parts())
+    const form = await readUploadForm(request)
     const store = request.query.ossType === 'aliyun-oss' && app.objectStore ? app.objectStore : app.localStore
     return ok({ url: await storeUpload(app.db, store, request.userId, form) })
   })
@@ -33,8 +35,26 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
   serve(app, 'appUpdate', async (request) => ok(await latestRelease(app.db, request.body.version_type, request.body.edition_number)))
 }
 
-/** The form's first file part named `file` and its `remark`; other parts are drained unread. */
-async function readUploadForm(parts: AsyncIterableIterator<MultipartFile | { type: 'field'; fieldname: string; value: unknown }>): Promise<UploadInput> {
+/**
+ * The form's first file part named `file` and its `remark`; other parts are drained unread.
+ *
+ * A body that cannot be read as a form (no or a wrong boundary, cut off before its end, broken part
+ * headers) is the client's fault: a refusal, logged as a warning with the parser's words and no
+ * stack. The limits of the form (too many parts, too large) keep their own refusals.
+ */
+async function readUploadForm(request: FastifyRequest): Promise<UploadInput> {
+  try {
+    return await readParts(request.parts())
+  } catch (err) {
+    if (err instanceof Refusal) throw err
+    const e = err as { statusCode?: number; code?: string; message?: string }
+    if (e.statusCode === 413) throw err
+    request.log.warn({ reason: String(e.message ?? err).slice(0, 200), code: e.code }, 'malformed upload body')
+    throw new Refusal(MSG_BAD_FORMAT)
+  }
+}
+
+async function readParts(parts: AsyncIterableIterator<MultipartFile | { type: 'field'; fieldname: string; value: unknown }>): Promise<UploadInput> {
   const form: UploadInput = { bytes: null, remark: '' }
   for await (const part of parts) {
     if (part.type === 'file') {

@@ -143,11 +143,12 @@ describe('registration', () => {
   const reg = (body: Record<string, unknown>) =>
     s.post<string>('/api/mall/user/reg', { mobile: MOBILE, password: PASSWORD, invitation_code: '', ...body })
 
-  it('registers with a fresh code, then refuses the same code, the same number and a wrong invitation code', async () => {
+  it('registers with a fresh code, then refuses the used code for the registered number and a wrong invitation code', async () => {
     const code = await s.smsCode(MOBILE, 1)
     const res = await reg({ sms_code: code })
     expect(res).toMatchObject({ code: 0, msg: '注册成功' })
-    expect((await reg({ sms_code: code })).msg).toBe('该手机号已注册')
+    // without a valid code a registered number is answered like any other
+    expect((await reg({ sms_code: code })).msg).toBe('验证码已失效，请重新获取')
 
     later(61_000)
     const other = await s.smsCode('13700137000', 1)
@@ -209,9 +210,9 @@ describe('password reset and change', () => {
     expect(again.msg).toBe('验证码已失效，请重新获取')
   })
 
-  it('reset of an unknown number is refused', async () => {
+  it('reset of an unknown number is refused (as any number without a valid code)', async () => {
     const res = await s.post('/api/mall/user/forgot', { mobile: MOBILE, password: 'newpass99', sms_code: '123456' })
-    expect(res.msg).toBe('该手机号未注册')
+    expect(res.msg).toBe('验证码已失效，请重新获取')
   })
 
   it('change: keeps the asking session, ends the others; a wrong current password changes nothing', async () => {

@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok } from '../http/envelope.js'
 import { serve } from '../http/serve.js'
+import { tokenOf } from '../http/auth.js'
+import { smsContext } from '../http/client.js'
+import { endSessionOfToken } from '../domain/accounts/sessions.js'
 import {
   changePassword,
   deleteAccount,
@@ -18,9 +21,9 @@ function ownOrigins(request: FastifyRequest): string[] {
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'userLogin', async (request) => ok(await login(app.db, request.body.mobile, request.body.password)))
-  serve(app, 'userReg', async (request) => ok(await register(app.db, request.body), '注册成功'))
+  serve(app, 'userReg', async (request) => ok(await register(app.db, request.body, smsContext(request)), '注册成功'))
   serve(app, 'userForgot', async (request) => {
-    await resetPassword(app.db, request.body)
+    await resetPassword(app.db, request.body, smsContext(request))
     return ok(null, '密码重置成功')
   })
   serve(app, 'userInfo', async (request) => ok(await userRecord(app.db, request.userId)))
@@ -35,5 +38,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'userDel', async (request) => {
     await deleteAccount(app.db, request.userId, app.rules.deletionGuards)
     return ok(null, '注销成功')
+  })
+  serve(app, 'userLogout', async (request) => {
+    await endSessionOfToken(app.db, tokenOf(request))
+    return ok(null, '已退出登录')
   })
 }

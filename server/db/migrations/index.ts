@@ -5,6 +5,7 @@ import * as m003 from './003_seed_steps.js'
 import * as m004 from './004_wallet.js'
 import * as m005 from './005_trade.js'
 import * as m006 from './006_referral.js'
+import * as m007 from './007_abuse.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_wallet': m004,
   '005_trade': m005,
   '006_referral': m006,
+  '007_abuse': m007,
 }

@@ -65,19 +65,17 @@ export interface SmsCodesTable {
   mobile: string
   /** 1 registration, 3 password reset. */
   purpose: number
-  /** SHA-256 (hex) of mobile + purpose + code. */
+  /** HMAC-SHA-256 (hex, keyed by the server secret) of mobile + purpose + code. */
   code_hash: string
+  /** Tries from the client that asked for the code. */
   attempts: Generated<number>
+  /** Tries from any other client, counted apart so that they cannot use up the owner's. */
+  foreign_attempts: Generated<number>
+  /** The address of the client that asked for the code. */
+  client: Generated<string>
   created_at: number
   expires_at: number
   used_at: number | null
-}
-
-export interface LoginThrottleTable {
-  mobile: string
-  fail_count: number
-  window_start: number
-  locked_until: number
 }
 
 export interface AppReleasesTable {
@@ -115,7 +113,6 @@ export interface AccountTables {
   sessions: SessionsTable
   captchas: CaptchasTable
   sms_codes: SmsCodesTable
-  login_throttle: LoginThrottleTable
   app_releases: AppReleasesTable
   sys_configs: SysConfigsTable
   uploads: UploadsTable

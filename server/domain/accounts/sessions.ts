@@ -96,3 +96,9 @@ export async function endSessions(db: Db, userId: number, exceptSessionId?: numb
   if (exceptSessionId !== undefined) q = q.where('id', '!=', exceptSessionId)
   await q.execute()
 }
+
+/** Logout: the session of this token ends at once (nothing happens for an unknown one). */
+export async function endSessionOfToken(db: Db, token: string): Promise<void> {
+  if (!token || token.length > 200) return
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { DAY, MINUTE, now } from '../time.js'
@@ -22,8 +22,19 @@ export const MSG_SMS_SEND_FAILED = '短信发送失败，请稍后再试'
 export const MSG_SMS_WRONG = '验证码错误'
 export const MSG_SMS_STALE = '验证码已失效，请重新获取'
 
-function codeHash(mobile: string, purpose: number, code: string): string {
-  return createHash('sha256').update(`${mobile}:${purpose}:${code}`).digest('hex')
+/**
+ * Who asks and with which key: the server secret keys the stored hash of a code (one of 10^6 values
+ * must not be found again from a copy of the table by hashing them all), and the client's address
+ * binds the code's tries to the one that asked for it.
+ */
+export interface SmsContext {
+  secret: string
+  /** The client's address ('' when unknown). */
+  client: string
+}
+
+function codeHash(secret: string, mobile: string, purpose: number, code: string): string {
+  return createHmac('sha256', secret).update(`${mobile}:${purpose}:${code}`).digest('hex')
 }
 
 export async function mobileRegistered(db: Db, mobile: string): Promise<boolean> {
@@ -39,7 +50,7 @@ export interface SendSmsInput {
 }
 
 /** Captcha first (used up either way), then the number, then the rate limits; then the SMS. */
-export async function sendSmsCode(db: Db, sender: SmsSender, input: SendSmsInput): Promise<void> {
+export async function sendSmsCode(db: Db, sender: SmsSender, input: SendSmsInput, ctx: SmsContext): Promise<void> {
   await consumeCaptcha(db, input.captcha_id, input.captcha)
   const mobile = input.mobile.trim()
   if (!isMobile(mobile)) throw new Refusal(MSG_MOBILE_BAD)
@@ -53,7 +64,15 @@ export async function sendSmsCode(db: Db, sender: SmsSender, input: SendSmsInput
   // pass: each sees the other and the later one withdraws.
   const inserted = await db
     .insertInto('sms_codes')
-    .values({ mobile, purpose: input.type, code_hash: codeHash(mobile, input.type, code), created_at: t, expires_at: t + SMS_LIFETIME, used_at: null })
+    .values({
+      mobile,
+      purpose: input.type,
+      code_hash: codeHash(ctx.secret, mobile, input.type, code),
+      client: ctx.client,
+      created_at: t,
+      expires_at: t + SMS_LIFETIME,
+      used_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const recent = await db
@@ -83,29 +102,37 @@ export async function sendSmsCode(db: Db, sender: SmsSender, input: SendSmsInput
 
 /**
  * Checks the newest code sent to the number for the purpose and uses it up when right.
- * Wrong tries count; after SMS_MAX_TRIES the code is dead.
+ *
+ * Every try is counted by one statement before the code is compared, so tries sent together cannot
+ * all be judged. Tries from the client that asked for the code count against its SMS_MAX_TRIES;
+ * tries from anywhere else count apart (SMS_MAX_TRIES more at most, for all of them together), so a
+ * stranger's wrong codes never use up the owner's. A stranger is told a wrong code is stale, as it
+ * is told when there is no code at all: the answer does not say whether someone asked for one.
  */
-export async function useSmsCode(db: Db, mobile: string, purpose: number, code: string): Promise<void> {
+export async function useSmsCode(db: Db, mobile: string, purpose: number, code: string, ctx: SmsContext): Promise<void> {
   const t = now()
-  const row = await db
+  const newest = await db
     .selectFrom('sms_codes')
-    .selectAll()
+    .select(['id', 'client'])
     .where('mobile', '=', mobile)
     .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (!row || row.used_at !== null || row.expires_at <= t || row.attempts >= SMS_MAX_TRIES) throw new Refusal(MSG_SMS_STALE)
-  if (codeHash(mobile, purpose, code.trim()) !== row.code_hash) {
-    await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute()
-    throw new Refusal(MSG_SMS_WRONG)
-  }
-  const res = await db
+  if (!newest) throw new Refusal(MSG_SMS_STALE)
+  const own = newest.client === ctx.client
+  const tries = own ? 'attempts' : 'foreign_attempts'
+  const row = await db
     .updateTable('sms_codes')
-    .set({ used_at: t })
-    .where('id', '=', row.id)
+    .set((eb) => ({ [tries]: eb(tries, '+', 1) }))
+    .where('id', '=', newest.id)
     .where('used_at', 'is', null)
-    .where('attempts', '<', SMS_MAX_TRIES)
+    .where('expires_at', '>', t)
+    .where(tries, '<', SMS_MAX_TRIES)
+    .returning('code_hash')
     .executeTakeFirst()
+  if (!row) throw new Refusal(MSG_SMS_STALE)
+  if (codeHash(ctx.secret, mobile, purpose, code.trim()) !== row.code_hash) throw new Refusal(own ? MSG_SMS_WRONG : MSG_SMS_STALE)
+  const res = await db.updateTable('sms_codes').set({ used_at: t }).where('id', '=', newest.id).where('used_at', 'is', null).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal(MSG_SMS_STALE)
 }

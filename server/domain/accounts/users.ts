@@ -7,12 +7,12 @@ import { isMobile, newInvitationCode } from './codes.js'
 import type { DeletionGuard } from './deletion.js'
 import { dummyHash, hashPassword, passwordLengthOk, verifyPassword } from './passwords.js'
 import { createSession, endSessions } from './sessions.js'
-import { MSG_MOBILE_BAD, MSG_MOBILE_TAKEN, MSG_MOBILE_UNKNOWN, SMS_PURPOSE_REGISTER, SMS_PURPOSE_RESET, useSmsCode } from './smsCodes.js'
-import { clearLoginFailures, loginLocked, recordLoginFailure } from './throttle.js'
+import { MSG_MOBILE_BAD, MSG_MOBILE_TAKEN, MSG_MOBILE_UNKNOWN, SMS_PURPOSE_REGISTER, SMS_PURPOSE_RESET, useSmsCode, type SmsContext } from './smsCodes.js'
+import { admitAttempt, attemptFailed, clearAttempts, LOGIN_LOCKOUT, PASSWORD_CHANGE_LOCKOUT } from './throttle.js'
 import { teamCounts } from '../referral/team.js'
 
 export const MSG_LOGIN_FAILED = '手机号或密码错误'
-export const MSG_LOGIN_LOCKED = '登录失败次数过多，请15分钟后再试'
+export { MSG_LOGIN_LOCKED } from './throttle.js'
 export const MSG_ACCOUNT_DISABLED = '账号已被禁用'
 export const MSG_PASSWORD_LENGTH = '密码长度需为6-64位'
 export const MSG_INVITATION_UNKNOWN = '邀请码不存在'
@@ -84,11 +84,13 @@ export interface RegisterInput {
   invitation_code: string
 }
 
-export async function register(db: Db, input: RegisterInput): Promise<string> {
+/**
+ * Until a valid SMS code has been shown, the answer is the same for a registered and a free number
+ * (only the SMS step, behind its captcha, tells them apart): the code is judged before the number.
+ */
+export async function register(db: Db, input: RegisterInput, sms: SmsContext): Promise<string> {
   const mobile = checkMobile(input.mobile)
   checkPassword(input.password)
-  const taken = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
-  if (taken) throw new Refusal(MSG_MOBILE_TAKEN)
   let inviterId = 0
   const invitation = input.invitation_code.trim().toUpperCase()
   if (invitation) {
@@ -101,7 +103,9 @@ export async function register(db: Db, input: RegisterInput): Promise<string> {
     if (!inviter) throw new Refusal(MSG_INVITATION_UNKNOWN)
     inviterId = inviter.id
   }
-  await useSmsCode(db, mobile, SMS_PURPOSE_REGISTER, input.sms_code)
+  await useSmsCode(db, mobile, SMS_PURPOSE_REGISTER, input.sms_code, sms)
+  const taken = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  if (taken) throw new Refusal(MSG_MOBILE_TAKEN)
   const passwordHash = await hashPassword(input.password)
 
   for (let attempt = 0; ; attempt++) {
@@ -137,20 +141,24 @@ export async function register(db: Db, input: RegisterInput): Promise<string> {
   }
 }
 
+/**
+ * The try is counted before the password is hashed (see throttle.ts): of any burst of guesses at
+ * most LOGIN_LOCKOUT.max are judged, and once they failed the right password is refused as well.
+ */
 export async function login(db: Db, mobileText: string, password: string): Promise<string> {
   const mobile = mobileText.trim()
-  if (await loginLocked(db, mobile)) throw new Refusal(MSG_LOGIN_LOCKED)
+  const attempt = await admitAttempt(db, LOGIN_LOCKOUT, mobile)
   const user = isMobile(mobile)
     ? await db.selectFrom('users').select(['id', 'password_hash', 'disable']).where('mobile', '=', mobile).executeTakeFirst()
     : undefined
   // An unknown number costs the same hashing time as a wrong password.
   const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
   if (!user || !matches) {
-    await recordLoginFailure(db, mobile)
+    await attemptFailed(db, LOGIN_LOCKOUT, mobile, attempt)
     throw new Refusal(MSG_LOGIN_FAILED)
   }
   if (user.disable) throw new Refusal(MSG_ACCOUNT_DISABLED)
-  await clearLoginFailures(db, mobile)
+  await clearAttempts(db, LOGIN_LOCKOUT, mobile)
   await db.updateTable('users').set({ last_online_at: now() }).where('id', '=', user.id).execute()
   return createSession(db, user.id)
 }
@@ -161,26 +169,37 @@ export interface ResetInput {
   sms_code: string
 }
 
-/** Password reset by SMS: every session of the account ends. */
-export async function resetPassword(db: Db, input: ResetInput): Promise<void> {
+/**
+ * Password reset by SMS: every session of the account ends. The code is judged before the number,
+ * so an unregistered number is not told apart from a registered one without a valid code.
+ */
+export async function resetPassword(db: Db, input: ResetInput, sms: SmsContext): Promise<void> {
   const mobile = checkMobile(input.mobile)
   checkPassword(input.password)
+  await useSmsCode(db, mobile, SMS_PURPOSE_RESET, input.sms_code, sms)
   const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
   if (!user) throw new Refusal(MSG_MOBILE_UNKNOWN)
-  await useSmsCode(db, mobile, SMS_PURPOSE_RESET, input.sms_code)
   const passwordHash = await hashPassword(input.password)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', user.id).execute()
     await endSessions(trx, user.id)
   })
-  await clearLoginFailures(db, mobile)
+  await clearAttempts(db, LOGIN_LOCKOUT, mobile)
 }
 
-/** Password change: the session that asked stays, all others end. */
+/**
+ * Password change: the session that asked stays, all others end. Tries of the current password are
+ * counted before it is hashed, like logins: 5 wrong ones lock the change for 15 minutes.
+ */
 export async function changePassword(db: Db, userId: number, sessionId: number, current: string, next: string): Promise<void> {
   const user = await db.selectFrom('users').select(['password_hash']).where('id', '=', userId).executeTakeFirst()
   if (!user) throw new Refusal(MSG_USER_GONE)
-  if (!(await verifyPassword(current, user.password_hash))) throw new Refusal(MSG_OLD_PASSWORD_WRONG)
+  const attempt = await admitAttempt(db, PASSWORD_CHANGE_LOCKOUT, userId)
+  if (!(await verifyPassword(current, user.password_hash))) {
+    await attemptFailed(db, PASSWORD_CHANGE_LOCKOUT, userId, attempt)
+    throw new Refusal(MSG_OLD_PASSWORD_WRONG)
+  }
+  await clearAttempts(db, PASSWORD_CHANGE_LOCKOUT, userId)
   checkPassword(next)
   const passwordHash = await hashPassword(next)
   await db.transaction().execute(async (trx) => {
@@ -254,5 +273,5 @@ export async function deleteAccount(db: Db, userId: number, guards: readonly Del
     await endSessions(trx, userId)
     return user.mobile
   })
-  if (mobile) await clearLoginFailures(db, mobile)
+  if (mobile) await clearAttempts(db, LOGIN_LOCKOUT, mobile)
 }

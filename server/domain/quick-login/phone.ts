@@ -9,7 +9,7 @@ import type { Db } from '../../db/index.js'
 import type { SmsSender } from '../../infra/sms.js'
 import { Refusal } from '../errors.js'
 import { isMobile } from '../accounts/codes.js'
-import { MSG_MOBILE_BAD, sendSmsCode, useSmsCode } from '../accounts/smsCodes.js'
+import { MSG_MOBILE_BAD, sendSmsCode, useSmsCode, type SmsContext } from '../accounts/smsCodes.js'
 import { MINUTE, now } from '../time.js'
 
 /** SMS purpose of a phone binding: any number, registered or not. */
@@ -25,15 +25,15 @@ export interface PhoneSmsInput {
   captcha: string
 }
 
-export async function sendPhoneSms(db: Db, sender: SmsSender, input: PhoneSmsInput): Promise<void> {
-  await sendSmsCode(db, sender, { ...input, type: SMS_PURPOSE_BIND })
+export async function sendPhoneSms(db: Db, sender: SmsSender, input: PhoneSmsInput, sms: SmsContext): Promise<void> {
+  await sendSmsCode(db, sender, { ...input, type: SMS_PURPOSE_BIND }, sms)
 }
 
 /** The right SMS code for the number gives a one-time proof of it. */
-export async function verifyPhone(db: Db, mobileText: string, smsCode: string): Promise<string> {
+export async function verifyPhone(db: Db, mobileText: string, smsCode: string, sms: SmsContext): Promise<string> {
   const mobile = mobileText.trim()
   if (!isMobile(mobile)) throw new Refusal(MSG_MOBILE_BAD)
-  await useSmsCode(db, mobile, SMS_PURPOSE_BIND, smsCode)
+  await useSmsCode(db, mobile, SMS_PURPOSE_BIND, smsCode, sms)
   const code = randomBytes(32).toString('base64url')
   const t = now()
   await db.insertInto('phone_proofs').values({ code_hash: hashSecret(code), mobile, created_at: t, expires_at: t + PROOF_LIFETIME, used_at: null }).execute()

@@ -1,0 +1,18 @@
+/**
+ * Counters of attempts and requests, shared by every server instance through the database: the
+ * lockouts (login, password change) and the per-client limits at the door. One row per key; a key
+ * names what is counted and for whom ("login:13800138000", "rl:userLogin:203.0.113.7").
+ */
+export interface AttemptCountersTable {
+  key: string
+  /** Attempts counted in the current window. */
+  count: number
+  /** UTC ms at which the window ends and the count starts again. */
+  window_end: number
+  /** UTC ms until which the key is locked; 0 when it is not. */
+  locked_until: number
+}
+
+export interface AbuseTables {
+  attempt_counters: AttemptCountersTable
+}

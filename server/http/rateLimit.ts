@@ -1,0 +1,109 @@
+/**
+ * Limits at the door: how often one client may call the public endpoints that cost work or touch
+ * accounts (login, registration, reset, captcha, SMS, quick login), and how often one member may call
+ * the expensive member endpoints (the inventory search, uploads). `@fastify/rate-limit` does the
+ * checking; the counts live in the database (`attempt_counters`), which every instance of a
+ * deployment already shares, so the limits hold across instances with no service of their own.
+ * Over the limit the request is refused with the envelope before anything of it is done.
+ */
+import type { FastifyInstance } from 'fastify'
+import fastifyRateLimit, { type FastifyRateLimitStore, type RateLimitOptions } from '@fastify/rate-limit'
+import type { RouteName } from '../../contract/routes.js'
+import type { Db } from '../db/index.js'
+import { Refusal } from '../domain/errors.js'
+import { MINUTE, now } from '../domain/time.js'
+import { countAttempt } from '../domain/accounts/throttle.js'
+import { clientAddress } from './client.js'
+
+export const MSG_TOO_MANY = '操作过于频繁，请稍后再试'
+
+export interface DoorLimit {
+  /** Requests allowed per window. */
+  max: number
+  window: number
+  /** Counted per client address (public endpoints) or per signed-in user. */
+  per: 'client' | 'user'
+}
+
+const perClient = (max: number): DoorLimit => ({ max, window: MINUTE, per: 'client' })
+const perUser = (max: number): DoorLimit => ({ max, window: MINUTE, per: 'user' })
+
+/**
+ * Generous for a person (a family or an office behind one address included), far below a flood: a
+ * login hashes a password for 50 ms, a captcha is a stored row, an SMS costs money.
+ */
+export const DOOR_LIMITS: Partial<Record<RouteName, DoorLimit>> = {
+  userLogin: perClient(30),
+  userReg: perClient(20),
+  userForgot: perClient(20),
+  smsCaptcha: perClient(30),
+  smsSend: perClient(20),
+  wechatLogin: perClient(30),
+  wechatBindPhone: perClient(30),
+  phoneSmsCode: perClient(20),
+  phoneVerify: perClient(20),
+  // a search of a large stock keeps a reader busy; paging the list is a few requests a minute
+  inventoryDataDetails: perUser(120),
+  uploadCreate: perUser(30),
+}
+
+/** The route option of endpoint `name`, or nothing when it has no limit. */
+export function doorLimitConfig(name: RouteName): { rateLimit: RateLimitOptions } | Record<string, never> {
+  const limit = DOOR_LIMITS[name]
+  if (!limit) return {}
+  return {
+    rateLimit: {
+      max: limit.max,
+      timeWindow: limit.window,
+      // a member's limit is counted after the session check has named the member
+      hook: limit.per === 'user' ? 'preHandler' : 'onRequest',
+      keyGenerator: (request) => `rl:${name}:${limit.per === 'user' ? `u${request.userId}` : clientAddress(request)}`,
+    },
+  }
+}
+
+/** Over-limit answers kept per instance: a key known to be over needs no statement until its window ends. */
+const OVER_CACHE_MAX = 10_000
+
+/**
+ * The rate-limit store over `attempt_counters`: one atomic upsert per counted request. A key this
+ * instance has seen over its limit is answered from memory until the window ends (the shared count
+ * can only be higher), so a flood costs one statement per window, not one per request.
+ */
+export function databaseStore(db: Db): new () => FastifyRateLimitStore {
+  const over = new Map<string, { count: number; windowEnd: number }>()
+  return class DatabaseStore implements FastifyRateLimitStore {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number, max: number): void {
+      const t = now()
+      const known = over.get(key)
+      if (known && known.windowEnd > t) {
+        known.count++
+        return callback(null, { current: known.count, ttl: known.windowEnd - t })
+      }
+      if (known) over.delete(key)
+      countAttempt(db, key, timeWindow, t).then(
+        (c) => {
+          if (c.count > max) {
+            if (over.size >= OVER_CACHE_MAX) over.clear()
+            over.set(key, { count: c.count, windowEnd: c.windowEnd })
+          }
+          callback(null, { current: c.count, ttl: Math.max(0, c.windowEnd - t) })
+        },
+        (err: Error) => callback(err),
+      )
+    }
+
+    child(): FastifyRateLimitStore {
+      return this
+    }
+  }
+}
+
+/** Registers the limits (before the routes, whose options it reads). */
+export async function registerDoorLimits(app: FastifyInstance, db: Db): Promise<void> {
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: databaseStore(db),
+    errorResponseBuilder: () => new Refusal(MSG_TOO_MANY),
+  })
+}
