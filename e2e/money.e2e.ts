@@ -90,6 +90,8 @@ async function payInSandbox(name: string, shotName: string) {
   await popup.getByRole('button', { name: '确认支付', exact: true }).click()
 
   await seen('订单支付').waitFor()
+  // the session token goes to the payment page only, never into the app's own address or history
+  expect(decodeURIComponent(page.url())).not.toContain(token)
   const payPage = page.frameLocator('.webview-pay iframe')
   await payPage.getByRole('button', { name: '确认支付' }).click()
   await payPage.getByText('支付成功', { exact: true }).waitFor()

@@ -15,6 +15,7 @@ import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { defaultUserInfo, defaultWallet } from '@/api/types'
 import CountUp from '@/pages/tabbar/mine/CountUp.vue'
+import { call } from '@/api/api'
 import { INVALID_AMOUNT, NO_ACCOUNT, checkWithdrawal, wholeYuanText } from './withdraw'
 import Withdraw from './withdraw.vue'
 
@@ -95,12 +96,18 @@ describe('withdraw page', () => {
     chip('¥100').click()
     await flushPromises()
     expect(page.sees('费用明细')).toBe(true)
+    // a record read a moment before the withdrawal sits in the request cache
+    host.answer({ code: 0, msg: '', data: { ...defaultUserInfo(), id: 7, wallet: { ...defaultWallet(), balance: 1234567 } } })
+    await call('userInfo', {})
+    host.answer({ code: 0, msg: '', data: { ...defaultUserInfo(), id: 7, wallet: { ...defaultWallet(), balance: 234567 } } })
     await page.tap('立即提现')
     expect(withdrawals).toHaveBeenCalledExactlyOnceWith({ type: 'alipay', amount: 1000000 })
     expect(host.toastTitles().at(-1)).toBe('提现申请已提交，请等待到账')
     expect(page.input('提现金额').value).toBe('')
     expect(page.sees('费用明细')).toBe(false)
-    expect(refreshUserInfo).toHaveBeenCalledTimes(2)
+    // the balance after the withdrawal, read anew rather than from the cache
+    expect(host.requests.filter((r) => r.url.endsWith('/api/mall/user/userInfo'))).toHaveLength(2)
+    expect(document.querySelector('.withdraw__available')!.textContent).toBe(' 可提现：¥23.45')
   })
 
   it('a decimal point typed after 12 leaves 12', async () => {

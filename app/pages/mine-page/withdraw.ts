@@ -1,6 +1,9 @@
 /** The withdraw page's rules: the amount field's filter, the quick choices and the local check. */
 import { yuanToUnits } from '@/utils/money'
 import type { WithdrawAccount } from '@/api/money'
+import { call } from '@/api/api'
+import { describeFailure, log } from '@/core/log'
+import { useUserStore } from '@/store/user'
 
 /** The only payout method, sent as the withdrawal's `type`. */
 export const METHOD_ALIPAY = 'alipay'
@@ -54,4 +57,21 @@ export function checkWithdrawal(input: {
     return { ok: false, message: INVALID_AMOUNT }
   }
   return { ok: true, units }
+}
+
+/**
+ * The user record read anew right after a withdrawal. The shared refresh may answer from the
+ * request cache, and an answer from a moment before the withdrawal (the refresh when the page was
+ * shown) would show the balance as it was.
+ */
+export async function refreshUserAfterWithdrawal(): Promise<void> {
+  const user = useUserStore()
+  const token = user.getToken
+  if (!token) return
+  try {
+    const res = await call('userInfo', {}, { useCache: false })
+    if (user.getToken === token) user.setUserInfo(res.data)
+  } catch (err) {
+    log.error('刷新用户信息失败', describeFailure(err))
+  }
 }
