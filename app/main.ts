@@ -25,3 +25,12 @@ app.use(createPinia())
 installInterceptors()
 app.mount('#app')
 setTimeout(removeSplash, SPLASH_LIMIT_MS)
+
+// The service worker installs once the first page is up, so that its downloads never compete with
+// what the first page needs; the dev server has none.
+if (import.meta.env.PROD) {
+  const install = () => void import('./core/pwa').then((m) => m.registerServiceWorker())
+  const later = () => ('requestIdleCallback' in window ? window.requestIdleCallback(install, { timeout: 3000 }) : setTimeout(install, 1000))
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}

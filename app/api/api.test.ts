@@ -8,6 +8,7 @@ import { setLogSink } from '@/core/log'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
 import { api } from './api'
+import { NETWORK_UNAVAILABLE } from './failure'
 import { getUserInfo } from './user'
 
 let lines: string[]
@@ -109,10 +110,10 @@ describe('judging the envelope', () => {
     }
   })
 
-  it('no answer rejects with the platform failure and shows nothing', async () => {
+  it('no answer rejects with the platform failure and says the network is unavailable', async () => {
     fake.handler = () => ({ errMsg: 'request:fail timeout' })
     await expect(post({ a: 1 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
-    expect(fake.toasts).toEqual([])
+    expect(fake.toasts.map((t) => t.title)).toEqual([NETWORK_UNAVAILABLE])
     expect(api.cacheManager.cacheStore.size).toBe(0)
   })
 

@@ -13,6 +13,7 @@ import { ROUTE, urlOf } from '@/pages'
 import type { BodyOf, DataOf } from '@contract/schemas'
 import type { Envelope } from './types'
 import { HttpClient, codeOf } from './request/client'
+import { NETWORK_UNAVAILABLE, isTransportFailure } from './failure'
 import type { RequestConfig, ResolvedConfig, ResponseRecord } from './request/client'
 
 export type { RequestConfig } from './request/client'
@@ -68,8 +69,15 @@ export function judgeEnvelope(response: ResponseRecord): ResponseRecord {
 client.interceptors.request.use(clientHeaders)
 client.interceptors.response.use(judgeEnvelope)
 
+/** A request that got no answer says so, instead of leaving the user with nothing (offline above all). */
+function toastTransportFailure(err: unknown): never {
+  if (isTransportFailure(err)) showToast({ title: NETWORK_UNAVAILABLE, icon: 'none' })
+  throw err
+}
+
 export const api = {
-  request: <T = unknown>(options: RequestConfig): Promise<Envelope<T>> => client.request<Envelope<T>>(options),
+  request: <T = unknown>(options: RequestConfig): Promise<Envelope<T>> =>
+    client.request<Envelope<T>>(options).catch(toastTransportFailure),
   interceptors: client.interceptors,
   cacheManager: client.cacheManager,
 }

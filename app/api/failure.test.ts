@@ -6,7 +6,7 @@ vi.mock('@/host', () => import('@/core/testing/fake-host'))
 import { fake } from '@/core/testing/fake-host'
 import { setLogSink } from '@/core/log'
 import { api } from './api'
-import { clientToastShown } from './failure'
+import { NETWORK_UNAVAILABLE, clientToastShown } from './failure'
 
 beforeEach(() => {
   fake.reset()
@@ -37,11 +37,12 @@ describe('whether the client has toasted a failure', () => {
   it.each([
     ['a time-out', () => ({ errMsg: 'request:fail timeout' })],
     ['a lost connection', () => new Error('net::ERR_CONNECTION_RESET')],
-  ])('%s got no answer and no toast', async (_name, handler) => {
+    ['no network at all', () => ({ errMsg: 'request:fail Failed to fetch' })],
+  ])('%s got no answer: the toast says the network is unavailable', async (_name, handler) => {
     fake.handler = handler
     const failure = await api.request({ url: '/api/x', method: 'POST', data: {} }).catch((e: unknown) => e)
-    expect(fake.toasts).toEqual([])
-    expect(clientToastShown(failure)).toBe(false)
+    expect(fake.toasts.map((t) => t.title)).toEqual([NETWORK_UNAVAILABLE])
+    expect(clientToastShown(failure)).toBe(true)
   })
 
   it('an exception thrown before the request left is no toasted answer', () => {

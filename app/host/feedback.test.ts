@@ -9,6 +9,13 @@ const flush = async () => {
   await new Promise((r) => setTimeout(r, 0))
 }
 
+/** The dialog's code is fetched on first use: waits until a dialog is on screen. */
+const dialogOnScreen = () =>
+  vi.waitFor(() => {
+    const open = [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none')
+    if (!open) throw new Error('no dialog on screen yet')
+  })
+
 afterEach(async () => {
   vi.useRealTimers()
   hideToast()
@@ -55,7 +62,7 @@ describe('showModal', () => {
     ['cancel', { confirm: false, cancel: true }],
   ] as const)('resolves %s; cancel sits left of confirm with the given texts', async (button, result) => {
     const answer = showModal({ title: 'T', content: 'C', confirmText: '好的', cancelText: '算了' })
-    await flush()
+    await dialogOnScreen()
     const buttons = [...document.querySelectorAll<HTMLElement>('.van-dialog__footer button')]
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['算了', '好的'])
     buttons[button === 'confirm' ? 1 : 0].click()
@@ -65,7 +72,7 @@ describe('showModal', () => {
 
   it('shows only the confirm button without showCancel', async () => {
     const answer = showModal({ content: 'only', showCancel: false })
-    await flush()
+    await dialogOnScreen()
     const visible = [...document.querySelectorAll<HTMLElement>('.van-dialog__footer button')]
       .filter((b) => b.closest<HTMLElement>('.van-dialog')!.style.display !== 'none')
     expect(visible.map((b) => b.textContent?.trim())).toEqual(['确定'])

@@ -1,11 +1,11 @@
-import { closeDialog, closeToast, showConfirmDialog, showDialog, showImagePreview, showToast as vantToast } from 'vant'
-// Called as functions, these components are outside the template resolver's reach: their style
-// entries (the same ones the resolver adds for tags) are imported here.
+import { closeToast, showToast as vantToast } from 'vant'
+// Called as a function, the toast is outside the template resolver's reach: its style entry (the
+// same one the resolver adds for tags) is imported here. Dialogs and the viewer load when used.
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/image-preview/style/index'
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from './types'
 import { addBackHandler } from './lifecycle'
+
+const loadDialogs = () => import('./feedback-dialogs')
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
@@ -64,34 +64,49 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
   }
   return new Promise<ModalResult>((resolve) => {
     let answered = false
-    let release = () => undefined as void
+    let close = () => undefined as void
     const answer = (result: ModalResult) => {
       if (answered) return
       answered = true
       release()
       resolve(result)
     }
-    ;(showCancel ? showConfirmDialog(options) : showDialog(options)).then(
-      () => answer({ confirm: true, cancel: false }),
-      () => answer({ confirm: false, cancel: true }),
-    )
-    release = addBackHandler(() => {
-      closeDialog()
+    // registered at once: a back press while the dialog is still on its way dismisses it as well
+    const release = addBackHandler(() => {
+      close()
       answer({ confirm: false, cancel: false })
     })
+    loadDialogs().then(
+      ({ closeDialog, showConfirmDialog, showDialog }) => {
+        if (answered) return
+        close = closeDialog
+        ;(showCancel ? showConfirmDialog(options) : showDialog(options)).then(
+          () => answer({ confirm: true, cancel: false }),
+          () => answer({ confirm: false, cancel: true }),
+        )
+      },
+      // its code could not be fetched: neither button was chosen
+      () => answer({ confirm: false, cancel: false }),
+    )
   })
 }
 
 export function previewImage(opts: { urls: string[]; current?: string | number }): void {
   if (!opts.urls.length) return
   const start = typeof opts.current === 'number' ? opts.current : Math.max(0, opts.urls.indexOf(opts.current ?? ''))
-  // The back gesture closes the viewer only, not the page under it.
-  let release = () => undefined as void
-  const viewer = showImagePreview({
-    images: opts.urls,
-    startPosition: Math.min(start, opts.urls.length - 1),
-    closeOnPopstate: false,
-    onClose: () => release(),
-  })
-  release = addBackHandler(() => viewer?.close())
+  void loadDialogs().then(
+    ({ showImagePreview }) => {
+      // The back gesture closes the viewer only, not the page under it.
+      let release = () => undefined as void
+      const viewer = showImagePreview({
+        images: opts.urls,
+        startPosition: Math.min(start, opts.urls.length - 1),
+        closeOnPopstate: false,
+        onClose: () => release(),
+      })
+      release = addBackHandler(() => viewer?.close())
+    },
+    // the viewer's code could not be fetched (no network and not yet cached)
+    () => showToast({ title: '加载失败，请检查网络', icon: 'none' }),
+  )
 }

@@ -46,12 +46,16 @@ describe('app store', () => {
 })
 
 describe('update check', () => {
-  it('does nothing when the platform gives no application id', async () => {
+  it.each([
+    [true, ['暂无更新']],
+    [false, []],
+  ])('without an application id (a browser) asks the service worker, not the backend; feedback %s', async (feedback, toasts) => {
     delete fake.app.appId
-    useAppStore().checkUpdate(true)
+    useAppStore().checkUpdate(feedback)
+    await vi.waitFor(() => expect(fake.toastTitles()).toEqual(toasts))
     await settle()
     expect(fake.requests).toEqual([])
-    expect(fake.toasts).toEqual([])
+    expect(fake.toastTitles()).toEqual(toasts)
   })
 
   it('asks the backend directly, without token, with the platform name and installed version number', async () => {

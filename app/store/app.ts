@@ -45,7 +45,12 @@ export const useAppStore = defineStore('app', () => {
 
   async function runUpdateCheck(feedback: boolean): Promise<void> {
     const props = getAppProperties()
-    if (!props.appId) return
+    if (!props.appId) {
+      // a browser: a new version is a new build of the service worker, which looks for one by itself
+      // at every start; only the version entry asks at once
+      if (feedback) await (await import('@/core/pwa')).checkForUpdate(true)
+      return
+    }
     const version = Number(props.versionCode)
     const platform = systemInfo.value.platform ?? getSystemInfoSync().platform
     log.info('检查更新', platform, version)

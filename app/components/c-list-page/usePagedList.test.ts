@@ -232,7 +232,8 @@ describe('paged list: the loading indicator', () => {
     ['a refusal the client toasted', { code: 7, msg: '服务繁忙' }, 'keep'],
     ["a balancer's error page the client toasted", '<html>502 Bad Gateway</html>', 'keep'],
     ['a silent refusal', { code: 1, msg: '' }, 'hide'],
-    ['a failure without an answer', { errMsg: 'request:fail timeout' }, 'hide'],
+    ['a failure without an answer (the client toasted the network)', { errMsg: 'request:fail timeout' }, 'keep'],
+    ['an exception on the way', new TypeError('x is undefined'), 'hide'],
   ])('after %s it closes only if no toast took its place', async (_n, failure, last) => {
     const indicator = recordingIndicator()
     const l = usePagedList({ request: vi.fn().mockRejectedValue(failure), pageSize: 10, indicator })

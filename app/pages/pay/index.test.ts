@@ -107,7 +107,7 @@ describe('pay submission', () => {
   it.each([
     ['a refusal, whose toast replaces the overlay', { code: 7, msg: '订单已支付', data: null }, ['show']],
     ['a silent refusal', { code: 1, msg: '', data: null }, ['show', 'hide']],
-    ['a transport failure', { errMsg: 'request:fail timeout' }, ['show', 'hide']],
+    ['a transport failure (the client toasted the network)', { errMsg: 'request:fail timeout' }, ['show']],
   ])('after %s: failure returned, idle again, nothing opened', async (_case, failure, overlay) => {
     payOrder.mockRejectedValueOnce(failure)
     const { onPaySubmit, loading } = usePaySubmit()

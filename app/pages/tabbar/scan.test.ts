@@ -119,7 +119,7 @@ describe('scan flow: intake answers', () => {
   it.each([
     ['a refusal (the client toasted it)', 'fail' as const, false],
     ["a balancer's error page (the client toasted 请求失败)", 'bad-gateway' as const, false],
-    ['no answer at all (nothing toasted)', 'offline' as const, true],
+    ['no answer at all (the client toasted the network)', 'offline' as const, false],
   ])('after %s the overlay closes only if nothing took its place', async (_n, answer, close) => {
     const r = rig({ scans: [QR_TEXT], intake: [answer] })
     await expect(run(r.flow.onscan())).resolves.toEqual({ kind: 'failed' })

@@ -125,7 +125,7 @@ describe('inventory list', () => {
     ['a refusal the client toasted', { code: 7, msg: '服务繁忙' }, false],
     ["a balancer's error page the client toasted as 请求失败", '<html><body>502 Bad Gateway</body></html>', false],
     ['a silent refusal', { code: 1, msg: '' }, true],
-    ['a transport failure', { errMsg: 'request:fail timeout' }, true],
+    ['a transport failure (the client toasted the network)', { errMsg: 'request:fail timeout' }, false],
   ])('after %s the list stays and the overlay closes only if nothing took its place', async (_n, failure, close) => {
     const request = inventoryOf(20)
     const hideOverlay = vi.fn()
@@ -235,7 +235,7 @@ describe('inventory details', () => {
   it.each([
     ['a refusal the client toasted', { code: 7, msg: '服务繁忙' }, false],
     ["a balancer's error page the client toasted as 请求失败", '<html><body>502 Bad Gateway</body></html>', false],
-    ['a transport failure', { errMsg: 'request:fail timeout' }, true],
+    ['a transport failure (the client toasted the network)', { errMsg: 'request:fail timeout' }, false],
   ])('after %s on a page change the entries stay and the overlay closes only if nothing took its place', async (_n, failure, close) => {
     const request = vi.fn()
       .mockResolvedValueOnce({ code: 0, msg: '', data: { total: 12, page: 1, list: [entry(1), entry(2)] } })
