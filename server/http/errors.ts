@@ -43,6 +43,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
       const field = fieldOf(fe.validation[0] as AjvLikeError)
       return send(reply, refused(field ? `参数错误：${field}` : '参数错误'))
     }
+    // the client's fault: a warning with the parser's word for it, never a stack
+    const badFormat = () => {
+      request.log.warn({ reason: fe.code ?? String(fe.message).slice(0, 200) }, 'malformed request body')
+      return send(reply, refused(MSG_BAD_FORMAT))
+    }
     switch (fe.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -50,15 +55,13 @@ export function registerErrorHandling(app: FastifyInstance): void {
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       case 'FST_ERR_CTP_INVALID_TYPE':
       case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-        return send(reply, refused(MSG_BAD_FORMAT))
+        return badFormat()
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return send(reply, refused(MSG_TOO_LARGE))
     }
     // Other client faults Fastify or a plugin reports (too many parts, bad headers, …).
     if (fe.statusCode === 413) return send(reply, refused(MSG_TOO_LARGE))
-    if (fe instanceof SyntaxError || (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500)) {
-      return send(reply, refused(MSG_BAD_FORMAT))
-    }
+    if (fe instanceof SyntaxError || (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500)) return badFormat()
     request.log.error({ err: error }, 'request failed')
     return send(reply, refused(MSG_SERVER_BUSY, 500))
   })

@@ -49,7 +49,7 @@ async function readUploadForm(request: FastifyRequest): Promise<UploadInput> {
     if (err instanceof Refusal) throw err
     const e = err as { statusCode?: number; code?: string; message?: string }
     if (e.statusCode === 413) throw err
-    request.log.warn({ reason: String(e.message ?? err).slice(0, 200), code: e.code }, 'malformed upload body')
+    request.log.warn({ reason: String(e.message ?? err).slice(0, 200), code: e.code }, 'malformed request body')
     throw new Refusal(MSG_BAD_FORMAT)
   }
 }
