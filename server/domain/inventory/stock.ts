@@ -1,5 +1,8 @@
 import type { Static } from 'typebox'
-import type { Db } from '../../db/index.js'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../../db/index.js'
+import { readOffThread } from '../../db/read-thread.js'
+import { ownerTag, QR_SEARCH_TABLE } from '../../db/tables/abuse.js'
 import type { InventoryLine as InventoryLineSchema, StockCode as StockCodeSchema } from '../../../contract/families/catalogue.js'
 import { CODE_IN_STOCK } from '../../db/tables/catalogue.js'
 import { Refusal } from '../errors.js'
@@ -46,11 +49,12 @@ export async function listInventory(
     .where((eb) => eb(quotes.countByOthers(eb.ref('g.id'), userId, now), query.type === TAB_SELLABLE ? '>' : '=', 0))
   if (q) base = base.where((eb) => eb.or([likeText(eb.ref('g.name'), q, 'contains'), likeText(eb.ref('g.code'), q, 'endsWith')]))
 
-  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  // the reads of a seller's whole stock run off the server's thread (read-thread.ts)
+  const [counted] = await readOffThread(db, base.select((eb) => eb.fn.countAll().as('n')))
   const total = toCount(counted?.n)
   if (total === 0) return { total, page: query.page, list: [] }
 
-  const rows = await base
+  const rows = await readOffThread(db, base
     .select((eb) => [
       'g.id as id',
       'g.cover_img as cover_img',
@@ -67,8 +71,7 @@ export async function listInventory(
     .orderBy('max_price', 'desc')
     .orderBy('g.id', 'asc')
     .limit(query.page_size)
-    .offset(pageOffset(query.page, query.page_size))
-    .execute()
+    .offset(pageOffset(query.page, query.page_size)))
   return {
     total,
     page: query.page,
@@ -100,22 +103,59 @@ function ownStock(db: Db, userId: number, goodsId: number) {
     .where('status', '=', CODE_IN_STOCK)
 }
 
-/** The user's own codes in stock of one product, newest first. */
+/**
+ * The search goes to the QR index when there is one for it: SQLite's trigram FTS table needs at least
+ * three characters; PostgreSQL's trigram index serves the LIKE below as it is.
+ */
+function searchesIndex(db: Db, q: string): boolean {
+  return !isPostgres(db) && [...q].length >= 3 && !q.includes('\u0000')
+}
+
+/** An FTS5 query: the seller's tag of the product AND the text, both as literal phrases. */
+function qrMatch(userId: number, goodsId: number, q: string): string {
+  const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`
+  return `owner : ${phrase(ownerTag(userId, goodsId))} AND qr : ${phrase(q)}`
+}
+
+/**
+ * The user's own codes in stock of one product, newest first; `q` finds them by any part of the QR
+ * text (case-insensitive). Every read runs off the server's thread; a search asks the QR index for
+ * the seller's codes that hold the text, so its cost follows the matches, not the stock.
+ */
 export async function listStockCodes(db: Db, userId: number, query: StockCodesQuery): Promise<Paged<StockCode>> {
   const q = query.q.trim()
-  let base = ownStock(db, userId, query.goods_info_id)
-  if (q) base = base.where((eb) => likeText(eb.ref('qr'), q, 'contains'))
-  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const total = toCount(counted?.n)
-  const rows =
-    total === 0
-      ? []
-      : await base
-          .select(['id', 'qr', 'verify_code', 'created_at'])
-          .orderBy('id', 'desc')
-          .limit(query.page_size)
-          .offset(pageOffset(query.page, query.page_size))
-          .execute()
+  const offset = pageOffset(query.page, query.page_size)
+  let total: number
+  let rows: { id: number; qr: string; verify_code: string; created_at: number }[]
+  if (q && searchesIndex(db, q)) {
+    const t = sql.table(QR_SEARCH_TABLE)
+    const match = qrMatch(userId, query.goods_info_id, q)
+    const [counted] = await readOffThread(db, { compile: () => sql<{ n: number }>`select count(*) as n from ${t} where ${t} match ${match}`.compile(db) })
+    total = toCount(counted?.n)
+    const ids =
+      total === 0
+        ? []
+        : await readOffThread(db, {
+            compile: () =>
+              sql<{ id: number }>`select rowid as id from ${t} where ${t} match ${match} order by rowid desc limit ${query.page_size} offset ${offset}`.compile(db),
+          })
+    rows =
+      ids.length === 0
+        ? []
+        : await readOffThread(db, ownStock(db, userId, query.goods_info_id)
+            .where('id', 'in', ids.map((r) => r.id))
+            .select(['id', 'qr', 'verify_code', 'created_at'])
+            .orderBy('id', 'desc'))
+  } else {
+    let base = ownStock(db, userId, query.goods_info_id)
+    if (q) base = base.where((eb) => likeText(eb.ref('qr'), q, 'contains'))
+    const [counted] = await readOffThread(db, base.select((eb) => eb.fn.countAll().as('n')))
+    total = toCount(counted?.n)
+    rows =
+      total === 0
+        ? []
+        : await readOffThread(db, base.select(['id', 'qr', 'verify_code', 'created_at']).orderBy('id', 'desc').limit(query.page_size).offset(offset))
+  }
   return {
     total,
     page: query.page,
@@ -136,8 +176,6 @@ export async function deleteStockCode(db: Db, userId: number, id: number): Promi
 
 /** Number of the user's codes in stock of one product. */
 export async function stockCount(db: Db, userId: number, goodsId: number): Promise<number> {
-  const row = await ownStock(db, userId, goodsId)
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirst()
+  const [row] = await readOffThread(db, ownStock(db, userId, goodsId).select((eb) => eb.fn.countAll().as('n')))
   return toCount(row?.n)
 }
