@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/build/precompress.js'
 import { extractIconFont } from './scripts/build/icon-font.js'
+import { preloadEntryPage } from './scripts/build/entry-preload.js'
 import { logPosition } from './app/core/log-position-plugin.js'
 import { fileURLToPath } from 'node:url'
 
@@ -23,6 +24,8 @@ export default defineConfig({
     }),
     logPosition(),
     extractIconFont(),
+    // the entry page (ENTRY_PAGE of the page table)
+    preloadEntryPage('app/pages/tabbar/home/home.vue'),
     VitePWA({
       // the app registers the worker itself, after the first render, and asks before it updates
       injectRegister: false,
@@ -73,6 +76,8 @@ export default defineConfig({
     },
   },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
+  // every component is written with setup(): Vue's Options API support stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/static_oss': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
   test: {
     root: '.',

@@ -213,6 +213,8 @@ export function componentLoaders(files: Record<string, () => Promise<unknown>>):
   return out
 }
 
+// Page files are named in lower case (home.vue, user-info.vue); the parts of a page in upper case
+// (HomeBanner.vue) stay out, so that each is bundled with its page instead of as a chunk of its own.
 export const components: Record<string, Loader> = componentLoaders(
-  import.meta.glob(['./pages/**/*.vue', './components/dialog/dialog.vue']),
+  import.meta.glob(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue', './components/dialog/dialog.vue']),
 )

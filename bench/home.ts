@@ -2,19 +2,30 @@
  * Home tab start-up, measured beside an empty Vue page built the same way (bench/empty-app), both
  * served by the real server and loaded in the system's Chromium at a phone viewport:
  *
- * - size: the JS and CSS that the first load fetches until the page has rendered, each file
- *   gzipped at level 9 (what a phone on a slow network pays for);
+ * - bytes: what the browser really received (compressed bodies and headers, from the DevTools
+ *   protocol) until the page had rendered, in total and by kind;
  * - time: navigation start to the first animation frame after the page's marker text is in the
- *   document, with the CPU slowed down 4x (a mid-range phone), median of RUNS runs.
+ *   document, with the CPU slowed down 4x (a mid-range phone), median of RUNS cold loads;
+ * - the second visit: the same browser profile again once the service worker has installed the
+ *   app, its render time, and whether the page opens with the network cut off.
  */
-import { gzipSync } from 'node:zlib'
-import type { Browser, Page, Response } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhonePage } from '../e2e/helpers/browser'
 
 export const RUNS = 5
 export const CPU_SLOWDOWN = 4
-/** The target: the home tab's JavaScript, gzipped, at most this many bytes (100 kB, kB as Vite counts). */
-export const HOME_JS_LIMIT = 100_000
+
+/** The targets, side by side with the empty page in the same run. */
+export const LIMITS = {
+  /** first render of the home tab at most this many times the empty page's (cold loads) */
+  renderRatio: 1.5,
+  /** everything received until the home tab has rendered, pictures included */
+  totalBytes: 250_000,
+  /** its JavaScript at most this many times the empty page's */
+  jsRatio: 2.5,
+  /** its CSS */
+  cssBytes: 12_000,
+}
 
 export interface Target {
   name: string
@@ -23,26 +34,48 @@ export interface Target {
   marker: string
 }
 
+export type Kind = 'document' | 'js' | 'css' | 'image' | 'font' | 'api' | 'other'
+
+export interface Received {
+  url: string
+  kind: Kind
+  /** bytes on the wire until the render (headers included; a body still arriving counts so far) */
+  bytes: number
+  encoding: string
+}
+
 export interface LoadFigures {
-  jsGzip: number
-  cssGzip: number
-  jsFiles: number
-  cssFiles: number
-  /** Milliseconds from navigation start to the first render; one per run. */
+  /** what the first (unthrottled) cold load received until the render */
+  received: Received[]
+  /** Milliseconds from navigation start to the first render; one per throttled cold load. */
   renders: number[]
 }
 
+export interface SecondVisit {
+  /** render times of visits once the service worker has installed the app */
+  renders: number[]
+  /** whether the page rendered with the network cut off */
+  offline: boolean
+}
+
 const TIMEOUT = 60_000
+/** How long the first visit may take to install the service worker. */
+const INSTALL_LIMIT_MS = 30_000
 
 /**
- * Records the first frame after the marker text shows up, as early as the page's own scripts run.
- * A plain script text: functions compiled by tsx carry helper calls that the page does not have.
+ * Records the first frame after the marker text shows up, as early as the page's own scripts run,
+ * and tells the bench at once (so that byte counts stop there). A plain script text: functions
+ * compiled by tsx carry helper calls that the page does not have.
  */
 const watchMarker = (marker: string) => `(() => {
   const marker = ${JSON.stringify(marker)}
   const check = () => {
     if (window.__firstRender !== undefined || !document.body || !document.body.textContent.includes(marker)) return false
-    requestAnimationFrame(() => { if (window.__firstRender === undefined) window.__firstRender = performance.now() })
+    requestAnimationFrame(() => {
+      if (window.__firstRender !== undefined) return
+      window.__firstRender = performance.now()
+      if (window.__lmRendered) window.__lmRendered()
+    })
     return true
   }
   const observer = new MutationObserver(() => { if (check()) observer.disconnect() })
@@ -57,38 +90,90 @@ async function waitForRender(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number
 }
 
-/** One cold load (fresh context, empty cache); sizes are taken from the responses before the render. */
-async function load(browser: Browser, target: Target, throttle: boolean): Promise<{ render: number; js: Buffer[]; css: Buffer[] }> {
-  const page = await newPhonePage(browser, 'about:blank')
-  try {
-    if (throttle) {
-      const cdp = await page.context().newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    }
-    await page.addInitScript(watchMarker(target.marker))
-    const responses: Response[] = []
-    let rendered = false
-    page.on('response', (r) => {
-      if (!rendered) responses.push(r)
-    })
-    await page.goto(target.url, { timeout: TIMEOUT })
-    const render = await waitForRender(page)
-    rendered = true
-    const js: Buffer[] = []
-    const css: Buffer[] = []
-    for (const r of responses) {
-      const kind = r.request().resourceType()
-      const type = r.headers()['content-type'] ?? ''
-      if (kind === 'script' || type.includes('javascript')) js.push(await r.body())
-      else if (kind === 'stylesheet' || type.includes('text/css')) css.push(await r.body())
-    }
-    return { render, js, css }
-  } finally {
-    await page.context().close()
+function kindOf(type: string, url: string): Kind {
+  if (new URL(url).pathname.startsWith('/api/')) return 'api'
+  switch (type) {
+    case 'Document':
+      return 'document'
+    case 'Script':
+      return 'js'
+    case 'Stylesheet':
+      return 'css'
+    case 'Image':
+      return 'image'
+    case 'Font':
+      return 'font'
+    default:
+      return /\.m?js(\?|$)/.test(url) ? 'js' : /\.css(\?|$)/.test(url) ? 'css' : 'other'
   }
 }
 
-const gzipTotal = (files: Buffer[]) => files.reduce((n, f) => n + gzipSync(f, { level: 9 }).length, 0)
+interface Tracked {
+  url: string
+  type: string
+  encoding: string
+  partial: number
+  total?: number
+}
+
+/** Counts the bytes of every response of the page as the DevTools protocol reports them. */
+async function trackBytes(cdp: CDPSession): Promise<() => Received[]> {
+  const requests = new Map<string, Tracked>()
+  const track = (id: string) => {
+    let t = requests.get(id)
+    if (!t) requests.set(id, (t = { url: '', type: '', encoding: '', partial: 0 }))
+    return t
+  }
+  await cdp.send('Network.enable')
+  cdp.on('Network.responseReceived', (e) => {
+    const t = track(e.requestId)
+    t.url = e.response.url
+    t.type = e.type
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]))
+    t.encoding = headers['content-encoding'] ?? ''
+    t.partial += e.response.encodedDataLength ?? 0
+  })
+  cdp.on('Network.dataReceived', (e) => {
+    track(e.requestId).partial += e.encodedDataLength
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    track(e.requestId).total = e.encodedDataLength
+  })
+  return () =>
+    [...requests.values()]
+      .filter((t) => t.url.startsWith('http'))
+      .map((t) => ({ url: t.url, kind: kindOf(t.type, t.url), bytes: t.total ?? t.partial, encoding: t.encoding }))
+}
+
+/** One load in `context`; the bytes are those received until the render. */
+async function load(context: BrowserContext, target: Target, throttle: boolean): Promise<{ render: number; received: Received[] }> {
+  const page = await context.newPage()
+  try {
+    const cdp = await context.newCDPSession(page)
+    if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const snapshot = await trackBytes(cdp)
+    let received: Received[] | undefined
+    await page.exposeFunction('__lmRendered', () => {
+      received ??= snapshot()
+    })
+    await page.addInitScript(watchMarker(target.marker))
+    await page.goto(target.url, { timeout: TIMEOUT })
+    const render = await waitForRender(page)
+    return { render, received: received ?? snapshot() }
+  } finally {
+    await page.close()
+  }
+}
+
+/** A cold load: a fresh browser profile (no cache, no service worker). */
+async function coldLoad(browser: Browser, target: Target, throttle: boolean) {
+  const blank = await newPhonePage(browser, 'about:blank')
+  try {
+    return await load(blank.context(), target, throttle)
+  } finally {
+    await blank.context().close()
+  }
+}
 
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -102,18 +187,12 @@ export async function measureLoads(targets: Target[], runs = RUNS): Promise<Map<
   try {
     const figures = new Map<string, LoadFigures>()
     for (const t of targets) {
-      // Unthrottled first load: the sizes, and a warm-up of the server and the browser.
-      const first = await load(browser, t, false)
-      figures.set(t.name, {
-        jsGzip: gzipTotal(first.js),
-        cssGzip: gzipTotal(first.css),
-        jsFiles: first.js.length,
-        cssFiles: first.css.length,
-        renders: [],
-      })
+      // Unthrottled first load: the bytes, and a warm-up of the server and the browser.
+      const first = await coldLoad(browser, t, false)
+      figures.set(t.name, { received: first.received, renders: [] })
     }
     for (let i = 0; i < runs; i++) {
-      for (const t of targets) figures.get(t.name)!.renders.push((await load(browser, t, true)).render)
+      for (const t of targets) figures.get(t.name)!.renders.push((await coldLoad(browser, t, true)).render)
     }
     return figures
   } finally {
@@ -121,24 +200,88 @@ export async function measureLoads(targets: Target[], runs = RUNS): Promise<Map<
   }
 }
 
-const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`
-const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}x` : '-')
+/**
+ * The installed app: one visit installs the service worker and lets it fill its cache, then each
+ * further visit in the same profile is timed (CPU slowed down as for the cold loads); last, the
+ * network is cut off and the page opened once more.
+ */
+export async function measureSecondVisit(target: Target, runs = RUNS): Promise<SecondVisit> {
+  const browser = await launchBrowser()
+  try {
+    const first = await newPhonePage(browser, target.url)
+    const context = first.context()
+    // the worker registers after the first render and then fills its cache
+    const installed = await first.evaluate(
+      (limit) =>
+        Promise.race([
+          navigator.serviceWorker.ready.then(async (registration) => {
+            const worker = registration.active
+            if (worker && worker.state !== 'activated') {
+              await new Promise<void>((done) => worker.addEventListener('statechange', () => worker.state === 'activated' && done()))
+            }
+            return true
+          }),
+          new Promise<boolean>((done) => setTimeout(() => done(false), limit)),
+        ]),
+      INSTALL_LIMIT_MS,
+    )
+    await first.close()
+    if (!installed) return { renders: [], offline: false }
+    const renders: number[] = []
+    for (let i = 0; i < runs; i++) renders.push((await load(context, target, true)).render)
+    await context.setOffline(true)
+    let offline = false
+    try {
+      await load(context, target, false)
+      offline = true
+    } catch {
+      offline = false
+    }
+    return { renders, offline }
+  } finally {
+    await browser.close()
+  }
+}
 
-/** Prints the table, the ratios and the target line; returns whether the target is met. */
-export function printHomeBench(home: LoadFigures, empty: LoadFigures, log: (line: string) => void = console.log): boolean {
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`
+const sum = (received: Received[], kind?: Kind) => received.filter((r) => !kind || r.kind === kind).reduce((n, r) => n + r.bytes, 0)
+const count = (received: Received[], kind: Kind) => received.filter((r) => r.kind === kind).length
+const ratio = (a: number, b: number) => (b > 0 ? a / b : Infinity)
+const x = (r: number) => (Number.isFinite(r) ? `${r.toFixed(2)}x` : '-')
+const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL')
+
+/** Prints the table (figures, the targets and PASS/FAIL per target); returns whether all passed. */
+export function printHomeBench(home: LoadFigures, empty: LoadFigures, second: SecondVisit, log: (line: string) => void = console.log): boolean {
   const h = median(home.renders)
   const e = median(empty.renders)
+  const s = second.renders.length ? median(second.renders) : NaN
+  const hb = home.received
+  const eb = empty.received
+  const files = (r: Received[], kind: Kind) => `${count(r, kind)} file${count(r, kind) === 1 ? '' : 's'}`
+  const checks = {
+    render: ratio(h, e) <= LIMITS.renderRatio,
+    total: sum(hb) <= LIMITS.totalBytes,
+    js: ratio(sum(hb, 'js'), sum(eb, 'js')) <= LIMITS.jsRatio,
+    css: sum(hb, 'css') <= LIMITS.cssBytes,
+    second: s <= e,
+    offline: second.offline,
+  }
   log('')
-  log(`Home tab vs. an empty Vue page (first load; render times: median of ${home.renders.length}, CPU ${CPU_SLOWDOWN}x slower)`)
-  const files = (n: number) => `${n} file${n === 1 ? '' : 's'}`
+  log(`Home tab vs. an empty Vue page (bytes as received until the render; render times: median of ${home.renders.length}, CPU ${CPU_SLOWDOWN}x slower)`)
   console.table({
-    'JS, gzip -9': { 'home tab': `${kb(home.jsGzip)}, ${files(home.jsFiles)}`, 'empty page': `${kb(empty.jsGzip)}, ${files(empty.jsFiles)}`, ratio: ratio(home.jsGzip, empty.jsGzip) },
-    'CSS, gzip -9': { 'home tab': `${kb(home.cssGzip)}, ${files(home.cssFiles)}`, 'empty page': `${kb(empty.cssGzip)}, ${files(empty.cssFiles)}`, ratio: ratio(home.cssGzip, empty.cssGzip) },
-    'first render': { 'home tab': `${h.toFixed(0)} ms`, 'empty page': `${e.toFixed(0)} ms`, ratio: ratio(h, e) },
+    'JS received': { 'home tab': `${kb(sum(hb, 'js'))}, ${files(hb, 'js')}`, 'empty page': `${kb(sum(eb, 'js'))}, ${files(eb, 'js')}`, ratio: x(ratio(sum(hb, 'js'), sum(eb, 'js'))), target: `≤ ${LIMITS.jsRatio}x`, result: verdict(checks.js) },
+    'CSS received': { 'home tab': `${kb(sum(hb, 'css'))}, ${files(hb, 'css')}`, 'empty page': `${kb(sum(eb, 'css'))}, ${files(eb, 'css')}`, ratio: x(ratio(sum(hb, 'css'), sum(eb, 'css'))), target: `≤ ${kb(LIMITS.cssBytes)}`, result: verdict(checks.css) },
+    'all received': { 'home tab': `${kb(sum(hb))}, ${hb.length} files`, 'empty page': `${kb(sum(eb))}, ${eb.length} files`, ratio: x(ratio(sum(hb), sum(eb))), target: `≤ ${kb(LIMITS.totalBytes)}`, result: verdict(checks.total) },
+    'first render': { 'home tab': `${h.toFixed(0)} ms`, 'empty page': `${e.toFixed(0)} ms`, ratio: x(ratio(h, e)), target: `≤ ${LIMITS.renderRatio}x`, result: verdict(checks.render) },
+    'second visit': { 'home tab': `${s.toFixed(0)} ms`, 'empty page': `${e.toFixed(0)} ms (cold)`, ratio: x(ratio(s, e)), target: '≤ 1.00x', result: verdict(checks.second) },
+    'opens offline': { 'home tab': second.offline ? 'yes' : 'no', 'empty page': '', ratio: '', target: 'yes', result: verdict(checks.offline) },
   })
   log(`render runs, home tab: ${home.renders.map((r) => r.toFixed(0)).join(', ')} ms`)
   log(`render runs, empty page: ${empty.renders.map((r) => r.toFixed(0)).join(', ')} ms`)
-  const pass = home.jsGzip <= HOME_JS_LIMIT
-  log(`home JS ≤ 100 KB gzip: ${pass ? 'PASS' : 'FAIL'} (${kb(home.jsGzip)})`)
-  return pass
+  log(`render runs, second visit: ${second.renders.map((r) => r.toFixed(0)).join(', ')} ms`)
+  log('received until the home tab rendered:')
+  for (const r of [...hb].sort((a, b) => b.bytes - a.bytes)) {
+    log(`  ${kb(r.bytes).padStart(9)}  ${r.kind.padEnd(8)} ${(r.encoding || 'identity').padEnd(8)} ${new URL(r.url).pathname}`)
+  }
+  return Object.values(checks).every(Boolean)
 }

@@ -1,18 +1,28 @@
 /**
- * `npm run bench` (after `npm run build`): the home tab's start-up beside an empty Vue page, then
- * the intake throughput benchmark when bench/intake.ts is present. Everything runs on 127.0.0.1 and
- * the whole run is bounded; the exit code is 1 when the home tab misses its size target.
+ * `npm run bench` (after `npm run build`): every benchmark of the list below, one after the other,
+ * each printing its table with PASS/FAIL per target. Everything runs on 127.0.0.1 and the whole run
+ * is bounded; the exit code is 1 when a target is missed.
+ *
+ *   npx tsx bench/run.ts [name …]     only the named benchmarks (e.g. home lighthouse)
+ *
+ * A new benchmark is a file of its own in bench/ and one entry in BENCHES.
  */
 import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'vite'
 import { startServer } from '../e2e/helpers/server'
-import { measureLoads, printHomeBench } from './home'
+import { measureLoads, measureSecondVisit, printHomeBench } from './home'
 
 const BENCH = dirname(fileURLToPath(import.meta.url))
 const EMPTY_APP = join(BENCH, 'empty-app')
-const LIMIT_MS = 15 * 60_000
+const LIMIT_MS = 20 * 60_000
+
+interface Bench {
+  name: string
+  /** Runs, prints its table and answers whether every target was met. */
+  run: () => Promise<boolean>
+}
 
 const watchdog = setTimeout(() => {
   console.error(`bench: gave up after ${LIMIT_MS / 60_000} minutes`)
@@ -20,35 +30,46 @@ const watchdog = setTimeout(() => {
 }, LIMIT_MS)
 watchdog.unref()
 
+const HOME = { name: 'home', url: '', marker: '请扫描包装二维码' }
+
 async function homeBench(): Promise<boolean> {
   await build({ configFile: join(EMPTY_APP, 'vite.config.ts'), logLevel: 'warn' })
   const app = await startServer({ env: { LOG_LEVEL: 'warn' } })
   const empty = await startServer({ env: { LOG_LEVEL: 'warn', DIST_DIR: resolve(EMPTY_APP, 'dist'), SEED: 'none' } })
   try {
-    const figures = await measureLoads([
-      { name: 'home', url: `${app.url}/`, marker: '请扫描包装二维码' },
-      { name: 'empty', url: `${empty.url}/`, marker: '空白页' },
-    ])
-    return printHomeBench(figures.get('home')!, figures.get('empty')!)
+    const home = { ...HOME, url: `${app.url}/` }
+    const figures = await measureLoads([home, { name: 'empty', url: `${empty.url}/`, marker: '空白页' }])
+    const second = await measureSecondVisit(home)
+    return printHomeBench(figures.get('home')!, figures.get('empty')!, second)
   } finally {
     await Promise.all([app.stop(), empty.stop()])
   }
 }
 
-async function intakeBench(): Promise<void> {
+async function intakeBench(): Promise<boolean> {
   const file = join(BENCH, 'intake.ts')
   if (!existsSync(file)) {
     console.log('\nintake benchmark: bench/intake.ts is not there yet, skipped')
-    return
+    return true
   }
   const mod = (await import(pathToFileURL(file).href)) as {
     runIntakeBench: () => Promise<unknown>
-    printIntakeBench?: (result: unknown) => void
+    printIntakeBench?: (result: unknown) => boolean | void
   }
   const result = await mod.runIntakeBench()
-  mod.printIntakeBench?.(result)
+  return mod.printIntakeBench?.(result) !== false
 }
 
-const homeOk = await homeBench()
-await intakeBench()
-process.exit(homeOk ? 0 : 1)
+const BENCHES: Bench[] = [
+  { name: 'home', run: homeBench },
+  { name: 'intake', run: intakeBench },
+]
+
+const only = process.argv.slice(2)
+const failed: string[] = []
+for (const bench of BENCHES) {
+  if (only.length && !only.includes(bench.name)) continue
+  if (!(await bench.run())) failed.push(bench.name)
+}
+console.log(failed.length ? `\nbench: targets missed in ${failed.join(', ')}` : '\nbench: every target met')
+process.exit(failed.length ? 1 : 0)

@@ -85,6 +85,7 @@ const JOBS: Job[] = [
   appIcon('icon-192.png', 192),
   appIcon('icon-512.png', 512),
   appIcon('apple-touch-icon.png', 180),
+  appIcon('favicon-32.png', 32),
   { src: 'banner1.svg', out: join(APP, 'images', 'banner1.webp'), width: 750, height: 300, type: 'webp', quality: 0.82 },
   { src: 'banner2.svg', out: join(APP, 'images', 'banner2.webp'), width: 750, height: 300, type: 'webp', quality: 0.82 },
   { src: 'box.svg', out: join(APP, 'images', 'box.png'), width: 160, height: 160, type: 'png', transparent: true, fill: qrFill('https://lumora.example/q/box', 44) },

@@ -9,5 +9,6 @@ export default defineConfig({
   publicDir: false,
   plugins: [vue()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   logLevel: 'warn',
 })

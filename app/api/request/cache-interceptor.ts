@@ -6,8 +6,15 @@
  * Log lines name a request by its method and URL only; the body is part of the key but never
  * written.
  */
-import dayjs from 'dayjs'
 import { describeFailure, log } from '@/core/log'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:mm:ss" in local time, for the log (the date library stays off the start-up path). */
+function localTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
 
 export interface CacheEntry {
   data: unknown
@@ -85,7 +92,7 @@ export class CacheManager {
       if (this.cacheStore.size <= CACHE_MAX_ENTRIES) break
       this.cacheStore.delete(oldest)
     }
-    const expiry = dayjs(timestamp + expireTime).format('YYYY-MM-DD HH:mm:ss')
+    const expiry = localTime(timestamp + expireTime)
     log.log('[缓存] 设置缓存: ' + describeKey(key) + ', 过期时间: ' + expiry)
   }
 
