@@ -1,5 +1,6 @@
 // The road of one code between two accounts in two phone browsers against the real server: the
-// buyer recharges through the sandbox payment and publishes a paid quote; the seller, who holds
+// buyer's first quote finds the balance short and stays unpaid; the buyer recharges through the
+// sandbox payment and pays the quote from the orders page; the seller, who holds
 // codes of that product, finds it on the sell tab by its best price and sells part of the stock;
 // the buyer follows the quote, closes collection early and gets the unfilled part back, reviews
 // the received codes (waste with a reason), saves, submits; the seller's sell order shows the
@@ -121,20 +122,7 @@ afterAll(async () => {
 })
 
 describe('the road of a code between buyer and seller', () => {
-  it('the buyer recharges 100 yuan through the sandbox payment page', async () => {
-    await openByAddress(buyer, 'pages/pay/recharge')
-    await seen(buyer, '可用积分').waitFor()
-    await button(buyer, '100元').click()
-    await button(buyer, '充值').click()
-    const popup = buyer.locator('.c-pay').filter({ visible: true })
-    await popup.getByRole('button', { name: '确认支付', exact: true }).click()
-    const payPage = buyer.frameLocator('.webview-pay iframe')
-    await payPage.getByRole('button', { name: '确认支付' }).click()
-    await payPage.getByText('支付成功', { exact: true }).waitFor()
-    await expect.poll(async () => (await userInfo(tokens.buyer)).wallet?.balance).toBe(100 * YUAN)
-  })
-
-  it('the buyer picks the product and publishes a paid quote; the order page follows it under 收购中', async () => {
+  it('the buyer publishes a quote the balance does not cover: it stays unpaid and the form leads to the recharge', async () => {
     await openByAddress(buyer, 'pages/buy/buy')
     await buyer.getByPlaceholder('请输入关键词或条形码后四位').fill(PRODUCT.code.slice(-4))
     await button(buyer, '搜索').click()
@@ -153,8 +141,31 @@ describe('the road of a code between buyer and seller', () => {
     await buyer.getByPlaceholder('请输入内容').fill('长期收购，欢迎出售')
     await shot(buyer, 'trade-quote-form')
     await button(buyer, '提交').click()
-    await seen(buyer, '报价成功，前往买家中心进行查看').waitFor()
+    await seen(buyer, '余额不足，前往买家中心进行余额充值').waitFor()
+    await shot(buyer, 'trade-quote-short-balance')
     await answerDialog(buyer, '立即前往')
+    await seen(buyer, '可用积分').waitFor()
+  })
+
+  it('the buyer recharges 100 yuan through the sandbox payment page', async () => {
+    await button(buyer, '100元').click()
+    await button(buyer, '充值').click()
+    const popup = buyer.locator('.c-pay').filter({ visible: true })
+    await popup.getByRole('button', { name: '确认支付', exact: true }).click()
+    const payPage = buyer.frameLocator('.webview-pay iframe')
+    await payPage.getByRole('button', { name: '确认支付' }).click()
+    await payPage.getByText('支付成功', { exact: true }).waitFor()
+    await expect.poll(async () => (await userInfo(tokens.buyer)).wallet?.balance).toBe(100 * YUAN)
+  })
+
+  it('the buyer pays the unpaid quote later from the orders page; it is then collecting', async () => {
+    await openByAddress(buyer, 'pages/buy/order')
+    const unpaid = buyer.locator('.order-card').filter({ visible: true }).filter({ hasText: '待支付' })
+    await expect(unpaid.textContent()).resolves.toContain('订单总金额：5.00元')
+    await shot(buyer, 'trade-buyer-unpaid')
+    await unpaid.getByRole('button', { name: '立即支付' }).click()
+    await unpaid.waitFor({ state: 'detached' })
+    await buyer.getByRole('tab', { name: '收购中' }).click()
 
     const card = buyer.locator('.order-card').filter({ visible: true })
     await card.filter({ hasText: '收购中' }).waitFor()
@@ -199,6 +210,7 @@ describe('the road of a code between buyer and seller', () => {
 
   it('the buyer sees the progress, closes collection early, and the unfilled part comes back', async () => {
     await buyer.reload()
+    await buyer.getByRole('tab', { name: '收购中' }).click()
     const card = buyer.locator('.order-card').filter({ visible: true }).filter({ hasText: '收购中' })
     await card.getByRole('button', { name: '订单详情' }).click()
     await seen(buyer, `需回收10件，已回收${SOLD}件`).waitFor()
