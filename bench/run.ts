@@ -63,6 +63,13 @@ async function intakeBench(): Promise<boolean> {
 const BENCHES: Bench[] = [
   { name: 'home', run: homeBench },
   { name: 'intake', run: intakeBench },
+  {
+    name: 'review-page',
+    run: async () => {
+      const { runReviewBench, printReviewBench } = await import('./review-page')
+      return printReviewBench(await runReviewBench())
+    },
+  },
 ]
 
 const only = process.argv.slice(2)
