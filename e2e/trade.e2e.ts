@@ -133,7 +133,15 @@ describe('the road of a code between buyer and seller', () => {
 
     await seen(buyer, '注意事项：').waitFor()
     await seen(buyer, '10*0.02=').waitFor()
+    // a typed value outside a stepper's bounds is held to them once the field is left
+    const num = buyer.locator('.confirm__row', { hasText: '回收数量' }).locator('input')
+    await num.fill('5')
+    await num.blur()
+    await expect.poll(() => num.inputValue()).toBe('10')
     const price = buyer.locator('.confirm__row', { hasText: '回收价格' }).locator('input')
+    await price.fill('1000')
+    await price.blur()
+    await expect.poll(() => price.inputValue()).toBe('999.00')
     await price.fill('0.5')
     await price.blur()
     await expect.poll(() => price.inputValue()).toBe('0.50')
