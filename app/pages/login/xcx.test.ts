@@ -124,7 +124,8 @@ describe('quick login', () => {
     await open()
     await page.tap('注册/登录')
     expect(api.wechatLogin).not.toHaveBeenCalled()
-    expect(fake.overlay).toEqual(['show', 'hide'])
+    expect(fake.overlay.at(-1)).toBe('hide')
+    expect(page.input('昵称')).toBeTruthy()
   })
 
   it('keeps the phone popup when the user closes the sheet or the binding fails, and binds on a later try', async () => {

@@ -6,7 +6,7 @@
  * stands in for WeChat: the user grants a login as this browser's test account. Where neither is
  * on offer there is no WeChat login, and the page says so.
  */
-import { getStorageSync, setStorageSync, showModal } from '@/host'
+import { getStorageSync, hideLoading, setStorageSync, showLoading, showModal } from '@/host'
 import type { QuickLoginProviders } from '@/api/referral'
 
 export type LoginKind = 'wechat' | 'sandbox' | 'none'
@@ -107,13 +107,17 @@ export async function wechatLogin(kind: LoginKind, appId: string, form: KeptForm
     return new Promise(() => undefined)
   }
   if (kind === 'sandbox') {
+    // the sandbox's consent screen stands where WeChat's own would: above the page's overlay
+    hideLoading()
     const answer = await showModal({
       title: '模拟微信授权',
       content: '开发环境：将以本机的模拟微信账号登录',
       confirmText: '同意授权',
       cancelText: '拒绝',
     })
-    return answer.confirm ? { code: 'sandbox.' + sandboxId() } : {}
+    if (!answer.confirm) return {}
+    showLoading({ title: '', mask: true, duration: 30000 })
+    return { code: 'sandbox.' + sandboxId() }
   }
   throw { errMsg: 'login:fail 当前环境不支持微信登录' }
 }

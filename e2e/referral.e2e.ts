@@ -1,0 +1,266 @@
+// The referral roads in phone browsers against the real server: an inviter saves a poster and
+// copies the invite link, a friend in a second browser opens it, registers and shows up on the
+// inviter's team page; a tutorial opens from the home tab; a WeChat quick login through the
+// development sandbox binds a phone number proven by SMS code.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import zxing from '@zxing/library'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ARTIFACTS, launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { startServer, type StartedServer } from './helpers/server'
+
+const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing
+
+const INVITER = '13912340001'
+const FRIEND = '13912340002'
+const QUICK = '13912340003'
+const PASSWORD = 'invite-pass-1'
+
+let server: StartedServer
+let browser: Browser
+let dataDir: string
+let inviterPage: Page
+let inviterToken = ''
+
+const seen = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first()
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first()
+
+async function post<T>(path: string, body: unknown): Promise<{ code: number; msg: string; data: T }> {
+  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return res.json() as Promise<{ code: number; msg: string; data: T }>
+}
+
+/** The newest SMS code sent to `mobile` after the log had `from` characters. */
+async function smsCodeAfter(from: number, mobile: string): Promise<string> {
+  const re = new RegExp(`\\[sms\\] ${mobile} (\\d{6})`)
+  await expect.poll(() => server.logs().slice(from).match(re), { timeout: 10_000 }).toBeTruthy()
+  return server.logs().slice(from).match(re)![1]
+}
+
+async function registerByApi(mobile: string): Promise<string> {
+  const captcha = await post<{ captcha_id: string }>('/api/system/sms_code/captcha', {})
+  const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${captcha.data.captcha_id} (\\w+)`))
+  const mark = server.logs().length
+  expect((await post('/api/system/sms_code/send', { mobile, captcha_id: captcha.data.captcha_id, captcha: answer, type: 1 })).code).toBe(0)
+  const reg = await post<string>('/api/mall/user/reg', { mobile, password: PASSWORD, sms_code: await smsCodeAfter(mark, mobile), invitation_code: '' })
+  expect(reg.code).toBe(0)
+  return reg.data
+}
+
+/** "获取验证码" → the captcha popup answered from the server log → the SMS code that follows. */
+async function smsThroughCaptcha(page: Page, mobile: string): Promise<string> {
+  const captchaAnswer = page.waitForResponse((r) => r.url().endsWith('/api/system/sms_code/captcha'))
+  await button(page, '获取验证码').click()
+  const { data } = (await (await captchaAnswer).json()) as { data: { captcha_id: string } }
+  await seen(page, '请输入图形验证').waitFor()
+  const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${data.captcha_id} (\\w+)`))
+  const mark = server.logs().length
+  await page.getByPlaceholder('请输入图形验证码').filter({ visible: true }).fill(answer)
+  await button(page, '确认').click()
+  return smsCodeAfter(mark, mobile)
+}
+
+/** A finger swiping from right to left across the element. */
+async function swipeLeft(page: Page, selector: string) {
+  const box = (await page.locator(selector).filter({ visible: true }).first().boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 2
+  const point = (x: number) => [{ x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.x + box.width - 20) })
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.x + box.width - 20 - i * 25) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/**
+ * The size of a PNG and the text of the QR code in the given square of it, read as a phone reads
+ * a saved poster: shown enlarged (smoothed) with some of the poster around the code.
+ */
+async function readPoster(page: Page, png: Buffer, square: { x: number; y: number; size: number }) {
+  for (const pad of [8, 12]) {
+    const picture = await page.evaluate(
+      async ({ src, square, pad }) => {
+        const img = new Image()
+        img.src = src
+        await img.decode()
+        const scale = 3
+        const canvas = document.createElement('canvas')
+        canvas.width = (square.size + 2 * pad) * scale
+        canvas.height = canvas.width
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(img, square.x - pad, square.y - pad, square.size + 2 * pad, square.size + 2 * pad, 0, 0, canvas.width, canvas.height)
+        return { width: img.naturalWidth, height: img.naturalHeight, side: canvas.width, rgba: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data) }
+      },
+      { src: `data:image/png;base64,${png.toString('base64')}`, square, pad },
+    )
+    const lum = new Uint8ClampedArray(picture.side * picture.side)
+    for (let i = 0; i < lum.length; i++) lum[i] = (picture.rgba[i * 4] * 299 + picture.rgba[i * 4 + 1] * 587 + picture.rgba[i * 4 + 2] * 114) / 1000
+    try {
+      const text = new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, picture.side, picture.side)))).getText()
+      return { width: picture.width, height: picture.height, text }
+    } catch {
+      // a little more of the poster around it, as a second look
+    }
+  }
+  return { width: 0, height: 0, text: '' }
+}
+
+/** A phone of its own, signed in with `token`, on the home tab. */
+async function signedInPage(token: string): Promise<Page> {
+  const page = await newPhonePage(browser, server.url + '/')
+  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+  await page.reload()
+  return page
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-referral-'))
+  mkdirSync(ARTIFACTS, { recursive: true })
+  server = await startServer({ env: { DATA_DIR: dataDir } })
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('the invite road', () => {
+  let link = ''
+  let code = ''
+
+  it('the inviter swipes the posters, saves one with the invite QR drawn in and copies the link', async () => {
+    const token = await registerByApi(INVITER)
+    inviterToken = token
+    inviterPage = await signedInPage(token)
+    await inviterPage.locator('.host-tabbar').getByText('我的', { exact: true }).first().click()
+    await seen(inviterPage, '我的推广').click()
+    await seen(inviterPage, '精美海报').waitFor()
+    await seen(inviterPage, '1/2').waitFor()
+    await expect.poll(() => inviterPage.locator('.invite__qr-img').first().getAttribute('src')).toMatch(/^blob:/)
+    await shot(inviterPage, 'referral-invite')
+    await swipeLeft(inviterPage, '.invite__swipe')
+    await seen(inviterPage, '2/2').waitFor()
+
+    const download = inviterPage.waitForEvent('download')
+    await seen(inviterPage, '下载海报').click()
+    const file = await (await download).path()
+    copyFileSync(file, join(ARTIFACTS, 'referral-poster.png'))
+    await seen(inviterPage, '已保存到手机相册').waitFor()
+    const me = (await (await fetch(server.url + '/api/mall/user/userInfo', { headers: { authorization: token } })).json()) as { data: { invitation_code: string } }
+    code = me.data.invitation_code
+    const poster = await readPoster(inviterPage, readFileSync(file), { x: 202, y: 502, size: 70 })
+    expect(poster).toEqual({ width: 375, height: 667, text: `${server.url}/invite.html?code=${code}` })
+
+    await seen(inviterPage, '复制推广链接').click()
+    await seen(inviterPage, '推广链接已复制到剪贴板！').waitFor()
+    link = await inviterPage.evaluate(() => navigator.clipboard.readText())
+    expect(link).toBe(`${server.url}/invite.html?code=${code}`)
+  })
+
+  it('a friend opens the link in another browser, lands in the app with the code kept and registers', async () => {
+    const friend = await newPhonePage(browser, link)
+    await seen(friend, '139****0001').waitFor()
+    await seen(friend, code).waitFor()
+    await shot(friend, 'referral-invite-page')
+    await friend.getByRole('link', { name: '立即注册' }).click()
+    await seen(friend, '账号注册').waitFor()
+    await expect.poll(() => field(friend, '邀请码（选填）').inputValue()).toBe(code)
+    await field(friend, '手机号').fill(FRIEND)
+    await field(friend, '密码').fill(PASSWORD)
+    await field(friend, '短信验证码').fill(await smsThroughCaptcha(friend, FRIEND))
+    await button(friend, '立即注册').click()
+    await button(friend, '同意并继续').click()
+    await seen(friend, '注册成功').waitFor()
+    await friend.waitForURL(/#\/pages\/tabbar\/home\/home/)
+    await friend.context().close()
+  })
+
+  it('the inviter finds the friend on the team page, by mobile too, and counts one invitee', async () => {
+    await inviterPage.goBack()
+    await seen(inviterPage, '团队管理').click()
+    await seen(inviterPage, '139****0002').waitFor()
+    await seen(inviterPage, '普通用户').waitFor()
+    await inviterPage.waitForTimeout(2200)
+    await shot(inviterPage, 'referral-team')
+    const search = inviterPage.getByPlaceholder('请输入手机号').filter({ visible: true })
+    await search.fill('9999')
+    await button(inviterPage, '搜索').click()
+    await expect.poll(() => seen(inviterPage, '139****0002').count()).toBe(0)
+    await search.fill('0002')
+    await search.press('Enter')
+    await seen(inviterPage, '139****0002').waitFor()
+
+    await inviterPage.goBack()
+    await seen(inviterPage, '推广人数').waitFor()
+    await expect.poll(() => inviterPage.locator('.wallet__invites').filter({ visible: true }).textContent(), { timeout: 5000 }).toBe('1人')
+  })
+})
+
+describe('tutorials', () => {
+  it('the home tab’s guide opens the tutorial list; a tutorial opens as rich text', async () => {
+    // the tutorials are for members: the inviter's phone
+    const page = await signedInPage(inviterToken)
+    await seen(page, '新手必读指南').click()
+    await seen(page, '新手入门：三步完成扫码入库').waitFor()
+    await seen(page, '没有更多教程了').waitFor()
+    await shot(page, 'referral-tutorials')
+    await seen(page, '新手入门：三步完成扫码入库').click()
+    await seen(page, '第一步：选择码的类型').waitFor()
+    await expect.poll(() => page.locator('.host-navbar, [class*="nav-bar"]').filter({ visible: true }).first().textContent()).toContain('新手入门：三步完成扫码入库')
+    await shot(page, 'referral-rich-text')
+    await page.context().close()
+  })
+
+  it('the app sanitises a tutorial again before it renders it', async () => {
+    // written straight into the database, past the server's own sanitiser
+    const db = new SQLite(join(dataDir, 'lumora.db'))
+    const now = Date.now()
+    db.prepare('insert into articles (field_id, title, question, sort, created_at, updated_at) values (1, ?, ?, 99, ?, ?)').run(
+      '未经清理的教程',
+      '<p>安全正文</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">链接</a>',
+      now,
+      now,
+    )
+    db.close()
+    const page = await signedInPage(inviterToken)
+    await seen(page, '新手必读指南').click()
+    await seen(page, '未经清理的教程').click()
+    await seen(page, '安全正文').waitFor()
+    await seen(page, '链接').click()
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined()
+    expect(await page.locator('.rich-text__body img').getAttribute('onerror')).toBeNull()
+    await page.context().close()
+  })
+})
+
+describe('quick login', () => {
+  it('signs in through the sandbox and binds a phone number proven by SMS code', async () => {
+    const page = await newPhonePage(browser, server.url + '/#/pages/login/xcx')
+    await seen(page, '享专属权益!').waitFor()
+    await seen(page, '开发环境：微信登录由模拟授权代替').waitFor()
+    await field(page, '昵称').fill('绿叶小队')
+    await shot(page, 'referral-quick-login')
+    await button(page, '注册/登录').click()
+    await seen(page, '模拟微信授权').waitFor()
+    await button(page, '同意授权').click()
+    await seen(page, '为了更好的服务，请进行手机号快捷登录').waitFor()
+    await shot(page, 'referral-quick-login-phone')
+    await button(page, '手机号快捷登录').click()
+    await seen(page, '验证手机号').waitFor()
+    await field(page, '手机号').fill(QUICK)
+    await field(page, '短信验证码').fill(await smsThroughCaptcha(page, QUICK))
+    await shot(page, 'referral-quick-login-sms')
+    await button(page, '确认绑定').click()
+    await page.waitForURL(/#\/pages\/tabbar\/home\/home/)
+
+    await page.locator('.host-tabbar').getByText('我的', { exact: true }).first().click()
+    await seen(page, '绿叶小队').waitFor()
+    await page.context().close()
+  })
+})
