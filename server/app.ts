@@ -81,6 +81,8 @@ export interface BuildOptions {
   pay?: PaySettings
   /** Log destination (tests capture the log through it) and level. */
   log?: { stream: DestinationStream; level?: string }
+  /** Key and certificate: the server speaks HTTPS (HTTPS=1, see server/http/tls.ts). */
+  https?: { key: string; cert: string }
 }
 
 export { redactUrl } from './http/redact.js'
@@ -115,7 +117,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     bodyLimit: 1024 * 1024,
     // X-Forwarded-For is believed only from the proxies TRUST_PROXY names (none by default)
     trustProxy: trustProxyOption(settings.trustProxy),
-  })
+    // an HTTPS server answers the same routes; only the listening socket differs
+    ...(opts.https ? { https: opts.https } : {}),
+  }) as FastifyInstance
 
   const ownDb = !opts.db
   const db = opts.db ?? (await openDb(settings))

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export interface Settings {
@@ -29,9 +29,27 @@ export interface Settings {
   serverSecret?: string
   /** Per-client request limits at the door (always on outside tests). */
   rateLimits: boolean
+  /**
+   * HTTPS=1: serve HTTPS with a self-signed certificate made on first start under DATA_DIR/tls, so
+   * that a phone on the same network gets the camera and the service worker (browsers give both
+   * only to secure origins). Not in production, where TLS ends at the balancer.
+   */
+  https?: boolean
 }
 
-const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+/**
+ * The project folder: the first one up from this module that holds package.json. Found rather than
+ * assumed, so that the sources (server/) and the compiled server (dist-server/server/) agree.
+ */
+export const repoRoot = (() => {
+  let dir = dirname(fileURLToPath(import.meta.url))
+  while (!existsSync(join(dir, 'package.json'))) {
+    const up = dirname(dir)
+    if (up === dir) throw new Error('package.json not found above the server')
+    dir = up
+  }
+  return dir
+})()
 
 /** TRUST_PROXY: unset/false/0 none, true any, a whole number of hops, else a list of addresses or ranges. */
 export function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
@@ -50,13 +68,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
   const dataDir = resolve(env.DATA_DIR || join(repoRoot, 'data'))
+  const nodeEnv = pickEnv(env.NODE_ENV)
+  const https = /^(1|true|yes|on)$/i.test((env.HTTPS ?? '').trim())
+  if (https && nodeEnv === 'production') {
+    throw new Error('HTTPS=1 serves a self-signed certificate for phones on the local network; in production TLS ends at the balancer')
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    publicOrigin: (env.PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, ''),
-    nodeEnv: pickEnv(env.NODE_ENV),
+    publicOrigin: (env.PUBLIC_ORIGIN || `${https ? 'https' : 'http'}://localhost:${port}`).replace(/\/+$/, ''),
+    nodeEnv,
     seed: env.SEED === 'none' ? 'none' : 'demo',
     contactEmail: env.CONTACT_EMAIL || 'kefu@brenwick.example',
     distDir: resolve(env.DIST_DIR || join(repoRoot, 'dist')),
@@ -65,6 +88,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     serverSecret: env.SERVER_SECRET || undefined,
     rateLimits: true,
+    https,
   }
 }
 

@@ -1,14 +1,13 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { constants as zlibConstants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Settings } from '../settings.js'
+import { repoRoot, type Settings } from '../settings.js'
 
 /** The backend's own pages and pictures (agreements, invite, pay, static_oss/…). */
-export const webDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'web')
+export const webDir = join(repoRoot, 'server', 'web')
 
 export function uploadsDir(settings: Settings): string {
   return join(settings.dataDir, 'uploads')
