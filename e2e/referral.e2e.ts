@@ -160,6 +160,8 @@ describe('the invite road', () => {
     await seen(inviterPage, '推广链接已复制到剪贴板！').waitFor()
     link = await inviterPage.evaluate(() => navigator.clipboard.readText())
     expect(link).toBe(`${server.url}/invite.html?code=${code}`)
+    await inviterPage.locator('.invite__tips').filter({ visible: true }).scrollIntoViewIfNeeded()
+    await shot(inviterPage, 'referral-invite-actions')
   })
 
   it('a friend opens the link in another browser, lands in the app with the code kept and registers', async () => {
@@ -198,6 +200,17 @@ describe('the invite road', () => {
     await inviterPage.goBack()
     await seen(inviterPage, '推广人数').waitFor()
     await expect.poll(() => inviterPage.locator('.wallet__invites').filter({ visible: true }).textContent(), { timeout: 5000 }).toBe('1人')
+  })
+
+  it('the merchant desktop page, from the mine tab’s tools, shows the desktop address and copies it', async () => {
+    await seen(inviterPage, '商家电脑端').click()
+    await seen(inviterPage, '商户管理系统').waitFor()
+    await seen(inviterPage, `${server.url}/`).waitFor()
+    await shot(inviterPage, 'referral-seller')
+    await seen(inviterPage, '复制网址').click()
+    await seen(inviterPage, '网址已复制').waitFor()
+    expect(await inviterPage.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/`)
+    await inviterPage.goBack()
   })
 })
 
