@@ -22,6 +22,17 @@ export const TRADE_ENTRIES: MenuEntry[] = [
   { key: 'blacklist', label: '黑名单', icon: 'warning-o', color: '#FF5A5F', action: go(ROUTE.blacklist) },
 ]
 
+/**
+ * The buyer's side: quotes are created and followed here, and the balance that pays for them is
+ * topped up here (otherwise only a refused quote would lead to the recharge page).
+ */
+export const BUYER_ENTRIES: MenuEntry[] = [
+  { key: 'buy', label: '创建报价', icon: 'add-o', color: '#1DC176', action: go(ROUTE.buy) },
+  { key: 'buy-order', label: '订单报价', icon: 'todo-list-o', color: '#3C8CFF', action: go(ROUTE.buyOrder) },
+  { key: 'recharge', label: '余额充值', icon: 'balance-o', color: '#FF7A00', action: go(ROUTE.recharge) },
+  { key: 'vip', label: '会员中心', icon: 'diamond-o', color: '#7A5CFF', action: go(ROUTE.vip) },
+]
+
 export const TOOL_ENTRIES: MenuEntry[] = [
   { key: 'team', label: '团队管理', icon: 'friends-o', color: '#1DC176', action: go(ROUTE.team) },
   { key: 'invite', label: '我的推广', icon: 'share-o', color: '#7A5CFF', action: go(ROUTE.invite) },

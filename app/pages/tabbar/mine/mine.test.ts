@@ -181,6 +181,10 @@ describe('mine tab', () => {
   it.each([
     ['我的库存', '/pages/sell/inventory_data'],
     ['积分兑换', '/pages/mine-page/withdraw'],
+    ['创建报价', '/pages/buy/buy'],
+    ['订单报价', '/pages/buy/order'],
+    ['余额充值', '/pages/pay/recharge'],
+    ['会员中心', '/pages/pay/vip'],
     ['修改密码', '/pages/login/changepwd'],
     ['账号注销', '/pages/mine-page/cancel'],
     ['积分记录', '/pages/mine-page/balance'],
