@@ -6,6 +6,7 @@ import type { Db } from '../db/index.js'
 import { Refusal } from '../domain/errors.js'
 import { unitsOfYuanText } from '../domain/payments/amounts.js'
 import { markWithdrawalFailed, markWithdrawalPaid, pendingWithdrawals } from '../domain/wallet/withdrawals.js'
+import { REFERRAL_USAGE, runReferralCommand } from './referral.js'
 
 export const USAGE = `用法: npm run admin -- <命令>
 
@@ -16,7 +17,8 @@ export const USAGE = `用法: npm run admin -- <命令>
   level-add --name <名称> --level <1|2> --price <元/年> [--desc <说明>] [--sort <序号>]
                                       新增会员等级（立即开售）
   level-off <等级编号>                  停售会员等级
-  level-on <等级编号>                   恢复开售`
+  level-on <等级编号>                   恢复开售
+${REFERRAL_USAGE}`
 
 export interface AdminContext {
   db: Db
@@ -132,6 +134,7 @@ export async function runAdmin(c: AdminContext, argv: string[], err: (line: stri
         c.out(USAGE)
         break
       default:
+        if (await runReferralCommand(c, command, args)) break
         err(`未知命令：${command}\n\n${USAGE}`)
         return 2
     }
