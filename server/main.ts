@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { buildApp } from './app.js'
 import { loadSettings } from './settings.js'
 import { purgeStaleAccountRows } from './domain/accounts/housekeeping.js'
+import { purgeStaleQuickLoginRows } from './domain/quick-login/housekeeping.js'
 import { readableLogStream } from './http/logStream.js'
 import { lanAddresses, selfSignedCertificate } from './http/tls.js'
 import { startScheduler, TICK_MS } from './domain/trade/scheduler.js'
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
 
   const housekeeping = setInterval(() => {
     purgeStaleAccountRows(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
+    purgeStaleQuickLoginRows(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
   }, 60 * 60_000)
   housekeeping.unref()
 
