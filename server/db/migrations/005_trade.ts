@@ -65,8 +65,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('reason', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  // a code is sold once, whatever two racing sales pick
-  await db.schema.createIndex('sold_codes_inventory_uq').on('sold_codes').column('inventory_id').unique().execute()
+  // A code is sold once: a sale moves it out of the stock by a conditional update (status 1 → 2)
+  // and fails unless every code it picked moved, so no index on inventory_id is needed (each
+  // sold code would pay for one).
   await db.schema.createIndex('sold_codes_quote_idx').on('sold_codes').columns(['quote_id', 'id']).execute()
   await db.schema.createIndex('sold_codes_sell_order_idx').on('sold_codes').columns(['sell_order_id', 'status', 'id']).execute()
 

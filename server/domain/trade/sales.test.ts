@@ -6,6 +6,7 @@ import { expectMoneyConserved } from '../wallet/invariant.testing.js'
 import { addToBlacklist } from './blacklist.js'
 import { closeQuote, createQuote, goodsWithLiveQuotes } from './quotes.js'
 import { listSellOrders, sellIntoQuote } from './sales.js'
+import { usesSaleThread } from './sale-batch.js'
 import { paidQuote, quoteOf, quoteRow, recharge, soldCount, stock, user, tradeWorld, type TradeWorld } from './trade.testing.js'
 
 let w: TradeWorld
@@ -151,5 +152,30 @@ describe('live quotes of a product', () => {
     expect(seen.list.map((q) => q.price)).toEqual(seen.list.map((q) => q.price).sort((a, b) => b - a))
     for (const hidden of [full.quote.id, later.quote.id, mine.id]) expect(ids).not.toContain(hidden)
     expect(seen.list[0]).not.toHaveProperty('user_id')
+  })
+})
+
+describe('on a database file', () => {
+  it('the sale thread writes racing sales: exactly the free places sold, refusals as on their own, money conserved', async () => {
+    const f = await tradeWorld({ file: true })
+    try {
+      const { quote } = await paidQuote(f.db, f.goods[0], { num: 30, price: 500 }, T0)
+      const sellers = await Promise.all(Array.from({ length: 40 }, () => user(f.db)))
+      for (const s of sellers) await stock(f.db, s.id, f.goods[0], 2)
+      // one seller asks for more than its stock, one sells into nothing
+      const asks = sellers.map((s, i) => sellIntoQuote(f.db, s.id, i === 0 ? 'Q404' : quote.out_trade_no, i === 1 ? 3 : 1, T0 + 1))
+      const results = await Promise.allSettled(asks)
+      expect(await usesSaleThread(f.db)).toBe(true)
+      const refusals = results.flatMap((r) => (r.status === 'rejected' ? [(r.reason as Error).message] : []))
+      expect(results.filter((r) => r.status === 'fulfilled').length).toBe(30)
+      expect(refusals.sort()).toEqual(['报价不存在', '库存不足', ...Array(8).fill('超出可出售数量')].sort())
+      expect(await soldCount(f.db, quote.id)).toBe(30)
+      expect(await quoteRow(f.db, quote.id)).toMatchObject({ already_num: 30, reality_amount: 15_000, order_status: 4 })
+      const sold = await f.db.selectFrom('inventory_codes').select('id').where('status', '=', 2).execute()
+      expect(sold.length).toBe(30)
+      await expectMoneyConserved(f.db)
+    } finally {
+      await f.close()
+    }
   })
 })

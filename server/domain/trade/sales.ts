@@ -1,7 +1,7 @@
 /** The seller's side: selling codes from the inventory into a live quote, sell orders, waste lists. */
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.js'
-import { isUniqueViolation } from '../../db/index.js'
+import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
 import { pageOffset, toCount } from '../../db/sql.js'
 import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
 import {
@@ -20,6 +20,7 @@ import { catchUp } from './lifecycle.js'
 import { orderNumber } from './numbers.js'
 import { timeText, type GoodsInfo } from './records.js'
 import { Conflict, inTransaction, type Tx } from './tx.js'
+import { saleBatcher } from './sale-batch.js'
 
 export const MSG_QUOTE_NOT_FOUND = '报价不存在'
 export const MSG_OWN_QUOTE = '不能出售给自己的报价'
@@ -31,7 +32,7 @@ export const MSG_SELL_ORDER_NOT_FOUND = '订单不存在'
 export const MSG_SELL_ORDER_OPEN = '订单未完成，不能删除'
 
 /** True when either side has blocked the other for this trade: the buyer the seller, or the seller the buyer. */
-async function blocked(tx: Tx, buyerId: number, sellerId: number): Promise<boolean> {
+export async function blocked(tx: Tx, buyerId: number, sellerId: number): Promise<boolean> {
   const row = await tx
     .selectFrom('user_blacklist')
     .select('id')
@@ -60,103 +61,139 @@ export interface SaleReceipt {
  */
 export async function sellIntoQuote(db: Db, sellerId: number, outTradeNo: string, num: number, now: number): Promise<SaleReceipt> {
   if (!Number.isInteger(num) || num < 1) throw new Refusal('请输入出售数量')
-  return inTransaction(db, async (tx) => {
-    const quote = await tx
-      .selectFrom('quote_orders')
-      .select(['id', 'user_id', 'goods_id', 'price', 'num', 'already_num', 'order_status', 'buy_expires_at', 'settlement_hour'])
-      .where('out_trade_no', '=', outTradeNo)
-      .executeTakeFirst()
-    if (!quote) throw new Refusal(MSG_QUOTE_NOT_FOUND)
-    if (quote.user_id === sellerId) throw new Refusal(MSG_OWN_QUOTE)
-    if (quote.order_status !== QUOTE_COLLECTING || Number(quote.buy_expires_at) <= now) {
-      // a quote that filled up is still the "free places" answer the seller expects
-      throw new Refusal(quote.order_status === QUOTE_REVIEWING && quote.already_num >= quote.num ? MSG_OVER_PLACES : MSG_QUOTE_NOT_LIVE)
-    }
-    if (num > quote.num - quote.already_num) throw new Refusal(MSG_OVER_PLACES)
-    if (await blocked(tx, quote.user_id, sellerId)) throw new Refusal(MSG_BLACKLISTED)
+  // SQLite: one writer, so sales that arrive together are written together (see sale-batch.ts)
+  if (sqliteDialectOf(db)) return saleBatcher(db).run({ sellerId, outTradeNo, num, now })
+  return inTransaction(db, (tx) => sellWithin(tx, sellerId, outTradeNo, num, now))
+}
 
-    const price = Number(quote.price)
-    const sellTradeNo = orderNumber('S', now)
-    const order = await tx
-      .insertInto('sell_orders')
-      .values({
-        sell_trade_no: sellTradeNo,
-        quote_id: quote.id,
-        user_id: sellerId,
-        buyer_id: quote.user_id,
-        goods_id: quote.goods_id,
-        num,
-        price,
-        created_at: now,
-        settled_at: null,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+/** A sale in a transaction of its own (PostgreSQL, and a SQLite sale whose batch failed). */
+export function sellAlone(db: Db, sellerId: number, outTradeNo: string, num: number, now: number): Promise<SaleReceipt> {
+  return inTransaction(db, (tx) => sellWithin(tx, sellerId, outTradeNo, num, now))
+}
 
-    // the oldest codes in stock; a code a racing sale took as well fails on the unique index
-    let taken: number
-    try {
-      const inserted = await tx
-        .insertInto('sold_codes')
-        .columns(['quote_id', 'sell_order_id', 'inventory_id', 'user_id', 'status', 'reason'])
-        .expression((eb) =>
-          eb
-            .selectFrom('inventory_codes')
-            .select([
-              sql<number>`cast(${quote.id} as integer)`.as('quote_id'),
-              sql<number>`cast(${order.id} as integer)`.as('sell_order_id'),
-              'id',
-              'user_id',
-              sql<number>`${sql.lit(CODE_GOOD)}`.as('status'),
-              sql<number>`0`.as('reason'),
-            ])
-            .where('user_id', '=', sellerId)
-            .where('goods_id', '=', quote.goods_id)
-            .where('status', '=', CODE_IN_STOCK)
-            .orderBy('id')
-            .limit(num),
-        )
-        .executeTakeFirst()
-      taken = Number(inserted.numInsertedOrUpdatedRows ?? 0)
-    } catch (err) {
-      if (isUniqueViolation(err)) throw new Conflict('a code was sold by a parallel sale')
-      throw err
-    }
-    if (taken < num) throw new Refusal(MSG_OVER_STOCK)
+/** What a sale needs to know of its quote, with whether either side has blocked the other. */
+export interface QuoteForSale {
+  id: number
+  user_id: number
+  goods_id: number
+  price: number
+  num: number
+  already_num: number
+  order_status: number
+  buy_expires_at: number | null
+  settlement_hour: number
+}
 
-    const moved = await tx
-      .updateTable('inventory_codes')
-      .set({ status: CODE_SOLD, sold_at: now })
-      .where('id', 'in', (eb) => eb.selectFrom('sold_codes').select('inventory_id').where('sell_order_id', '=', order.id))
-      .where('status', '=', CODE_IN_STOCK)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== num) throw new Conflict('a code left the stock meanwhile')
+/**
+ * Why a sale of `num` codes into the quote is refused, in the order the seller is told: an unknown
+ * quote, one's own, a quote no longer collecting, too few free places, a blacklist between the two.
+ * Stock is looked at last, by taking the codes.
+ */
+export function saleRefusal(quote: QuoteForSale | undefined, sellerId: number, num: number, now: number, blocked: boolean): string | null {
+  if (!quote) return MSG_QUOTE_NOT_FOUND
+  if (quote.user_id === sellerId) return MSG_OWN_QUOTE
+  if (quote.order_status !== QUOTE_COLLECTING || Number(quote.buy_expires_at) <= now) {
+    // a quote that filled up is still the "free places" answer the seller expects
+    return quote.order_status === QUOTE_REVIEWING && quote.already_num >= quote.num ? MSG_OVER_PLACES : MSG_QUOTE_NOT_LIVE
+  }
+  if (num > quote.num - quote.already_num) return MSG_OVER_PLACES
+  if (blocked) return MSG_BLACKLISTED
+  return null
+}
 
-    const adds = sql<number>`cast(${num} as integer)`
-    const fills = sql<boolean>`already_num + ${adds} >= num`
-    const took = await tx
-      .updateTable('quote_orders')
-      .set({
-        already_num: sql<number>`already_num + ${adds}`,
-        reality_amount: sql<number>`reality_amount + cast(${num * price} as bigint)`,
-        order_status: sql<number>`case when ${fills} then ${sql.lit(QUOTE_REVIEWING)} else order_status end`,
-        collect_ended_at: sql<number | null>`case when ${fills} then cast(${now} as bigint) else collect_ended_at end`,
-        settlement_expires_at: sql<number | null>`case when ${fills} then cast(${now} as bigint) + settlement_hour * ${sql.lit(HOUR)} else settlement_expires_at end`,
-      })
-      .where('id', '=', quote.id)
-      .where('order_status', '=', QUOTE_COLLECTING)
-      .where('buy_expires_at', '>', now)
-      .where(sql<boolean>`already_num + ${adds} <= num`)
-      .executeTakeFirst()
-    if (Number(took.numUpdatedRows) !== 1) {
-      // another sale got there first: tell the seller what is left now
-      const after = await tx.selectFrom('quote_orders').select(['order_status', 'num', 'already_num']).where('id', '=', quote.id).executeTakeFirst()
-      const full = after && after.already_num + num > after.num
-      throw new Refusal(full ? MSG_OVER_PLACES : MSG_QUOTE_NOT_LIVE)
-    }
-    return { sell_trade_no: sellTradeNo, num }
-  })
+export const quoteForSaleColumns = [
+  'id',
+  'user_id',
+  'goods_id',
+  'price',
+  'num',
+  'already_num',
+  'order_status',
+  'buy_expires_at',
+  'settlement_hour',
+] as const
+
+/** One sale inside the caller's transaction; a refusal leaves it to the caller to roll back. */
+async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: number, now: number): Promise<SaleReceipt> {
+  const quote = await tx.selectFrom('quote_orders').select(quoteForSaleColumns).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+  const refusal = saleRefusal(quote, sellerId, num, now, !!quote && (await blocked(tx, quote.user_id, sellerId)))
+  if (refusal || !quote) throw new Refusal(refusal ?? MSG_QUOTE_NOT_FOUND)
+
+  const price = Number(quote.price)
+  const sellTradeNo = orderNumber('S', now)
+  const order = await tx
+    .insertInto('sell_orders')
+    .values({
+      sell_trade_no: sellTradeNo,
+      quote_id: quote.id,
+      user_id: sellerId,
+      buyer_id: quote.user_id,
+      goods_id: quote.goods_id,
+      num,
+      price,
+      created_at: now,
+      settled_at: null,
+      deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+
+  // the oldest codes in stock; if a racing sale took one of them too, moving them below fails
+  const inserted = await tx
+    .insertInto('sold_codes')
+    .columns(['quote_id', 'sell_order_id', 'inventory_id', 'user_id', 'status', 'reason'])
+    .expression((eb) =>
+      eb
+        .selectFrom('inventory_codes')
+        .select([
+          sql<number>`cast(${quote.id} as integer)`.as('quote_id'),
+          sql<number>`cast(${order.id} as integer)`.as('sell_order_id'),
+          'id',
+          'user_id',
+          sql<number>`${sql.lit(CODE_GOOD)}`.as('status'),
+          sql<number>`0`.as('reason'),
+        ])
+        .where('user_id', '=', sellerId)
+        .where('goods_id', '=', quote.goods_id)
+        .where('status', '=', CODE_IN_STOCK)
+        .orderBy('id')
+        .limit(num),
+    )
+    .executeTakeFirst()
+  const taken = Number(inserted.numInsertedOrUpdatedRows ?? 0)
+  if (taken < num) throw new Refusal(MSG_OVER_STOCK)
+
+  const moved = await tx
+    .updateTable('inventory_codes')
+    .set({ status: CODE_SOLD, sold_at: now })
+    .where('id', 'in', (eb) => eb.selectFrom('sold_codes').select('inventory_id').where('sell_order_id', '=', order.id))
+    .where('status', '=', CODE_IN_STOCK)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== num) throw new Conflict('a code left the stock meanwhile')
+
+  const adds = sql<number>`cast(${num} as integer)`
+  const fills = sql<boolean>`already_num + ${adds} >= num`
+  const took = await tx
+    .updateTable('quote_orders')
+    .set({
+      already_num: sql<number>`already_num + ${adds}`,
+      reality_amount: sql<number>`reality_amount + cast(${num * price} as bigint)`,
+      order_status: sql<number>`case when ${fills} then ${sql.lit(QUOTE_REVIEWING)} else order_status end`,
+      collect_ended_at: sql<number | null>`case when ${fills} then cast(${now} as bigint) else collect_ended_at end`,
+      settlement_expires_at: sql<number | null>`case when ${fills} then cast(${now} as bigint) + settlement_hour * ${sql.lit(HOUR)} else settlement_expires_at end`,
+    })
+    .where('id', '=', quote.id)
+    .where('order_status', '=', QUOTE_COLLECTING)
+    .where('buy_expires_at', '>', now)
+    .where(sql<boolean>`already_num + ${adds} <= num`)
+    .executeTakeFirst()
+  if (Number(took.numUpdatedRows) !== 1) {
+    // another sale got there first: tell the seller what is left now
+    const after = await tx.selectFrom('quote_orders').select(['order_status', 'num', 'already_num']).where('id', '=', quote.id).executeTakeFirst()
+    const full = after && after.already_num + num > after.num
+    throw new Refusal(full ? MSG_OVER_PLACES : MSG_QUOTE_NOT_LIVE)
+  }
+  return { sell_trade_no: sellTradeNo, num }
 }
 
 export interface SellOrderRecord {

@@ -4,6 +4,7 @@
  * steps with a clock the test holds.
  */
 import { randomBytes, randomUUID } from 'node:crypto'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../app.js'
 import type { Db } from '../../db/index.js'
@@ -21,8 +22,10 @@ export interface TradeWorld {
   close(): Promise<void>
 }
 
-export async function tradeWorld(): Promise<TradeWorld> {
-  const app = await buildApp(testSettings({ seed: 'demo' }))
+/** `file`: on a SQLite database file instead of the default test database (sales then go through the sale thread). */
+export async function tradeWorld(opts: { file?: boolean } = {}): Promise<TradeWorld> {
+  const settings = testSettings({ seed: 'demo' })
+  const app = await buildApp(opts.file ? { ...settings, testPostgresAdmin: undefined, databaseUrl: join(settings.dataDir, 'lumora.db') } : settings)
   const rows = await app.db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(2).execute()
   return { app, db: app.db, goods: [rows[0].id, rows[1].id], close: () => app.close() }
 }
