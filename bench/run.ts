@@ -13,6 +13,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'vite'
 import { startServer } from '../e2e/helpers/server'
 import { measureLoads, measureSecondVisit, printHomeBench } from './home'
+import { printLighthouse, runLighthouse } from './lighthouse'
+import { runStartupBench } from './startup'
 
 const BENCH = dirname(fileURLToPath(import.meta.url))
 const EMPTY_APP = join(BENCH, 'empty-app')
@@ -60,8 +62,23 @@ async function intakeBench(): Promise<boolean> {
   return mod.printIntakeBench?.(result) !== false
 }
 
+async function lighthouseBench(): Promise<boolean> {
+  const app = await startServer({ env: { LOG_LEVEL: 'warn' } })
+  try {
+    const rows = await runLighthouse([
+      { name: 'home tab', url: `${app.url}/` },
+      { name: 'login page', url: `${app.url}/#/pages/login/login` },
+    ])
+    return printLighthouse(rows)
+  } finally {
+    await app.stop()
+  }
+}
+
 const BENCHES: Bench[] = [
   { name: 'home', run: homeBench },
+  { name: 'lighthouse', run: lighthouseBench },
+  { name: 'startup', run: () => runStartupBench() },
   { name: 'intake', run: intakeBench },
   {
     name: 'review-page',

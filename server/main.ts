@@ -4,7 +4,7 @@ import { loadSettings } from './settings.js'
 import { purgeStaleAccountRows } from './domain/accounts/housekeeping.js'
 import { purgeStaleQuickLoginRows } from './domain/quick-login/housekeeping.js'
 import { readableLogStream } from './http/logStream.js'
-import { lanAddresses, selfSignedCertificate } from './http/tls.js'
+import type { TlsFiles } from './http/tls.js'
 import { startScheduler, TICK_MS } from './domain/trade/scheduler.js'
 
 async function main(): Promise<void> {
@@ -12,15 +12,17 @@ async function main(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true })
   // JSON lines for log collectors; short readable lines when a person watches the terminal.
   const readable = settings.nodeEnv !== 'production' && process.stdout.isTTY
-  const https = settings.https ? await selfSignedCertificate(settings.dataDir) : undefined
+  // the certificate library loads only when HTTPS is asked for
+  const tls = settings.https ? await import('./http/tls.js') : undefined
+  const https: TlsFiles | undefined = tls ? await tls.selfSignedCertificate(settings.dataDir) : undefined
   const app = await buildApp(settings, { ...(readable ? { log: { stream: readableLogStream() } } : {}), ...(https ? { https } : {}) })
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const scheme = https ? 'https' : 'http'
   console.log(`Lumora 已启动: ${scheme}://localhost:${port}`)
-  if (https && settings.host !== '127.0.0.1' && settings.host !== 'localhost') {
-    for (const ip of lanAddresses()) console.log(`  同一网络的手机打开: https://${ip}:${port} （首次需信任自签名证书）`)
+  if (tls && settings.host !== '127.0.0.1' && settings.host !== 'localhost') {
+    for (const ip of tls.lanAddresses()) console.log(`  同一网络的手机打开: https://${ip}:${port} （首次需信任自签名证书）`)
   }
 
   const housekeeping = setInterval(() => {

@@ -21,6 +21,11 @@ export const ARTIFACTS = join(ROOT, 'e2e', '.artifacts')
 export const PHONE_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/126.0.6478.54 Mobile/15E148 Safari/604.1'
 
+/** The system's Chromium (CHROME_PATH, else the first chromium on PATH). */
+export function chromiumPath(): string {
+  return findChromium()
+}
+
 function findChromium(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
