@@ -28,8 +28,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('quote_orders_out_trade_no_uq').on('quote_orders').column('out_trade_no').unique().execute()
   // the buyer's tabs
   await db.schema.createIndex('quote_orders_user_status_idx').on('quote_orders').columns(['user_id', 'order_status', 'id']).execute()
-  // live quotes of a product: the best price and the count, straight from the index
-  await db.schema.createIndex('quote_orders_goods_status_price_idx').on('quote_orders').columns(['goods_id', 'order_status', 'price']).execute()
+  // live quotes of a product (collecting, time not over): the best price and the count; with the
+  // end of collection in the key, SQLite never prefers the scheduler's index for these lookups
+  await db.schema
+    .createIndex('quote_orders_goods_live_idx')
+    .on('quote_orders')
+    .columns(['goods_id', 'order_status', 'buy_expires_at'])
+    .execute()
   // what the scheduler looks for: unpaid quotes timing out, collections and review windows ending
   await db.schema.createIndex('quote_orders_status_created_idx').on('quote_orders').columns(['order_status', 'created_at']).execute()
   await db.schema.createIndex('quote_orders_status_buy_end_idx').on('quote_orders').columns(['order_status', 'buy_expires_at']).execute()

@@ -1,0 +1,123 @@
+/**
+ * Sales into one hot quote: 32 sellers selling one code per request into the same quote, beside
+ * the empty Fastify route in the same run.
+ *
+ *   npx tsx bench/sales.ts             (standalone; `runSalesBench()` is the same for a runner)
+ *   BENCH_SECONDS=5 npx tsx bench/sales.ts
+ *
+ * Target: sales at least 20% of the empty route's request rate, no failed sale, and the quote
+ * holds exactly the codes its sales took (PASS or FAIL; standalone, exit code 1 on FAIL).
+ */
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { benchSeconds, combine, fillStock, freshBenchDb, measure, startBenchServer, type Measured } from './trade-fixture'
+
+const SELLERS = 32
+const CODES_EACH = 4000
+const TARGET_RATIO = 0.2
+
+export interface SalesBenchResult {
+  rows: { case: string; 'req/s': number; 'p99 ms': number; failures: number }[]
+  ratio: number
+  target: number
+  consistent: boolean
+  firstFailure?: string
+}
+
+export async function runSalesBench(log: (line: string) => void = console.log): Promise<SalesBenchResult> {
+  const seconds = benchSeconds()
+  log(`sales: preparing ${SELLERS} sellers with ${CODES_EACH} codes each and the hot quotes`)
+  const b = await freshBenchDb()
+  const { user, recharge } = await import('../server/domain/trade/trade.testing.js')
+  const { createQuote } = await import('../server/domain/trade/quotes.js')
+  const goodsId = b.goods[0]
+  const buyer = await user(b.db)
+  // a quote of 99999 places per phase (warm-up and two measured rounds), so none fills up
+  const phases = 3
+  await recharge(b.db, buyer.id, phases * 99999 * 200)
+  const quotes: { id: number; out_trade_no: string }[] = []
+  for (let i = 0; i < phases; i++) {
+    quotes.push(await createQuote(b.db, buyer.id, { goods_info_id: goodsId, buy_day: 99, settlement_hour: 72, num: 99999, price: 200, remark: '' }, Date.now()))
+  }
+  const sellers: { id: number; token: string }[] = []
+  for (let i = 0; i < SELLERS; i++) sellers.push(await user(b.db))
+  await b.db.destroy()
+  await fillStock(
+    b.dbFile,
+    sellers.map((s) => ({ userId: s.id, goodsId, count: CODES_EACH })),
+  )
+
+  const server = await startBenchServer(b.dir, b.dbFile)
+  try {
+    let seq = 0
+    let phase = 0
+    const sale = {
+      url: `${server.app}/api/mall/goods_info/inventory_sell`,
+      body: () => JSON.stringify({ out_trade_no: quotes[phase].out_trade_no, num: 1 }),
+      token: () => sellers[seq++ % SELLERS].token,
+      connections: SELLERS,
+    }
+    const empty = { url: `${server.empty}/api/bench/empty`, body: () => '{}', connections: SELLERS }
+
+    await measure({ ...empty, seconds: 1 })
+    await measure({ ...sale, seconds: 1 })
+    const half = Math.max(1, Math.round(seconds / 2))
+    const runs = { base: [] as Measured[], work: [] as Measured[] }
+    for (let round = 0; round < 2; round++) {
+      phase = round + 1
+      runs.base.push(await measure({ ...empty, seconds: half }))
+      runs.work.push(await measure({ ...sale, seconds: half }))
+    }
+    const base = combine(runs.base)
+    const work = combine(runs.work)
+
+    // every accepted sale is in its quote, and no quote holds more than it asked for
+    const { openDb } = await import('../server/db/index.js')
+    const { benchSettings } = await import('./trade-fixture')
+    const db = await openDb(await benchSettings(b.dir, b.dbFile))
+    let consistent = true
+    try {
+      for (const q of quotes) {
+        const row = await db.selectFrom('quote_orders').select(['already_num', 'num']).where('id', '=', q.id).executeTakeFirstOrThrow()
+        const sold = await db.selectFrom('sold_codes').select((eb) => eb.fn.countAll().as('n')).where('quote_id', '=', q.id).executeTakeFirstOrThrow()
+        if (Number(sold.n) !== row.already_num || row.already_num > row.num) consistent = false
+      }
+    } finally {
+      await db.destroy()
+    }
+    return {
+      rows: [
+        { case: 'empty Fastify route', 'req/s': base.rps, 'p99 ms': base.p99, failures: base.failures },
+        { case: `sales into one quote, ${SELLERS} sellers`, 'req/s': work.rps, 'p99 ms': work.p99, failures: work.failures },
+      ],
+      ratio: base.rps > 0 ? work.rps / base.rps : 0,
+      target: TARGET_RATIO,
+      consistent,
+      firstFailure: work.firstFailure,
+    }
+  } finally {
+    await server.stop()
+    b.dispose()
+  }
+}
+
+export function printSalesBench(result: SalesBenchResult, log: (line: string) => void = console.log): boolean {
+  log('')
+  log('Sales into one hot quote (sales per second vs. an empty route)')
+  console.table(result.rows)
+  const clean = result.rows.every((r) => r.failures === 0)
+  const pass = clean && result.consistent && result.ratio >= result.target
+  const why = [clean ? '' : ` (failed requests: ${result.firstFailure ?? ''})`, result.consistent ? '' : ' (quote figures disagree with its codes)'].join('')
+  log(`sales / empty route: ${(result.ratio * 100).toFixed(1)}% (target ≥ ${result.target * 100}%) ${pass ? 'PASS' : 'FAIL'}${why}`)
+  return pass
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+if (isMain) {
+  setTimeout(() => {
+    console.error('sales bench: gave up after 10 minutes')
+    process.exit(2)
+  }, 10 * 60_000).unref()
+  const result = await runSalesBench()
+  process.exit(printSalesBench(result) ? 0 : 1)
+}
