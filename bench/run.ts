@@ -81,6 +81,27 @@ const BENCHES: Bench[] = [
   { name: 'startup', run: () => runStartupBench() },
   { name: 'intake', run: intakeBench },
   {
+    name: 'sales',
+    run: async () => {
+      const { runSalesBench, printSalesBench } = await import('./sales')
+      return printSalesBench(await runSalesBench())
+    },
+  },
+  {
+    name: 'sell-tab',
+    run: async () => {
+      const { runSellTabBench, printSellTabBench } = await import('./sell-tab')
+      return printSellTabBench(await runSellTabBench())
+    },
+  },
+  {
+    name: 'review',
+    run: async () => {
+      const { runReviewBench, printReviewBench } = await import('./review')
+      return printReviewBench(await runReviewBench())
+    },
+  },
+  {
     name: 'review-page',
     run: async () => {
       const { runReviewBench, printReviewBench } = await import('./review-page')
