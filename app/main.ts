@@ -1,7 +1,7 @@
 /** Start-up: the host with the page table, the app's lifecycle root, Pinia, the guard; then mount. */
 import './styles/theme.css'
 import { createPinia } from 'pinia'
-import { createHostApp } from '@/host'
+import { createHostApp, loadToast } from '@/host'
 import App from './App.vue'
 import { ENTRY_PAGE, appProperties, components, globalStyle, pages, tabBar } from './pages'
 import { installInterceptors } from './core/addInterceptor'
@@ -37,7 +37,11 @@ setTimeout(removeSplash, SPLASH_LIMIT_MS)
 // The service worker installs once the first page is up, so that its downloads never compete with
 // what the first page needs; the dev server has none.
 if (import.meta.env.PROD) {
-  const install = () => void import('./core/pwa').then((m) => m.registerServiceWorker())
+  const install = () => {
+    // the toast's code comes before anyone needs it, but after the first page
+    void loadToast()
+    void import('./core/pwa').then((m) => m.registerServiceWorker())
+  }
   const later = () => ('requestIdleCallback' in window ? window.requestIdleCallback(install, { timeout: 3000 }) : setTimeout(install, 1000))
   if (document.readyState === 'complete') later()
   else window.addEventListener('load', later, { once: true })

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { hideLoading, hideToast, showLoading, showModal, showToast } from './feedback'
+import { hideLoading, hideToast, loadToast, showLoading, showModal, showToast } from './feedback'
 
 const toasts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')]
 const shownToasts = () => toasts().filter((t) => t.style.display !== 'none')
@@ -15,6 +15,9 @@ const dialogOnScreen = () =>
     const open = [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none')
     if (!open) throw new Error('no dialog on screen yet')
   })
+
+// the toast's code is fetched on first use; the app fetches it once the first page is idle
+beforeAll(() => loadToast())
 
 afterEach(async () => {
   vi.useRealTimers()

@@ -1,11 +1,29 @@
-import { closeToast, showToast as vantToast } from 'vant'
-// Called as a function, the toast is outside the template resolver's reach: its style entry (the
-// same one the resolver adds for tags) is imported here. Dialogs and the viewer load when used.
-import 'vant/es/toast/style/index'
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from './types'
 import { addBackHandler } from './lifecycle'
 
 const loadDialogs = () => import('./feedback-dialogs')
+
+type ToastModule = typeof import('./feedback-toast')
+let toastModule: ToastModule | null = null
+let toastLoading: Promise<ToastModule> | null = null
+const waitingForToast: Array<(m: ToastModule) => void> = []
+
+/** Fetches the toast's code (once); what was asked of the slot meanwhile then happens in order. */
+export function loadToast(): Promise<ToastModule> {
+  toastLoading ??= import('./feedback-toast').then((m) => {
+    toastModule = m
+    for (const op of waitingForToast.splice(0)) op(m)
+    return m
+  })
+  return toastLoading
+}
+
+/** Runs at once when the toast is loaded, else queued in call order until it is. */
+function withToast(op: (m: ToastModule) => void): void {
+  if (toastModule) return op(toastModule)
+  waitingForToast.push(op)
+  void loadToast()
+}
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
@@ -15,33 +33,37 @@ const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: '
  */
 export function showToast(opts: ToastOptions): void {
   const type = TOAST_TYPE[opts.icon ?? 'success'] ?? 'text'
-  vantToast({
-    type,
-    message: opts.title,
-    duration: opts.duration ?? 1500,
-    forbidClick: !!opts.mask,
-    // A long text without icon wraps instead of running off a narrow screen.
-    wordBreak: 'break-word',
-  })
+  withToast((m) =>
+    m.showToast({
+      type,
+      message: opts.title,
+      duration: opts.duration ?? 1500,
+      forbidClick: !!opts.mask,
+      // A long text without icon wraps instead of running off a narrow screen.
+      wordBreak: 'break-word',
+    }),
+  )
 }
 
 export function hideToast(): void {
-  closeToast()
+  withToast((m) => m.closeToast())
 }
 
 /** Stays until hidden, unless `duration` says when it closes itself. */
 export function showLoading(opts: LoadingOptions = {}): void {
-  vantToast({
-    type: 'loading',
-    message: opts.title ?? '',
-    duration: opts.duration ?? 0,
-    forbidClick: !!opts.mask,
-    loadingType: 'spinner',
-  })
+  withToast((m) =>
+    m.showToast({
+      type: 'loading',
+      message: opts.title ?? '',
+      duration: opts.duration ?? 0,
+      forbidClick: !!opts.mask,
+      loadingType: 'spinner',
+    }),
+  )
 }
 
 export function hideLoading(): void {
-  closeToast()
+  withToast((m) => m.closeToast())
 }
 
 /**

@@ -21,7 +21,7 @@ export {
 } from './lifecycle'
 
 /* ---- feedback: ONE slot shared by toast and loading ---- */
-export { showToast, hideToast, showLoading, hideLoading, showModal, previewImage } from './feedback'
+export { showToast, hideToast, showLoading, hideLoading, showModal, previewImage, loadToast } from './feedback'
 
 /* ---- app-wide events ---- */
 export { on, once, off, emit } from './events'

@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { mountHost, routes, testConfig, unmountHost, type Mounted } from '../navigation/testing'
 import { addInterceptor } from '../index'
-import { hideToast } from '../feedback'
+import { hideToast, loadToast } from '../feedback'
 
 let m: Mounted | undefined
+// the toast's code is fetched on first use; the app fetches it once the first page is idle
+beforeAll(() => loadToast())
 afterEach(async () => {
   unmountHost(m)
   m = undefined
