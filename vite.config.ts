@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/build/precompress.js'
 import { extractIconFont } from './scripts/build/icon-font.js'
 import { preloadEntryPage } from './scripts/build/entry-preload.js'
+import { FIRST_BANNER } from './app/pages/tabbar/home/first-banner.js'
 import { logPosition } from './app/core/log-position-plugin.js'
 import { fileURLToPath } from 'node:url'
 
@@ -24,8 +25,8 @@ export default defineConfig({
     }),
     logPosition(),
     extractIconFont(),
-    // the entry page (ENTRY_PAGE of the page table)
-    preloadEntryPage('app/pages/tabbar/home/home.vue'),
+    // the entry page (ENTRY_PAGE of the page table) and its largest picture
+    preloadEntryPage({ file: 'app/pages/tabbar/home/home.vue', route: 'pages/tabbar/home/home', pictures: [FIRST_BANNER] }),
     VitePWA({
       // the app registers the worker itself, after the first render, and asks before it updates
       injectRegister: false,

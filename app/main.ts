@@ -6,18 +6,10 @@ import App from './App.vue'
 import { ENTRY_PAGE, appProperties, components, globalStyle, pages, tabBar } from './pages'
 import { installInterceptors } from './core/addInterceptor'
 import { removeSplash } from './core/splash'
-import { BANNERS } from './pages/tabbar/home/banners'
 import { MISSING_PAGE_NOTICE } from './core/navigate'
 
 // a page that never renders (a failed load) must not leave the splash standing
 const SPLASH_LIMIT_MS = 8000
-
-// The entry page's largest picture travels beside its code instead of after its first render.
-if (!location.hash || location.hash.startsWith(`#/${ENTRY_PAGE}`)) {
-  const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: BANNERS[0].src })
-  link.setAttribute('fetchpriority', 'high')
-  document.head.append(link)
-}
 
 const app = createHostApp({
   entry: ENTRY_PAGE,

@@ -1,14 +1,39 @@
 /**
- * Vite plugin: index.html names the first page's code and styles up front, so that the browser
- * fetches (and compiles) them together with the main chunk instead of after it has run — one
- * round trip less before the first page shows. Only hints: a start on another page loses nothing
- * but a few kilobytes.
+ * Vite plugin: index.html names the entry page's code, its styles and its largest pictures up
+ * front, so that the browser fetches (and compiles) them together with the main chunk instead of
+ * after it has run — one round trip less before the first page shows.
+ *
+ * The hints come from a few lines of inline script rather than from <link> tags: they are added
+ * only when the address opens the entry page, so that a start on another page (a shared link to
+ * the login page) does not spend its first seconds on the home tab's downloads. The server allows
+ * the script by its hash (server/http/security.ts).
  */
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 type Chunk = { type: 'chunk'; fileName: string; imports: string[]; isEntry: boolean; facadeModuleId: string | null; viteMetadata?: { importedCss: Set<string> } }
 
-export function preloadEntryPage(pageFile: string): Plugin {
+export interface EntryPreload {
+  /** the entry page's source file, e.g. app/pages/tabbar/home/home.vue */
+  file: string
+  /** its route: hints are added for an address without route or with this one */
+  route: string
+  /** public paths of the pictures it shows first */
+  pictures?: string[]
+}
+
+/** [rel, href, as] of each hint. */
+type Hint = [string, string, string]
+
+/** The inline script: plain ES5, no dependencies, a few hundred bytes. */
+export function hintScript(route: string, hints: Hint[]): string {
+  return (
+    `(function(){var h=location.hash;if(h&&h.indexOf(${JSON.stringify('#/' + route)})!==0)return;` +
+    `var l=${JSON.stringify(hints)};for(var i=0;i<l.length;i++){var e=document.createElement('link');e.rel=l[i][0];e.href=l[i][1];` +
+    `if(l[i][2])e.as=l[i][2];if(l[i][2]==='image')e.setAttribute('fetchpriority','high');else e.crossOrigin='';document.head.appendChild(e)}})()`
+  )
+}
+
+export function preloadEntryPage(entry: EntryPreload): Plugin {
   let base = '/'
   return {
     name: 'lumora:entry-preload',
@@ -23,8 +48,8 @@ export function preloadEntryPage(pageFile: string): Plugin {
         if (!ctx.bundle) return
         const chunks = new Map<string, Chunk>()
         for (const file of Object.values(ctx.bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file as unknown as Chunk)
-        const page = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(pageFile))
-        if (!page) throw new Error(`entry-preload: no chunk for ${pageFile}`)
+        const page = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(entry.file))
+        if (!page) throw new Error(`entry-preload: no chunk for ${entry.file}`)
         // what the main chunk already brings is loaded anyway
         const loaded = new Set<string>()
         const walk = (name: string, into: Set<string>) => {
@@ -35,15 +60,14 @@ export function preloadEntryPage(pageFile: string): Plugin {
         for (const c of chunks.values()) if (c.isEntry) walk(c.fileName, loaded)
         const needed = new Set<string>()
         walk(page.fileName, needed)
-        const tags: HtmlTagDescriptor[] = []
+        const hints: Hint[] = (entry.pictures ?? []).map((src) => ['preload', src, 'image'])
         for (const name of needed) {
           if (loaded.has(name)) continue
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + name }, injectTo: 'head' })
-          for (const css of chunks.get(name)?.viteMetadata?.importedCss ?? []) {
-            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + css }, injectTo: 'head' })
-          }
+          hints.push(['modulepreload', base + name, ''])
+          for (const css of chunks.get(name)?.viteMetadata?.importedCss ?? []) hints.push(['preload', base + css, 'style'])
         }
-        return tags
+        const tag: HtmlTagDescriptor = { tag: 'script', children: hintScript(entry.route, hints), injectTo: 'head' }
+        return [tag]
       },
     },
   }

@@ -1,4 +1,5 @@
 import { ROUTE, urlOf } from '@/pages'
+import { FIRST_BANNER } from './first-banner'
 
 export interface Banner {
   src: string
@@ -8,6 +9,6 @@ export interface Banner {
 
 /** The home tab's banners, 750 × 300 pictures; the first one is the largest thing on its first screen. */
 export const BANNERS: Banner[] = [
-  { src: '/static/images/banner1.webp', url: urlOf(ROUTE.invite), alt: '邀请好友' },
+  { src: FIRST_BANNER, url: urlOf(ROUTE.invite), alt: '邀请好友' },
   { src: '/static/images/banner2.webp', url: urlOf(ROUTE.vip), alt: '开通会员' },
 ]
