@@ -59,7 +59,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // a navigation inside the app opens the cached shell; the backend's own pages never
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/static_oss\//, /^\/uploads\//, /^\/[^/]+\.html$/],
+        // (matched against the path AND the query: /pay.html?out_trade_no=… must reach the server too)
+        navigateFallbackDenylist: [/^\/api\//, /^\/static_oss\//, /^\/uploads\//, /^\/[^/?#]+\.html(?:[?#]|$)/],
         // API answers, uploads and the backend's pages go to the network, never into a cache
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
