@@ -15,6 +15,7 @@ import { registerSecurityHeaders } from './http/security.js'
 import { redactUrl } from './http/redact.js'
 import { resolveServerSecret } from './http/secret.js'
 import { trustProxyOption } from './http/client.js'
+import { startQrIndexer } from './db/qr-search-index.js'
 import { logSmsSender, webhookSmsSender, type SmsSender } from './infra/sms.js'
 import { localStore, type ObjectStore } from './infra/storage.js'
 import { MAX_UPLOAD_BYTES } from './infra/uploads.js'
@@ -151,6 +152,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
   app.decorate('rules', rules)
   app.decorate('serverSecret', serverSecret)
+  // a SQLite file's QR search index is kept by a thread of its own; it stops with the database
+  startQrIndexer(db, (message) => app.log.warn({ reason: message }, 'QR search indexing failed'))
 
   app.addHook('onClose', async () => {
     if (ownDb) await db.destroy()

@@ -4,10 +4,11 @@ import { Worker } from 'node:worker_threads'
 import type { CompiledQuery } from 'kysely'
 import type { Db } from './index.js'
 import { SQLITE_PRAGMAS, sqliteDialectOf } from './sqlite-dialect.js'
+import { searchAttachments } from './qr-search-index.js'
 
 /**
- * Runs in each reader thread: a connection of its own to the database file, allowed to read only,
- * with its prepared statements kept by SQL text. The SQL is compiled by Kysely in the server's
+ * Runs in each reader thread: a connection of its own to the database file (and the files attached
+ * to it), allowed to read only, with its prepared statements kept by SQL text. The SQL is compiled by Kysely in the server's
  * thread; the thread answers the rows or the statement's error.
  */
 const THREAD_SOURCE = `
@@ -15,6 +16,7 @@ const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { fileMustExist: true })
 for (const pragma of workerData.pragmas) db.pragma(pragma)
+for (const a of workerData.attach) db.prepare('attach database ? as ' + a.name).run(a.file)
 db.pragma('query_only = 1')
 const statements = new Map()
 parentPort.on('message', (m) => {
@@ -47,11 +49,11 @@ class ReaderThread {
   #seq = 0
   #stopped: Error | null = null
 
-  constructor(file: string) {
+  constructor(file: string, attach: { name: string; file: string }[]) {
     const require = createRequire(import.meta.url)
     this.#worker = new Worker(THREAD_SOURCE, {
       eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), file: resolve(file), pragmas: SQLITE_PRAGMAS },
+      workerData: { driver: require.resolve('better-sqlite3'), file: resolve(file), pragmas: SQLITE_PRAGMAS, attach },
     })
     // only waiting answers keep the process alive
     this.#worker.unref()
@@ -110,7 +112,8 @@ function poolOf(db: Db): ReaderThread[] | null {
   if (pools.has(db)) return pools.get(db)!
   const dialect = sqliteDialectOf(db)
   const file = dialect?.file
-  const pool = file ? Array.from({ length: READER_THREADS }, () => new ReaderThread(file)) : null
+  // the readers see the QR search index too
+  const pool = file ? Array.from({ length: READER_THREADS }, () => new ReaderThread(file, searchAttachments(file))) : null
   if (pool) dialect!.onDestroy(async () => void (await Promise.all(pool.map((t) => t.stop()))))
   pools.set(db, pool)
   return pool

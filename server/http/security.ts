@@ -120,9 +120,13 @@ function policyFor(request: FastifyRequest, payload: unknown, distDir: string): 
   return { csp: pagePolicy(hashes, framing), framing }
 }
 
+/** API answers are JSON read by the app's code only: of the headers, only nosniff means anything for them. */
+const isApi = (url: string) => url.startsWith('/api/')
+
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(fastifyHelmet, {
-    global: true,
+    // applied below to everything but the API, whose answers are many and gain nothing from the rest
+    global: false,
     // set per page below, with the page's own script hashes and framing
     contentSecurityPolicy: false,
     frameguard: false,
@@ -130,18 +134,24 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     hsts: settings.publicOrigin.startsWith('https://') ? { maxAge: 180 * 24 * 3600 } : false,
     referrerPolicy: { policy: 'no-referrer' },
   })
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isApi(request.url)) reply.header('X-Content-Type-Options', 'nosniff')
+    else reply.helmet()
+    done()
+  })
   const distDir = settings.distDir
   // before compression and the static stream are settled: the payload is still the page's text or stream
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void) => {
+    if (isApi(request.url)) return done(null, payload)
     const type = String(reply.getHeader('content-type') ?? '')
-    if (!type.startsWith('text/html')) {
-      // pictures and files of the site can be embedded elsewhere (shared posters, the object store's pages)
-      if (/^\/(static_oss|uploads)\//.test(request.url)) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
-      return payload
+    if (type.startsWith('text/html')) {
+      const { csp, framing } = policyFor(request, payload, distDir)
+      reply.header('Content-Security-Policy', csp)
+      reply.header('X-Frame-Options', framing === 'self' ? 'SAMEORIGIN' : 'DENY')
+    } else if (/^\/(static_oss|uploads)\//.test(request.url)) {
+      // pictures of the site may be shown elsewhere (shared posters, a native shell)
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
     }
-    const { csp, framing } = policyFor(request, payload, distDir)
-    reply.header('Content-Security-Policy', csp)
-    reply.header('X-Frame-Options', framing === 'self' ? 'SAMEORIGIN' : 'DENY')
-    return payload
+    done(null, payload)
   })
 }

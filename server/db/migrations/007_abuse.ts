@@ -1,5 +1,4 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
-import { QR_SEARCH_TABLE } from '../tables/abuse.js'
 
 const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
 
@@ -20,35 +19,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('sms_codes').addColumn('client', 'text', (c) => c.notNull().defaultTo('')).execute()
   await db.schema.alterTable('sms_codes').addColumn('foreign_attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute()
 
+  // SQLite keeps its QR search index in a file of its own, beside the database (db/qr-search-index.ts)
   if (isPostgres(db)) await postgresQrIndex(db)
-  else await sqliteQrIndex(db)
 }
-
-/**
- * SQLite: a contentless FTS5 table with the trigram tokenizer holds the QR texts of codes in stock
- * (sold codes are never searched), each with its owner's tag `<u{user}g{product}>`, kept by triggers,
- * so every writer — the intake thread included — keeps it without knowing of it. A search asks for
- * the tag AND the text, so the index walks the smaller of the seller's codes and the codes that hold
- * the text, whatever the size of the rest.
- */
-async function sqliteQrIndex(db: Kysely<any>): Promise<void> {
-  const t = sql.raw(QR_SEARCH_TABLE)
-  await sql`create virtual table ${t} using fts5(qr, owner, content='', contentless_delete=1, tokenize='trigram')`.execute(db)
-  await sql`insert into ${t} (rowid, qr, owner) select id, qr, ${OWNER_TAG('inventory_codes')} from inventory_codes where status = 1`.execute(db)
-  await sql`create trigger inventory_codes_qr_search_ins after insert on inventory_codes when new.status = 1 begin
-    insert into ${t} (rowid, qr, owner) values (new.id, new.qr, ${OWNER_TAG('new')});
-  end`.execute(db)
-  await sql`create trigger inventory_codes_qr_search_del after delete on inventory_codes when old.status = 1 begin
-    delete from ${t} where rowid = old.id;
-  end`.execute(db)
-  await sql`create trigger inventory_codes_qr_search_upd after update of qr, status, user_id, goods_id on inventory_codes begin
-    delete from ${t} where rowid = old.id and old.status = 1;
-    insert into ${t} (rowid, qr, owner) select new.id, new.qr, ${OWNER_TAG('new')} where new.status = 1;
-  end`.execute(db)
-}
-
-/** The owner's tag of a row, as SQL over the row named `row`; `ownerTag` (tables/abuse.ts) is the same in TypeScript. */
-const OWNER_TAG = (row: string) => sql.raw(`'<u' || ${row}.user_id || 'g' || ${row}.goods_id || '>'`)
 
 /**
  * PostgreSQL: a trigram GIN index on lower(qr) serves the search's `lower(qr) like …` as it is.
@@ -69,12 +42,7 @@ async function postgresQrIndex(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  if (isPostgres(db)) {
-    await sql`drop index if exists inventory_codes_qr_trgm_idx`.execute(db)
-  } else {
-    for (const trigger of ['ins', 'del', 'upd']) await sql.raw(`drop trigger if exists inventory_codes_qr_search_${trigger}`).execute(db)
-    await sql.raw(`drop table if exists ${QR_SEARCH_TABLE}`).execute(db)
-  }
+  if (isPostgres(db)) await sql`drop index if exists inventory_codes_qr_trgm_idx`.execute(db)
   await db.schema.alterTable('sms_codes').dropColumn('foreign_attempts').execute()
   await db.schema.alterTable('sms_codes').dropColumn('client').execute()
   await db.schema.dropTable('attempt_counters').ifExists().execute()

@@ -17,12 +17,3 @@ export interface AbuseTables {
   attempt_counters: AttemptCountersTable
 }
 
-/**
- * SQLite: the FTS5 table (trigram tokenizer, contentless) of the QR texts of codes in stock, by the
- * code's id; `owner` holds `ownerTag(user, product)`. Kept by triggers on inventory_codes. PostgreSQL
- * has a trigram index on lower(qr) instead.
- */
-export const QR_SEARCH_TABLE = 'inventory_codes_qr_search'
-
-/** The tag of a seller's codes of one product in the search table. */
-export const ownerTag = (userId: number, goodsId: number) => `<u${userId}g${goodsId}>`

@@ -10,6 +10,8 @@ import { makeUser } from '../../routes/goods.testing.js'
 import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
 import { qrHash } from './intake.js'
 import { listStockCodes } from './stock.js'
+import { startQrIndexer } from '../../db/qr-search-index.js'
+import { sql } from 'kysely'
 
 interface Row {
   qr: string
@@ -102,12 +104,50 @@ describe('search of the QR text', () => {
   })
 })
 
-describe('reads of a SQLite file', () => {
-  it('run off the server thread and see every write made before them', async () => {
+describe('a text most of a large stock holds', () => {
+  it('is counted exactly and paged newest first', async () => {
+    const db = await openDb(testSettings())
+    try {
+      const { goods, users } = await setUp(db)
+      const n = 20_500
+      const rows = Array.from({ length: n }, (_, i) => ({
+        user_id: users[0],
+        goods_id: goods[0],
+        qr: `https://q.example/big/${i}${i % 7 === 0 ? '-seven' : ''}`,
+        qr_hash: qrHash(`https://q.example/big/${i}${i % 7 === 0 ? '-seven' : ''}`),
+        status: i % 10 === 0 ? CODE_SOLD : CODE_IN_STOCK,
+        created_at: 1,
+        sold_at: null,
+      }))
+      for (let i = 0; i < n; i += 500) await db.insertInto('inventory_codes').values(rows.slice(i, i + 500)).execute()
+      const inStock = rows.filter((r) => r.status === CODE_IN_STOCK)
+      const all = await listStockCodes(db, users[0], { page: 3, page_size: 10, goods_info_id: goods[0], q: 'q.example/BIG' })
+      expect(all.total).toBe(inStock.length)
+      expect(all.list.map((c) => c.qr)).toEqual(inStock.slice(-30, -20).reverse().map((r) => r.qr))
+      const sevens = await listStockCodes(db, users[0], { page: 1, page_size: 100, goods_info_id: goods[0], q: '-SEVEN' })
+      expect(sevens.total).toBe(inStock.filter((r) => r.qr.endsWith('-seven')).length)
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
+describe('a SQLite file', () => {
+  it('is read off the server thread, searched through the indexer thread, and every write made before is seen', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-test-'))
     const db = await openDb(testSettings({ dataDir: dir, databaseUrl: join(dir, 'lumora.db') }))
     try {
       const { goods, users } = await setUp(db)
+      startQrIndexer(db)
+      const early = await store(db, Array.from({ length: 30 }, (_, i) => ({ qr: `https://q.example/e/${i}-xyz`, user: users[0], goods: goods[0], status: CODE_IN_STOCK })))
+      // once indexed, the same answers come from the index
+      const indexed = async () => (await sql<{ m: number }>`select indexed_up_to as m from search.qr_state`.execute(db).catch(() => ({ rows: [{ m: 0 }] }))).rows[0]?.m
+      await sql`attach database ${join(dir, 'lumora.qr-search.db')} as search`.execute(db)
+      for (let i = 0; i < 200 && (await indexed()) < early[early.length - 1]; i++) await new Promise((r) => setTimeout(r, 25))
+      expect(await indexed()).toBe(early[early.length - 1])
+      const found = await listStockCodes(db, users[0], { page: 2, page_size: 7, goods_info_id: goods[0], q: '-XYZ' })
+      expect(found.total).toBe(30)
+      expect(found.list.map((c) => c.id)).toEqual(early.slice().reverse().slice(7, 14))
       for (let i = 0; i < 5; i++) {
         await store(db, [{ qr: `https://q.example/f/${i}-abc`, user: users[0], goods: goods[0], status: CODE_IN_STOCK }])
         const [byText, all] = await Promise.all([
@@ -115,7 +155,7 @@ describe('reads of a SQLite file', () => {
           listStockCodes(db, users[0], { page: 1, page_size: 10, goods_info_id: goods[0], q: '' }),
         ])
         expect(byText.total).toBe(1)
-        expect(all.total).toBe(i + 1)
+        expect(all.total).toBe(30 + i + 1)
       }
     } finally {
       await db.destroy()

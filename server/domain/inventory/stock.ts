@@ -1,8 +1,8 @@
 import type { Static } from 'typebox'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { isPostgres, type Db } from '../../db/index.js'
 import { readOffThread } from '../../db/read-thread.js'
-import { ownerTag, QR_SEARCH_TABLE } from '../../db/tables/abuse.js'
+import { indexInline, ownerTag, READ_INDEX_MARK } from '../../db/qr-search-index.js'
 import type { InventoryLine as InventoryLineSchema, StockCode as StockCodeSchema } from '../../../contract/families/catalogue.js'
 import { CODE_IN_STOCK } from '../../db/tables/catalogue.js'
 import { Refusal } from '../errors.js'
@@ -104,7 +104,7 @@ function ownStock(db: Db, userId: number, goodsId: number) {
 }
 
 /**
- * The search goes to the QR index when there is one for it: SQLite's trigram FTS table needs at least
+ * The search goes to the QR index when there is one for it: SQLite's trigram index needs at least
  * three characters; PostgreSQL's trigram index serves the LIKE below as it is.
  */
 function searchesIndex(db: Db, q: string): boolean {
@@ -117,6 +117,58 @@ function qrMatch(userId: number, goodsId: number, q: string): string {
   return `owner : ${phrase(ownerTag(userId, goodsId))} AND qr : ${phrase(q)}`
 }
 
+type StockRow = { id: number; qr: string; verify_code: string; created_at: number }
+
+/**
+ * Matches counted through the index before the count switches to reading the seller's codes: past
+ * this many, the index's walk costs more than the plain scan (both run off the server's thread).
+ */
+const INDEX_COUNT_CAP = 20_000
+
+/**
+ * A search of the seller's codes through the QR index (db/qr-search-index.ts): codes up to the
+ * index's mark come from the index (walked newest first, joined with the codes so that only those
+ * still in stock count), the few stored since from the seller's own rows. Newer ones come first.
+ */
+async function searchIndexed(db: Db, userId: number, query: StockCodesQuery, q: string, offset: number): Promise<{ total: number; rows: StockRow[] }> {
+  await indexInline(db)
+  const read = <T>(raw: RawBuilder<T>) => readOffThread(db, { compile: () => raw.compile(db) })
+  const [state] = await read(sql<{ mark: number }>`${sql.raw(READ_INDEX_MARK)}`)
+  const mark = Number(state?.mark ?? 0)
+  const own = ownStock(db, userId, query.goods_info_id).where((eb) => likeText(eb.ref('qr'), q, 'contains'))
+  const recent = own.where('id', '>', mark)
+  // CROSS JOIN keeps the index outside: it names the few candidates, each then looked up by id
+  const indexed = sql`from search.qr_fts f cross join main.inventory_codes c on c.id = f.rowid
+    where f.qr_fts match ${qrMatch(userId, query.goods_info_id, q)} and f.rowid <= ${mark}
+      and c.user_id = ${userId} and c.goods_id = ${query.goods_info_id} and c.status = ${CODE_IN_STOCK}`
+
+  const [recentCount] = await readOffThread(db, recent.select((eb) => eb.fn.countAll().as('n')))
+  const [capped] = await read(sql<{ n: number }>`select count(*) as n from (select 1 ${indexed} limit ${INDEX_COUNT_CAP + 1})`)
+  let fromIndex = toCount(capped?.n)
+  // a text that most of a large stock holds is counted faster by reading the seller's own codes
+  if (fromIndex > INDEX_COUNT_CAP) {
+    const [all] = await readOffThread(db, own.where('id', '<=', mark).select((eb) => eb.fn.countAll().as('n')))
+    fromIndex = toCount(all?.n)
+  }
+  const fromRecent = toCount(recentCount?.n)
+  const total = fromRecent + fromIndex
+  const rows: StockRow[] = []
+  if (offset < fromRecent) {
+    rows.push(...(await readOffThread(db, recent.select(['id', 'qr', 'verify_code', 'created_at']).orderBy('id', 'desc').limit(query.page_size).offset(offset))))
+  }
+  const left = query.page_size - rows.length
+  if (left > 0 && fromIndex > 0) {
+    const skip = Math.max(0, offset - fromRecent)
+    rows.push(
+      ...(await read(
+        sql<StockRow>`select c.id as id, c.qr as qr, c.verify_code as verify_code, c.created_at as created_at ${indexed}
+          order by f.rowid desc limit ${left} offset ${skip}`,
+      )),
+    )
+  }
+  return { total, rows }
+}
+
 /**
  * The user's own codes in stock of one product, newest first; `q` finds them by any part of the QR
  * text (case-insensitive). Every read runs off the server's thread; a search asks the QR index for
@@ -126,26 +178,9 @@ export async function listStockCodes(db: Db, userId: number, query: StockCodesQu
   const q = query.q.trim()
   const offset = pageOffset(query.page, query.page_size)
   let total: number
-  let rows: { id: number; qr: string; verify_code: string; created_at: number }[]
+  let rows: StockRow[]
   if (q && searchesIndex(db, q)) {
-    const t = sql.table(QR_SEARCH_TABLE)
-    const match = qrMatch(userId, query.goods_info_id, q)
-    const [counted] = await readOffThread(db, { compile: () => sql<{ n: number }>`select count(*) as n from ${t} where ${t} match ${match}`.compile(db) })
-    total = toCount(counted?.n)
-    const ids =
-      total === 0
-        ? []
-        : await readOffThread(db, {
-            compile: () =>
-              sql<{ id: number }>`select rowid as id from ${t} where ${t} match ${match} order by rowid desc limit ${query.page_size} offset ${offset}`.compile(db),
-          })
-    rows =
-      ids.length === 0
-        ? []
-        : await readOffThread(db, ownStock(db, userId, query.goods_info_id)
-            .where('id', 'in', ids.map((r) => r.id))
-            .select(['id', 'qr', 'verify_code', 'created_at'])
-            .orderBy('id', 'desc'))
+    ;({ total, rows } = await searchIndexed(db, userId, query, q, offset))
   } else {
     let base = ownStock(db, userId, query.goods_info_id)
     if (q) base = base.where((eb) => likeText(eb.ref('qr'), q, 'contains'))
