@@ -62,34 +62,55 @@ export function doorLimitConfig(name: RouteName): { rateLimit: RateLimitOptions 
   }
 }
 
-/** Over-limit answers kept per instance: a key known to be over needs no statement until its window ends. */
-const OVER_CACHE_MAX = 10_000
+/** Keys remembered per instance (the busiest ones are the ones that matter). */
+const KNOWN_KEYS_MAX = 10_000
+
+interface Known {
+  /** The shared count as the database last answered it, and the end of its window. */
+  count: number
+  windowEnd: number
+  /** Requests of this instance counted in the database and not answered yet. */
+  pending: number
+}
 
 /**
- * The rate-limit store over `attempt_counters`: one atomic upsert per counted request. A key this
- * instance has seen over its limit is answered from memory until the window ends (the shared count
- * can only be higher), so a flood costs one statement per window, not one per request.
+ * The rate-limit store over `attempt_counters`: one atomic upsert per counted request. What this
+ * instance knows answers the rest without a statement: a key whose last known count plus the
+ * requests still being counted already reach the limit is over it (the shared count can only be
+ * higher), so a flood — even one that arrives all at once — costs about `max` statements per
+ * window and instance, not one per request.
  */
 export function databaseStore(db: Db): new () => FastifyRateLimitStore {
-  const over = new Map<string, { count: number; windowEnd: number }>()
+  const known = new Map<string, Known>()
   return class DatabaseStore implements FastifyRateLimitStore {
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number, max: number): void {
       const t = now()
-      const known = over.get(key)
-      if (known && known.windowEnd > t) {
-        known.count++
-        return callback(null, { current: known.count, ttl: known.windowEnd - t })
+      let k = known.get(key)
+      if (k && k.windowEnd <= t && k.pending === 0) {
+        known.delete(key)
+        k = undefined
       }
-      if (known) over.delete(key)
+      const counted = k ? (k.windowEnd > t ? k.count : 0) + k.pending : 0
+      if (k && counted >= max) {
+        return callback(null, { current: counted + 1, ttl: Math.max(0, (k.windowEnd > t ? k.windowEnd : t + timeWindow) - t) })
+      }
+      if (!k) {
+        if (known.size >= KNOWN_KEYS_MAX) known.clear()
+        k = { count: 0, windowEnd: 0, pending: 0 }
+        known.set(key, k)
+      }
+      const entry = k
+      entry.pending++
       countAttempt(db, key, timeWindow, t).then(
         (c) => {
-          if (c.count > max) {
-            if (over.size >= OVER_CACHE_MAX) over.clear()
-            over.set(key, { count: c.count, windowEnd: c.windowEnd })
-          }
+          entry.pending--
+          if (c.windowEnd >= entry.windowEnd) Object.assign(entry, { count: c.count, windowEnd: c.windowEnd })
           callback(null, { current: c.count, ttl: Math.max(0, c.windowEnd - t) })
         },
-        (err: Error) => callback(err),
+        (err: Error) => {
+          entry.pending--
+          callback(err)
+        },
       )
     }
 

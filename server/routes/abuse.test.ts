@@ -275,6 +275,9 @@ describe('limits at the door', () => {
     expect(answers.filter((a) => a.msg === TOO_MANY.msg)).toEqual(Array(FLOOD - max).fill(TOO_MANY))
     const rows = await s.app.db.selectFrom(table).selectAll().execute()
     expect(rows.filter((r) => !('key' in r) || String(r.key).startsWith('login:'))).toHaveLength(max)
+    // the flood arrived all at once, yet the shared counter was written for the admitted ones only
+    const door = await s.app.db.selectFrom('attempt_counters').select('count').where('key', 'like', 'rl:%').execute()
+    expect(door.map((d) => d.count)).toEqual([max])
     // another client is not held up; the next window admits this one again
     expect((await captcha(STRANGER)).code).toBe(0)
     vi.setSystemTime(Date.now() + 60_001)

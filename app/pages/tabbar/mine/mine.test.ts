@@ -6,6 +6,8 @@ const getSysConfig = vi.fn()
 vi.mock('@/api/config', () => ({ getSysConfig: (q: unknown) => getSysConfig(q) }))
 const refreshUserInfo = vi.fn()
 vi.mock('@/core/lib', () => ({ refreshUserInfo: () => refreshUserInfo() }))
+const endSession = vi.fn()
+vi.mock('@/api/session', () => ({ endSession: (token: string) => endSession(token) }))
 const logError = vi.fn()
 const downloadWithProgress = vi.fn()
 vi.mock('@/hook/downloadWithProgress', () => ({ downloadWithProgress: (...a: unknown[]) => downloadWithProgress(...a) }))
@@ -164,6 +166,31 @@ describe('mine tab', () => {
       expect(useUserStore().getUserInfo).toEqual(defaultUserInfo())
       expect(page.sees('立即登录')).toBe(true)
     }
+  })
+
+  it.each([
+    ['answers', () => Promise.resolve()],
+    ['fails', () => Promise.reject(new Error('offline'))],
+    ['never answers', () => new Promise<void>(() => undefined)],
+  ])('logout ends the session on the server with its token; the phone forgets it at once when the server %s', async (_case, answer) => {
+    endSession.mockReset().mockImplementation(answer)
+    signedIn()
+    open()
+    host.modalResult = { confirm: false, cancel: true }
+    await page.tap('退出登录')
+    expect(endSession).toHaveBeenCalledWith('tok-1')
+    expect(useUserStore().getToken).toBe('')
+    expect(host.storage.get('token')).toBe(JSON.stringify(''))
+    expect(host.navigations).toEqual(['/pages/login/login'])
+  })
+
+  it('keeping the session asks nothing of the server', async () => {
+    endSession.mockReset()
+    signedIn()
+    open()
+    host.modalResult = { confirm: true, cancel: false }
+    await page.tap('退出登录')
+    expect(endSession).not.toHaveBeenCalled()
   })
 
   it.each([
