@@ -102,6 +102,13 @@ const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'abuse',
+    run: async () => {
+      const { runAbuseBench, printAbuseBench } = await import('./abuse')
+      return printAbuseBench(await runAbuseBench())
+    },
+  },
+  {
     name: 'review-page',
     run: async () => {
       const { runReviewBench, printReviewBench } = await import('./review-page')

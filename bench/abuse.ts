@@ -1,0 +1,480 @@
+/**
+ * Abuse: what one user (or one client) can do to everyone else, measured.
+ *
+ *   npx tsx bench/abuse.ts                  (standalone; `runAbuseBench()` is the same for the runner)
+ *   BENCH_SECONDS=5 npx tsx bench/abuse.ts  (seconds per load case; default 8)
+ *   FUZZ_RUNS=200 npx tsx bench/abuse.ts    (hostile requests per endpoint; default 60)
+ *
+ * 1. The stock search at 1,000,000 codes held by one seller (one product): the answer time of a
+ *    selective, a broad and an everything-matching search, and the longest statement the server's
+ *    own thread ran meanwhile (every better-sqlite3 statement of that thread is timed).
+ *    Target: no statement on the server's thread above 10 ms (the count above 5 ms is printed).
+ * 2. Intake latency of other sellers, quiet and while a seller with 100,000 codes searches in a loop
+ *    (with the limits at the door off, so the loop runs as fast as the server lets it), side by side.
+ *    Target: p50 and p99 within 2× of the quiet figures.
+ * 3. Login bursts (the right password last) and a flood of anonymous logins beside genuine logins.
+ *    Targets: at most 5 guesses judged, the right one refused; genuine logins (median) within 2× of quiet.
+ * 4. The fuzz pass over every endpoint of the contract with many cases. Target: no failure.
+ *
+ * The server of 1–2 runs in a child process (the real app on 127.0.0.1) so that the load generator
+ * does not share its event loop; the database of 1.1M codes and its search index are built once and
+ * cached under .tmp/, every run works on a copy.
+ */
+import { spawn } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
+import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import Fastify from 'fastify'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const CACHE_DIR = join(ROOT, '.tmp')
+const BIG = 1_000_000
+const LOOPER = 100_000
+const SECONDS = Math.max(2, Number(process.env.BENCH_SECONDS) || 8)
+const FUZZ_RUNS = Math.max(1, Number(process.env.FUZZ_RUNS) || 60)
+/** "A few milliseconds": the longest statement on the server's thread; the count above 5 ms is shown too. */
+const MAIN_THREAD_TARGET_MS = 10
+const MAIN_THREAD_NOTE_MS = 5
+const LATENCY_TARGET = 2
+
+async function serverSettings(dataDir: string, dbFile: string) {
+  const { loadSettings } = await import('../server/settings.js')
+  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, DATABASE_URL: dbFile, SEED: 'none', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' })
+  return { ...settings, rateLimits: false }
+}
+
+// ---------------------------------------------------------------- the cached database
+
+async function cacheFile(): Promise<string> {
+  const { migrations } = await import('../server/db/migrations/index.js')
+  const { SEARCH_DDL } = await import('../server/db/qr-search-index.js')
+  const key = createHash('sha256').update(Object.keys(migrations).sort().join(',') + '|' + SEARCH_DDL.join(';')).digest('hex').slice(0, 10)
+  return join(CACHE_DIR, `bench-abuse-${key}.db`)
+}
+
+interface Cast {
+  goods: number
+  /** the seller of 1M codes, the seller of 100k, the sellers who scan during the loads */
+  big: number
+  looper: number
+  /** a serial that exists once among the big seller's codes, and the QR start they all share */
+  prefix: string
+}
+
+const qrOf = (prefix: string, i: number) => `${prefix}${i.toString(36).padStart(5, '0')}${createHash('md5').update(String(i)).digest('base64url').slice(0, 10)}`
+
+async function buildCache(file: string, log: (l: string) => void): Promise<void> {
+  mkdirSync(CACHE_DIR, { recursive: true })
+  const building = file + '.building'
+  const { searchFileOf } = await import('../server/db/qr-search-index.js')
+  for (const f of [building, searchFileOf(building)]) for (const x of ['', '-wal', '-shm']) rmSync(f + x, { force: true })
+  const started = Date.now()
+  const { openDb, migrate } = await import('../server/db/index.js')
+  const { seedCatalogue } = await import('../server/db/seed/catalogue.js')
+  const { makeUser } = await import('../server/routes/goods.testing.js')
+  const { qrHash } = await import('../server/domain/inventory/intake.js')
+  const db = await openDb(await serverSettings(CACHE_DIR, building))
+  await migrate(db)
+  await seedCatalogue(db)
+  const big = (await makeUser(db, 70_000_001)).id
+  const looper = (await makeUser(db, 70_000_002)).id
+  const goods = (await db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(2).execute()).map((g) => g.id)
+  await db.destroy()
+
+  const sqlite = new SQLite(building)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = OFF')
+  const insert = sqlite.prepare('insert into inventory_codes (user_id, goods_id, qr, qr_hash, verify_code, status, created_at, sold_at) values (?, ?, ?, ?, ?, 1, ?, null)')
+  const now = Date.now()
+  const fill = sqlite.transaction((user: number, g: number, prefix: string, from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const qr = qrOf(prefix, i)
+      insert.run(user, g, qr, qrHash(qr), '', now - (to - i) * 10)
+    }
+  })
+  for (const [user, g, prefix, count] of [
+    [big, goods[0], 'https://qr.abuse-bench.cn/p/big/', BIG],
+    [looper, goods[1], 'https://qr.abuse-bench.cn/p/loop/', LOOPER],
+  ] as const) {
+    for (let from = 0; from < count; from += 100_000) {
+      fill(user, g, prefix, from, Math.min(count, from + 100_000))
+      log(`  abuse: ${Math.min(count, from + 100_000).toLocaleString('en')} codes of seller ${user}`)
+    }
+  }
+  sqlite.prepare('insert into sys_configs (key, value) values (?, ?)').run('bench_cast', JSON.stringify({ goods: goods[0], big, looper, loopGoods: goods[1] }))
+  // the search index as the indexer thread would leave it, in one go
+  const t0 = Date.now()
+  const { SEARCH_DDL } = await import('../server/db/qr-search-index.js')
+  sqlite.prepare('attach database ? as search').run(searchFileOf(building))
+  sqlite.pragma('search.journal_mode = WAL')
+  for (const ddl of SEARCH_DDL) sqlite.exec(ddl)
+  sqlite.exec(`insert into search.qr_fts (rowid, qr, owner) select id, qr, '<u' || user_id || 'g' || goods_id || '>' from main.inventory_codes`)
+  sqlite.exec(`update search.qr_state set indexed_up_to = (select max(id) from main.inventory_codes)`)
+  log(`  abuse: search index of ${(BIG + LOOPER).toLocaleString('en')} codes built in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+  sqlite.pragma('wal_checkpoint(TRUNCATE)')
+  sqlite.pragma('search.wal_checkpoint(TRUNCATE)')
+  sqlite.close()
+  renameSync(searchFileOf(building), searchFileOf(file))
+  renameSync(building, file)
+  log(`  abuse: database ready in ${((Date.now() - started) / 1000).toFixed(1)} s (${file})`)
+}
+
+// ---------------------------------------------------------------- the server child
+
+/**
+ * Child side: every statement of this (the server's) thread is timed, then the real server starts;
+ * a bare Fastify on a second port answers the statement figures.
+ */
+async function serve(dataDir: string, dbFile: string): Promise<void> {
+  process.stdin.on('end', () => process.exit(0))
+  process.stdin.on('error', () => process.exit(0))
+  process.stdin.resume()
+  setTimeout(() => process.exit(0), 20 * 60_000).unref()
+
+  const stats = { longest: 0, sql: '', count: 0, over: 0 }
+  const require = createRequire(import.meta.url)
+  const Database = require('better-sqlite3')
+  const probe = new Database(':memory:')
+  const proto = Object.getPrototypeOf(probe.prepare('select 1'))
+  probe.close()
+  for (const method of ['all', 'get', 'run'] as const) {
+    const original = proto[method]
+    proto[method] = function timed(this: { source: string }, ...args: unknown[]) {
+      const t = performance.now()
+      try {
+        return original.apply(this, args)
+      } finally {
+        const ms = performance.now() - t
+        stats.count++
+        if (ms > MAIN_THREAD_NOTE_MS) stats.over++
+        if (ms > stats.longest) {
+          stats.longest = ms
+          stats.sql = this.source.replace(/\s+/g, ' ').slice(0, 160)
+        }
+      }
+    }
+  }
+  const { buildApp } = await import('../server/app.js')
+  const app = await buildApp(await serverSettings(dataDir, dbFile))
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const side = Fastify({ logger: false })
+  side.get('/stats', async () => stats)
+  side.post('/stats/reset', async () => Object.assign(stats, { longest: 0, sql: '', count: 0, over: 0 }))
+  await side.listen({ host: '127.0.0.1', port: 0 })
+  const portOf = (a: unknown) => (typeof a === 'object' && a && 'port' in a ? (a as { port: number }).port : 0)
+  process.stdout.write(JSON.stringify({ app: portOf(app.server.address()), side: portOf(side.server.address()) }) + '\n')
+}
+
+async function startChild(dir: string, dbFile: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dir, dbFile], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, NODE_ENV: 'test' },
+  })
+  const ports = await new Promise<{ app: number; side: number }>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error('abuse bench server did not start within 60 s')), 60_000)
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      clearTimeout(timer)
+      try {
+        done(JSON.parse(line))
+      } catch (err) {
+        fail(err)
+      }
+    })
+    child.once('exit', (code) => fail(new Error(`abuse bench server exited early (${code})`)))
+  })
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null) return done()
+      child.once('exit', () => done())
+      child.stdin!.end()
+      setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+    })
+  return { ports, stop }
+}
+
+// ---------------------------------------------------------------- measurements
+
+export interface SearchRow {
+  search: string
+  matches: number
+  'median ms': number
+  'max ms': number
+}
+
+export interface LoadRow {
+  case: string
+  'req/s': number
+  'p50 ms': number
+  'p99 ms': number
+  failures: number
+}
+
+export interface AbuseBenchResult {
+  searches: SearchRow[]
+  mainThread: { longest: number; sql: string; statements: number; over: number }
+  loads: LoadRow[]
+  loopSearches: number
+  /** `genuine ms`: the median of the genuine logins during the flood */
+  logins: { case: string; judged: number; 'right one': string; 'genuine ms': number | '-' }[]
+  genuineQuiet: number
+  fuzz: { requests: number; endpoints: number; failures: string[]; codes: Record<string, number> }
+}
+
+async function postJson(url: string, body: unknown, token?: string): Promise<{ code: number; msg: string; data: any }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) }, body: JSON.stringify(body) })
+  return (await res.json()) as { code: number; msg: string; data: any }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+async function intakeLoad(url: string, tokens: string[], prefix: string, seconds: number): Promise<Omit<LoadRow, 'case'>> {
+  let seq = 0
+  let failures = 0
+  const run = Date.now().toString(36) + randomBytes(3).toString('hex')
+  const result = await autocannon({
+    url,
+    connections: 8,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req: any) => {
+          seq++
+          req.body = JSON.stringify({ code: '', qr: `${prefix}${run}${seq}${randomBytes(6).toString('base64url')}`, verify_code: '' })
+          req.headers = { ...req.headers, 'content-type': 'application/json', authorization: tokens[seq % tokens.length] }
+          return req
+        },
+        onResponse: (status: number, body: string) => {
+          try {
+            const b = JSON.parse(body)
+            if (status !== 200 || b.code !== 0 || b.data?.status !== 0) failures++
+          } catch {
+            failures++
+          }
+        },
+      },
+    ],
+  } as autocannon.Options)
+  return { 'req/s': Math.round(result.requests.average), 'p50 ms': result.latency.p50, 'p99 ms': result.latency.p99, failures: failures + result.errors + result.timeouts }
+}
+
+async function searchAndLoadBench(log: (l: string) => void) {
+  const file = await cacheFile()
+  const { searchFileOf } = await import('../server/db/qr-search-index.js')
+  if (!existsSync(file) || !existsSync(searchFileOf(file))) {
+    log(`abuse: building a database with ${(BIG + LOOPER).toLocaleString('en')} codes (once; cached under .tmp/)`)
+    await buildCache(file, log)
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'))
+  const dbFile = join(dir, 'lumora.db')
+  copyFileSync(file, dbFile)
+  copyFileSync(searchFileOf(file), searchFileOf(dbFile))
+  const { openDb } = await import('../server/db/index.js')
+  const { createSession } = await import('../server/domain/accounts/sessions.js')
+  const { makeUser } = await import('../server/routes/goods.testing.js')
+  const { demoPicks } = await import('../server/db/seed/catalogue.js')
+  const db = await openDb(await serverSettings(dir, dbFile))
+  const cast = JSON.parse((await db.selectFrom('sys_configs').select('value').where('key', '=', 'bench_cast').executeTakeFirstOrThrow()).value)
+  const bigToken = await createSession(db, cast.big)
+  const loopToken = await createSession(db, cast.looper)
+  const sellers: string[] = []
+  const first = 60_000_000 + Math.floor(Math.random() * 100_000) * 10
+  for (let i = 0; i < 8; i++) sellers.push((await makeUser(db, first + i)).token)
+  await db.destroy()
+
+  const server = await startChild(dir, dbFile)
+  const base = `http://127.0.0.1:${server.ports.app}`
+  const side = `http://127.0.0.1:${server.ports.side}`
+  const details = `${base}/api/mall/goods_info/inventory_data_details`
+  try {
+    // 1. searches of the big seller
+    const one = qrOf('https://qr.abuse-bench.cn/p/big/', 777_777)
+    const cases: [string, string][] = [
+      ['one code by its serial', one.slice(-10)],
+      ['one code by a middle piece', one.slice(-13, -6)],
+      ['a short piece', '00a'],
+      ['two characters (no index)', 'zz'],
+      ['every code (the shared start)', 'abuse-bench'],
+      ['no search, page 1', ''],
+      ['no search, page 5,000', ''],
+    ]
+    await fetch(`${side}/stats/reset`, { method: 'POST' })
+    const searches: SearchRow[] = []
+    for (const [name, q] of cases) {
+      const times: number[] = []
+      let matches = 0
+      const page = name.includes('5,000') ? 5000 : 1
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now()
+        const res = await postJson(details, { goods_info_id: cast.goods, page, page_size: 10, q }, bigToken)
+        times.push(performance.now() - t)
+        if (res.code !== 0) throw new Error(`search "${q}" refused: ${res.msg}`)
+        matches = res.data.total
+      }
+      searches.push({ search: `${name}${q ? ` "${q}"` : ''}`, matches, 'median ms': +median(times).toFixed(1), 'max ms': +Math.max(...times).toFixed(1) })
+    }
+    const afterSearches = (await (await fetch(`${side}/stats`)).json()) as { longest: number; sql: string; count: number; over: number }
+
+    // 2. intake quiet, then beside a seller who searches in a loop
+    const intake = `${base}/api/mall/goods_info/inventory_create`
+    const prefix = demoPicks.withPrefix.qr_prefix as string
+    await intakeLoad(intake, sellers, prefix, 1)
+    await fetch(`${side}/stats/reset`, { method: 'POST' })
+    const quiet = await intakeLoad(intake, sellers, prefix, SECONDS)
+    let looping = true
+    let loopSearches = 0
+    const loopQueries = ['abuse-bench', 'loop/0', '0a', 'zzz', 'p/loop/00', '']
+    const loop = (async () => {
+      while (looping) {
+        const q = loopQueries[loopSearches % loopQueries.length]
+        const res = await postJson(details, { goods_info_id: cast.loopGoods, page: 1 + (loopSearches % 50), page_size: 10, q }, loopToken)
+        if (res.code !== 0) throw new Error(`loop search refused: ${res.msg}`)
+        loopSearches++
+      }
+    })()
+    const busy = await intakeLoad(intake, sellers, prefix, SECONDS)
+    looping = false
+    await loop
+    const afterLoads = (await (await fetch(`${side}/stats`)).json()) as { longest: number; sql: string; count: number; over: number }
+    const worst = afterLoads.longest > afterSearches.longest ? afterLoads : afterSearches
+    return {
+      searches,
+      mainThread: { longest: +worst.longest.toFixed(2), sql: worst.sql, statements: afterSearches.count + afterLoads.count, over: afterSearches.over + afterLoads.over },
+      loads: [
+        { case: 'intake, quiet', ...quiet },
+        { case: `intake, a 100k seller searching in a loop`, ...busy },
+      ],
+      loopSearches,
+    }
+  } finally {
+    await server.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** Login bursts (right password last) and a flood of anonymous logins beside one genuine login, in process. */
+async function loginBench(): Promise<Pick<AbuseBenchResult, 'logins' | 'genuineQuiet'>> {
+  const { startTestServer } = await import('../server/http/testing.js')
+  const logins: AbuseBenchResult['logins'] = []
+  const s = await startTestServer({ rateLimits: true })
+  try {
+    const login = (mobile: string, password: string, remoteAddress: string) =>
+      s.app.inject({ method: 'POST', url: '/api/mall/user/login', payload: { mobile, password }, remoteAddress }).then((r) => r.json() as { code: number; msg: string })
+    const genuine = async () => {
+      const t = performance.now()
+      const res = await login('13600000000', 'genuine-1', '198.51.100.1')
+      if (res.code !== 0) throw new Error(`genuine login refused: ${res.msg}`)
+      return performance.now() - t
+    }
+    await s.register('13600000000', 'genuine-1')
+    const quiet = median([await genuine(), await genuine(), await genuine()])
+    for (const n of [20, 100, 1000]) {
+      const mobile = `1370000${String(n).padStart(4, '0')}`
+      await s.register(mobile, 'right-pass')
+      const wrong = Array.from({ length: n - 1 }, (_, i) => login(mobile, `wrong-${i}`, `203.0.113.${i % 250}`))
+      const right = await login(mobile, 'right-pass', '203.0.113.251')
+      const answers = await Promise.all(wrong)
+      logins.push({ case: `burst of ${n}`, judged: answers.filter((a) => a.msg === '手机号或密码错误').length, 'right one': right.code === 0 ? 'LOGGED IN' : right.msg, 'genuine ms': '-' })
+    }
+    // a flood from one client (many numbers, 1,000 a second for 3 s) while a genuine user logs in every 100 ms
+    const flood: Promise<{ code: number; msg: string }>[] = []
+    let sent = 0
+    const pump = setInterval(() => {
+      for (let i = 0; i < 10; i++, sent++) flood.push(login(`135${String(sent).padStart(8, '0')}`, 'guess-123', '192.0.2.66'))
+    }, 10)
+    const during: number[] = []
+    const until = Date.now() + 3000
+    while (Date.now() < until) {
+      during.push(await genuine())
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    clearInterval(pump)
+    const answers = await Promise.all(flood)
+    logins.push({
+      case: `flood of ${answers.length.toLocaleString('en')} anonymous logins in 3 s`,
+      judged: answers.filter((a) => a.msg === '手机号或密码错误').length,
+      'right one': '-',
+      'genuine ms': +median(during).toFixed(1),
+    })
+    return { logins, genuineQuiet: +quiet.toFixed(1) }
+  } finally {
+    await s.close()
+  }
+}
+
+async function fuzzBench(): Promise<AbuseBenchResult['fuzz']> {
+  const { fuzzContract, fuzzWorld, describeFailure } = await import('../server/fuzz/fuzz.js')
+  const world = await fuzzWorld()
+  try {
+    const report = await fuzzContract(world, FUZZ_RUNS, Date.now() % 1_000_000)
+    return { requests: report.requests, endpoints: report.endpoints, failures: report.failures.map(describeFailure), codes: report.codes }
+  } finally {
+    await world.close()
+  }
+}
+
+export async function runAbuseBench(log: (line: string) => void = console.log): Promise<AbuseBenchResult> {
+  const searchAndLoad = await searchAndLoadBench(log)
+  const logins = await loginBench()
+  const fuzz = await fuzzBench()
+  return { ...searchAndLoad, ...logins, fuzz }
+}
+
+/** Prints the tables; true when every target is met. */
+export function printAbuseBench(r: AbuseBenchResult, log: (line: string) => void = console.log): boolean {
+  log('')
+  log(`Stock search, one seller holding ${BIG.toLocaleString('en')} codes of one product (5 answers each)`)
+  console.table(r.searches)
+  const threadOk = r.mainThread.longest <= MAIN_THREAD_TARGET_MS
+  log(
+    `longest statement on the server's thread during the searches and the loads: ${r.mainThread.longest} ms of ${r.mainThread.statements.toLocaleString('en')} statements (${r.mainThread.over} over ${MAIN_THREAD_NOTE_MS} ms) — ${r.mainThread.sql || '-'}; target ≤ ${MAIN_THREAD_TARGET_MS} ms ${threadOk ? 'PASS' : 'FAIL'}`,
+  )
+
+  log('')
+  log(`Intake of 8 sellers beside a seller with ${LOOPER.toLocaleString('en')} codes searching in a loop (${r.loopSearches} searches)`)
+  console.table(r.loads)
+  const [quiet, busy] = r.loads
+  const p50 = busy['p50 ms'] / Math.max(1, quiet['p50 ms'])
+  const p99 = busy['p99 ms'] / Math.max(1, quiet['p99 ms'])
+  const loadOk = p50 <= LATENCY_TARGET && p99 <= LATENCY_TARGET && r.loads.every((l) => l.failures === 0)
+  log(`intake latency while searching / quiet: p50 ${p50.toFixed(2)}×, p99 ${p99.toFixed(2)}× (target ≤ ${LATENCY_TARGET}×) ${loadOk ? 'PASS' : 'FAIL'}`)
+
+  log('')
+  log(`Logins (a genuine login takes ${r.genuineQuiet} ms when quiet)`)
+  console.table(r.logins)
+  const bursts = r.logins.filter((l) => l.case.startsWith('burst'))
+  const flood = r.logins.find((l) => l.case.startsWith('flood'))!
+  const genuine = Number(flood['genuine ms'])
+  const loginOk = bursts.every((b) => b.judged <= 5 && b['right one'] !== 'LOGGED IN') && genuine <= LATENCY_TARGET * r.genuineQuiet
+  log(
+    `at most 5 guesses judged, the right one refused; a genuine login during the flood ${(genuine / r.genuineQuiet).toFixed(2)}× its quiet time (target ≤ ${LATENCY_TARGET}×) ${loginOk ? 'PASS' : 'FAIL'}`,
+  )
+
+  log('')
+  log(`Fuzz pass: ${r.fuzz.requests.toLocaleString('en')} hostile requests to ${r.fuzz.endpoints} endpoints, answers by code ${JSON.stringify(r.fuzz.codes)}`)
+  for (const f of r.fuzz.failures) log(`  ${f}`)
+  const fuzzOk = r.fuzz.failures.length === 0
+  log(`no 5xx, no stack trace, no change for a refusal: ${fuzzOk ? 'PASS' : `FAIL (${r.fuzz.failures.length})`}`)
+  return threadOk && loadOk && loginOk && fuzzOk
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+if (isMain) {
+  if (process.argv[2] === '--serve') {
+    await serve(process.argv[3], process.argv[4])
+  } else {
+    setTimeout(() => {
+      console.error('abuse bench: gave up after 20 minutes')
+      process.exit(2)
+    }, 20 * 60_000).unref()
+    const result = await runAbuseBench()
+    process.exit(printAbuseBench(result) ? 0 : 1)
+  }
+}
