@@ -13,6 +13,7 @@ import { routes, type RouteName } from '../../contract/routes.js'
 import { schemas, type EndpointSchemas } from '../../contract/schemas.js'
 import { isPostgres, type Db } from '../db/index.js'
 import { startTestServer, type TestServer } from '../http/testing.js'
+import type { BuildOptions } from '../app.js'
 import { createQuote } from '../domain/trade/quotes.js'
 import { quoteOf, recharge, stock, user, type TestUser } from '../domain/trade/trade.testing.js'
 import { hostileRequests, type HostileRequest } from './hostile.js'
@@ -35,7 +36,7 @@ export interface FuzzWorld {
 }
 
 /** A server on the demo catalogue with two traders, money, stock, a live quote with a sale in it. */
-export async function fuzzWorld(): Promise<FuzzWorld> {
+export async function fuzzWorld(build: BuildOptions = {}): Promise<FuzzWorld> {
   const warnings: Record<string, unknown>[] = []
   const stream = new Writable({
     write(chunk, _enc, cb) {
@@ -47,7 +48,7 @@ export async function fuzzWorld(): Promise<FuzzWorld> {
       cb()
     },
   })
-  const server = await startTestServer({ seed: 'demo', logLevel: 'info' }, { log: { stream, level: 'info' } })
+  const server = await startTestServer({ seed: 'demo', logLevel: 'info' }, { ...build, log: { stream, level: 'info' } })
   const db = server.app.db
   const goods = (await db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(1).executeTakeFirstOrThrow()).id
   const trader = await user(db)
@@ -147,8 +148,8 @@ async function probe(world: FuzzWorld, name: RouteName, req: HostileRequest, cod
  * Runs `runs` hostile requests against every endpoint of the contract; fast-check shrinks a failing
  * one to its simplest form. The seed makes a run repeatable.
  */
-export async function fuzzContract(world: FuzzWorld, runs: number, seed = 20260301): Promise<FuzzReport> {
-  const names = Object.keys(routes) as RouteName[]
+export async function fuzzContract(world: FuzzWorld, runs: number, seed = 20260301, only?: RouteName[]): Promise<FuzzReport> {
+  const names = only ?? (Object.keys(routes) as RouteName[])
   const report: FuzzReport = { requests: 0, endpoints: names.length, codes: {}, failures: [] }
   for (const [i, name] of names.entries()) {
     const s: EndpointSchemas = schemas[name]
