@@ -41,6 +41,16 @@ describe('payment web view page', () => {
     expect(host.navigations).toEqual(['back'])
   })
 
+  it('opened on its own (a reload while paying), its bar leads home instead of going back to nothing', async () => {
+    host.stack = ['pages/webview/pay']
+    page = mountPage(PayWebView)
+    await host.fire('load', { url: '/pay.html?out_trade_no=A' })
+    await flushPromises()
+    page.wrapper.find('button[aria-label="首页"]').element.dispatchEvent(new Event('click'))
+    await flushPromises()
+    expect(host.navigations).toEqual(['relaunch:/pages/tabbar/home/home'])
+  })
+
   it('loads the whole address handed over in memory, once; opened again by its address it loads the query', async () => {
     const key = handOver('https://h.example/pay.html?out_trade_no=A&token=T&domain=https://h.example')
     await open('https://h.example/pay.html?out_trade_no=A&domain=https://h.example', key)
