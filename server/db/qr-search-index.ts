@@ -49,7 +49,7 @@ export function searchFileOf(dbFile: string): string {
 
 /**
  * The indexer thread: the main database read (WAL lets it read beside every writer), the index file
- * written in transactions of its own. DEFERRED transactions: only the index file is ever locked.
+ * written in transactions of its own, which lock the index file only.
  */
 const INDEXER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
@@ -64,12 +64,22 @@ const readMark = db.prepare(workerData.sql.readMark).pluck()
 const pending = db.prepare(workerData.sql.pending)
 const indexOne = db.prepare(workerData.sql.indexOne)
 const setMark = db.prepare(workerData.sql.setMark)
-const step = db.transaction(() => {
-  const rows = pending.all(readMark.get(), workerData.batch)
+// The codes are read in a statement of their own, so that no snapshot of the main database is
+// held while the index is written: a long-lived reader would keep the writers' checkpoints from
+// resetting its WAL. The index's own transaction checks the mark again (another instance's indexer).
+const write = db.transaction((from, rows) => {
+  if (readMark.get() !== from) return 0
   for (const r of rows) indexOne.run(r.id, r.qr, r.owner)
-  if (rows.length > 0) setMark.run(rows[rows.length - 1].id)
+  setMark.run(rows[rows.length - 1].id)
   return rows.length
 })
+function step() {
+  const from = readMark.get()
+  const rows = pending.all(from, workerData.batch)
+  if (rows.length === 0) return 0
+  write(from, rows)
+  return rows.length
+}
 let timer = null
 let stopped = false
 function turn() {
