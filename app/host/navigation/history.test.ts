@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { events, mountHost, routes, testConfig, unmountHost, type Mounted } from './testing'
 import { addBackHandler, addInterceptor, createHostApp, getCurrentPages, navigateBack, navigateTo, switchTab } from '../index'
 import { showModal } from '../feedback'
@@ -64,6 +64,8 @@ describe('history mirroring', () => {
     await navigateTo({ url: '/pages/a' })
     await m.settle()
     const answer = showModal({ content: '确认离开？' })
+    // the dialog's code loads on first use: wait until it is on screen, however long that takes
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__confirm')).not.toBeNull())
     await m.settle()
     answerIt(m)
     await expect(answer).resolves.toEqual(result)
