@@ -5,10 +5,20 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/build/precompress.js'
 import { extractIconFont } from './scripts/build/icon-font.js'
-import { preloadEntryPage } from './scripts/build/entry-preload.js'
+import { firstScreen } from './scripts/build/first-screen.js'
 import { FIRST_BANNER } from './app/pages/tabbar/home/first-banner.js'
 import { logPosition } from './app/core/log-position-plugin.js'
 import { fileURLToPath } from 'node:url'
+
+const alias = {
+  '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+  '@': fileURLToPath(new URL('./app', import.meta.url)),
+}
+// every component is written with setup(): Vue's Options API support stays out of the bundle
+const define = { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' }
+// Vant tags resolve to their component and that component's own styles, so a page carries the
+// styles of the controls it renders and nothing else. Tests render the tags without the CSS.
+const vantTags = (importStyle: boolean) => components({ dirs: [], dts: false, resolvers: [VantResolver({ importStyle })] })
 
 export default defineConfig({
   root: 'app',
@@ -16,17 +26,20 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
-    // Vant tags resolve to their component and that component's own styles, so a page carries the
-    // styles of the controls it renders and nothing else. Tests render the tags without the CSS.
-    components({
-      dirs: [],
-      dts: false,
-      resolvers: [VantResolver({ importStyle: !process.env.VITEST })],
-    }),
+    vantTags(!process.env.VITEST),
     logPosition(),
     extractIconFont(),
-    // the entry page (ENTRY_PAGE of the page table) and its largest picture
-    preloadEntryPage({ file: 'app/pages/tabbar/home/home.vue', route: 'pages/tabbar/home/home', pictures: [FIRST_BANNER] }),
+    // the entry page (ENTRY_PAGE of the page table): its first screen, rendered at build from the
+    // same components, and early requests for its code, styles and largest picture
+    firstScreen({
+      file: 'app/pages/tabbar/home/home.vue',
+      route: 'pages/tabbar/home/home',
+      pictures: [FIRST_BANNER],
+      renderer: '../scripts/build/first-screen-entry.ts',
+      plugins: () => [vue(), vantTags(false)],
+      alias,
+      define,
+    }),
     VitePWA({
       // the app registers the worker itself, after the first render, and asks before it updates
       injectRegister: false,
@@ -71,15 +84,9 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  resolve: {
-    alias: {
-      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
-      '@': fileURLToPath(new URL('./app', import.meta.url)),
-    },
-  },
+  resolve: { alias },
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
-  // every component is written with setup(): Vue's Options API support stays out of the bundle
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define,
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/static_oss': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
   test: {
     root: '.',

@@ -1,7 +1,44 @@
-/** The start-up splash of index.html; it goes once the first page has rendered. */
+/**
+ * What stands on screen before the app's first page: the splash of index.html, or, on a start on
+ * the entry page, that page's first screen rendered at build (scripts/build/first-screen.ts). Both
+ * go once the first page has rendered.
+ */
 export const SPLASH_ID = 'app-splash'
+/** the first screen's markup in index.html */
+export const FIRST_SCREEN_ID = 'app-first'
+/** set on <html> while the first screen stands (it shows only then) */
+export const FIRST_SCREEN_CLASS = 'lm-first'
 
 export function removeSplash(): void {
   if (typeof document === 'undefined') return
   document.getElementById(SPLASH_ID)?.remove()
+  takeOverFirstScreen()
+}
+
+/**
+ * The app's first page replaces the first screen in the same step as it appears (called from the
+ * page's mount, before the browser draws again), at the same scroll offset; a tap the first
+ * screen kept goes to what the page shows at that spot.
+ */
+export function takeOverFirstScreen(doc: Document = document): void {
+  const first = doc.getElementById(FIRST_SCREEN_ID)
+  if (!first) return
+  const shown = first.querySelector<HTMLElement>('[data-route]')
+  const scrolled = shown?.querySelector<HTMLElement>('.host-page__body')?.scrollTop ?? 0
+  const { tapX, tapY } = first.dataset
+  first.remove()
+  doc.documentElement.classList.remove(FIRST_SCREEN_CLASS)
+  if (scrolled && shown) {
+    const route = shown.dataset.route ?? ''
+    for (const page of doc.querySelectorAll<HTMLElement>('.host-page[data-route]')) {
+      if (page.dataset.route !== route) continue
+      const body = page.querySelector<HTMLElement>('.host-page__body')
+      if (body) body.scrollTop = scrolled
+    }
+  }
+  if (tapX === undefined || tapY === undefined) return
+  const x = Number(tapX)
+  const y = Number(tapY)
+  const target = doc.elementFromPoint(x, y)
+  target?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: doc.defaultView, clientX: x, clientY: y }))
 }

@@ -22,7 +22,7 @@ export interface EntryPreload {
 }
 
 /** [rel, href, as] of each hint. */
-type Hint = [string, string, string]
+export type Hint = [string, string, string]
 
 /** The inline script: plain ES5, no dependencies, a few hundred bytes. */
 export function hintScript(route: string, hints: Hint[]): string {
@@ -31,6 +31,31 @@ export function hintScript(route: string, hints: Hint[]): string {
     `var l=${JSON.stringify(hints)};for(var i=0;i<l.length;i++){var e=document.createElement('link');e.rel=l[i][0];e.href=l[i][1];` +
     `if(l[i][2])e.as=l[i][2];if(l[i][2]==='image')e.setAttribute('fetchpriority','high');else e.crossOrigin='';document.head.appendChild(e)}})()`
   )
+}
+
+/** The hints of the entry page: its pictures, then the chunks and styles the entry chunk does not bring. */
+export function entryHints(bundle: Record<string, unknown>, entry: EntryPreload, base: string): Hint[] {
+  const chunks = new Map<string, Chunk>()
+  for (const file of Object.values(bundle) as Array<{ type: string }>) if (file.type === 'chunk') chunks.set((file as Chunk).fileName, file as unknown as Chunk)
+  const page = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(entry.file))
+  if (!page) throw new Error(`entry-preload: no chunk for ${entry.file}`)
+  // what the main chunk already brings is loaded anyway
+  const loaded = new Set<string>()
+  const walk = (name: string, into: Set<string>) => {
+    if (into.has(name)) return
+    into.add(name)
+    for (const dep of chunks.get(name)?.imports ?? []) walk(dep, into)
+  }
+  for (const c of chunks.values()) if (c.isEntry) walk(c.fileName, loaded)
+  const needed = new Set<string>()
+  walk(page.fileName, needed)
+  const hints: Hint[] = (entry.pictures ?? []).map((src) => ['preload', src, 'image'])
+  for (const name of needed) {
+    if (loaded.has(name)) continue
+    hints.push(['modulepreload', base + name, ''])
+    for (const css of chunks.get(name)?.viteMetadata?.importedCss ?? []) hints.push(['preload', base + css, 'style'])
+  }
+  return hints
 }
 
 export function preloadEntryPage(entry: EntryPreload): Plugin {
@@ -46,27 +71,7 @@ export function preloadEntryPage(entry: EntryPreload): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return
-        const chunks = new Map<string, Chunk>()
-        for (const file of Object.values(ctx.bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file as unknown as Chunk)
-        const page = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(entry.file))
-        if (!page) throw new Error(`entry-preload: no chunk for ${entry.file}`)
-        // what the main chunk already brings is loaded anyway
-        const loaded = new Set<string>()
-        const walk = (name: string, into: Set<string>) => {
-          if (into.has(name)) return
-          into.add(name)
-          for (const dep of chunks.get(name)?.imports ?? []) walk(dep, into)
-        }
-        for (const c of chunks.values()) if (c.isEntry) walk(c.fileName, loaded)
-        const needed = new Set<string>()
-        walk(page.fileName, needed)
-        const hints: Hint[] = (entry.pictures ?? []).map((src) => ['preload', src, 'image'])
-        for (const name of needed) {
-          if (loaded.has(name)) continue
-          hints.push(['modulepreload', base + name, ''])
-          for (const css of chunks.get(name)?.viteMetadata?.importedCss ?? []) hints.push(['preload', base + css, 'style'])
-        }
-        const tag: HtmlTagDescriptor = { tag: 'script', children: hintScript(entry.route, hints), injectTo: 'head' }
+        const tag: HtmlTagDescriptor = { tag: 'script', children: hintScript(entry.route, entryHints(ctx.bundle, entry, base)), injectTo: 'head' }
         return [tag]
       },
     },

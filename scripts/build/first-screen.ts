@@ -1,0 +1,200 @@
+/**
+ * Vite plugin: the entry page's first screen ships inside index.html, so that a start on the home
+ * tab draws it as soon as the page and the shell's stylesheet have arrived, and only then spends
+ * its time on the app's code.
+ *
+ * At build, a server-side build of the app (its own components, page table and styles' class
+ * names) renders the entry page as the host shows it on a fresh start: navigation bar, page, tab
+ * bar. index.html carries that markup with the page's own styles, hidden unless the head's inline
+ * script (allowed by its hash, server/http/security.ts) finds the entry page in the address; on any
+ * other address it never shows and is gone before the first frame, its pictures never fetched.
+ * That script also takes over the entry page's hints (entry-preload.ts) and runs the entry chunk:
+ * after the first screen's frame, or once the document is parsed on another page. The app mounts
+ * beside the first screen and its first page takes it away in the same step as it appears
+ * (app/core/splash.ts), with no frame in between; a tap on it before then is kept and handed to
+ * the app's page at the same spot.
+ *
+ * No browser runs at build: rendering is Vue's server renderer in Node. */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, type AliasOptions, type HtmlTagDescriptor, type Plugin, type PluginOption } from 'vite'
+import { FIRST_SCREEN_CLASS, FIRST_SCREEN_ID } from '../../app/core/splash.js'
+import { entryHints, type Hint } from './entry-preload.js'
+
+type Chunk = { type: 'chunk'; fileName: string; imports: string[]; isEntry: boolean; facadeModuleId: string | null; viteMetadata?: { importedCss: Set<string> } }
+
+export interface FirstScreenOptions {
+  /** the entry page's source file, e.g. app/pages/tabbar/home/home.vue */
+  file: string
+  /** its route: the first screen shows for an address without route or with this one */
+  route: string
+  /** public paths of the pictures it shows first */
+  pictures?: string[]
+  /** the module (under the app's root) exporting `renderEntryPage(): Promise<string>` */
+  renderer: string
+  /** plugins of the server-side build: those that shape the markup (Vue, the component resolver) */
+  plugins: () => PluginOption[]
+  alias: AliasOptions
+  define: Record<string, string>
+}
+
+/** Markup without comments: Vue's fragment anchors matter only to hydration, which never happens. */
+export function tidyMarkup(html: string): string {
+  return html.replace(/<!--[\s\S]*?-->/g, '')
+}
+
+/** How long the app's start waits for the first screen's frame at most (a page opened in the background draws none). */
+const FRAME_WAIT_MS = 1000
+
+/**
+ * The head's one inline script, ahead of the stylesheet so that it waits for nothing. On the entry
+ * page's address it shows the first screen (a class on <html>), names the page in the address as
+ * the app will, asks early for the page's code, styles and pictures, keeps the last tap until the
+ * app's page is there, and starts the app's code once the first screen has been drawn. On any
+ * other address it starts the app's code once the document is parsed, as a module script in the
+ * head would. Plain ES5, no dependencies.
+ */
+export function headScript(route: string, main: string, hints: Hint[]): string {
+  return (
+    `(function(){var d=document,w=window,h=location.hash,r=${JSON.stringify('#/' + route)},o=0;` +
+    `function a(){var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(main)};d.body.appendChild(s)}` +
+    `function g(){if(o)return;o=1;if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',a);else a()}` +
+    `if(h&&h.indexOf(r)!==0){g();return}` +
+    `if(!h)history.replaceState(history.state,'',location.pathname+location.search+r);` +
+    `d.documentElement.classList.add(${JSON.stringify(FIRST_SCREEN_CLASS)});` +
+    `var l=${JSON.stringify(hints)};for(var i=0;i<l.length;i++){var e=d.createElement('link');e.rel=l[i][0];e.href=l[i][1];` +
+    `if(l[i][2])e.as=l[i][2];if(l[i][2]==='image')e.setAttribute('fetchpriority','high');else e.crossOrigin='';d.head.appendChild(e)}` +
+    `w.addEventListener('click',function k(e){var f=d.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});` +
+    `if(!f){if(d.readyState!=='loading')w.removeEventListener('click',k,true);return}` +
+    `e.preventDefault();e.stopPropagation();f.dataset.tapX=e.clientX;f.dataset.tapY=e.clientY},true);` +
+    `function f(){if(d.readyState==='loading')requestAnimationFrame(f);else setTimeout(g)}` +
+    `if(d.visibilityState==='hidden')g();else{requestAnimationFrame(f);setTimeout(g,${FRAME_WAIT_MS})}})()`
+  )
+}
+
+/** Right after the first screen's markup: on any other address it goes before it is ever drawn. */
+export const dropScript = (): string =>
+  `document.documentElement.classList.contains(${JSON.stringify(FIRST_SCREEN_CLASS)})||document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}).remove()`
+
+/**
+ * The first screen's copy of the page: its pictures wait until it is shown, so that a start on
+ * another page fetches none of them (the entry page's largest one is asked for by the hints).
+ */
+export function lazyPictures(html: string): string {
+  return html.replace(/<img\b(?![^>]*\bloading=)/g, '<img loading="lazy"')
+}
+
+/** The entry chunk's module script and stylesheet as Vite writes them into index.html. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+const ENTRY_STYLES = /<link rel="stylesheet" crossorigin href="([^"]+\.css)">/g
+
+type Asset = { type: 'asset'; fileName: string; source: string | Uint8Array }
+
+const textOf = (asset: Asset) => (typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source))
+/** An address in a stylesheet that means something else once the rules stand in the page itself. */
+const RELATIVE_URL = /url\((?!\s*['"]?\s*(?:[a-z]+:|\/|#))/i
+
+/** The styles of the entry page that the entry chunk's own stylesheet does not have. */
+function entryStyles(bundle: Record<string, unknown>, file: string): string {
+  const chunks = new Map<string, Chunk>()
+  for (const out of Object.values(bundle) as Array<{ type: string }>) if (out.type === 'chunk') chunks.set((out as Chunk).fileName, out as Chunk)
+  const page = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(file))
+  if (!page) throw new Error(`first-screen: no chunk for ${file}`)
+  const walk = (name: string, into: Set<string>) => {
+    if (into.has(name)) return
+    into.add(name)
+    for (const dep of chunks.get(name)?.imports ?? []) walk(dep, into)
+  }
+  // the entry chunk's own styles are in index.html already
+  const loaded = new Set<string>()
+  for (const c of chunks.values()) if (c.isEntry) walk(c.fileName, loaded)
+  const needed = new Set<string>()
+  walk(page.fileName, needed)
+  let styles = ''
+  for (const name of needed) {
+    if (loaded.has(name)) continue
+    for (const css of chunks.get(name)?.viteMetadata?.importedCss ?? []) {
+      const asset = bundle[css] as Asset | undefined
+      if (asset?.type === 'asset') styles += textOf(asset)
+    }
+  }
+  return styles
+}
+
+/** Builds the renderer for the server and runs it; answers the entry page's markup. */
+async function renderOnServer(root: string, opts: FirstScreenOptions): Promise<string> {
+  // beside the project's node_modules, so that the built file finds Vue and the rest there; one
+  // folder per build, as several builds may run at once
+  const cache = resolve(root, '../node_modules/.cache')
+  mkdirSync(cache, { recursive: true })
+  const outDir = mkdtempSync(join(cache, 'lumora-first-screen-'))
+  try {
+    await build({
+      configFile: false,
+      root,
+      mode: 'production',
+      logLevel: 'warn',
+      resolve: { alias: opts.alias },
+      define: opts.define,
+      plugins: opts.plugins(),
+      build: {
+        ssr: resolve(root, opts.renderer),
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        rollupOptions: { output: { entryFileNames: 'render.mjs' } },
+      },
+    })
+    const mod = (await import(pathToFileURL(join(outDir, 'render.mjs')).href)) as { renderEntryPage: () => Promise<string> }
+    return tidyMarkup(await mod.renderEntryPage())
+  } finally {
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+export function firstScreen(opts: FirstScreenOptions): Plugin {
+  let base = '/'
+  let root = ''
+  let markup: Promise<string> | undefined
+  return {
+    name: 'lumora:first-screen',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base
+      root = config.root
+    },
+    buildStart() {
+      // rendered while the app's own build runs
+      markup = renderOnServer(root, opts)
+      markup.catch(() => undefined)
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!ctx.bundle || !markup) return
+        const entry = ENTRY_SCRIPT.exec(html)
+        if (!entry) throw new Error('first-screen: no entry script in index.html')
+        const hints = entryHints(ctx.bundle, { file: opts.file, route: opts.route, pictures: opts.pictures }, base)
+        const styles = entryStyles(ctx.bundle, opts.file)
+        if (RELATIVE_URL.test(styles)) throw new Error('first-screen: the entry page\'s styles name relative addresses')
+        const screen = `<style>${styles}</style>${lazyPictures(await markup)}`
+        // the entry chunk is fetched (and compiled) from the head as before; the head's script runs it
+        const head = `<script>${headScript(opts.route, entry[1], hints)}</script>\n    <link rel="modulepreload" crossorigin href="${entry[1]}">`
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'div', attrs: { id: FIRST_SCREEN_ID }, children: screen, injectTo: 'body-prepend' },
+          { tag: 'script', children: dropScript(), injectTo: 'body-prepend' },
+        ]
+        // the shell's own stylesheet comes inside the page: every page needs it before its first
+        // frame, and one request less stands between the page and that frame
+        const page = html.replace(entry[0], head).replace(ENTRY_STYLES, (link, href: string) => {
+          const asset = ctx.bundle![href.slice(base.length)] as Asset | undefined
+          const css = asset?.type === 'asset' ? textOf(asset) : undefined
+          return css !== undefined && !RELATIVE_URL.test(css) ? `<style>${css}</style>` : link
+        })
+        return { html: page, tags }
+      },
+    },
+  }
+}
