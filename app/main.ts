@@ -1,12 +1,16 @@
 /** Start-up: the host with the page table, the app's lifecycle root, Pinia, the guard; then mount. */
 import './styles/theme.css'
 import { createPinia } from 'pinia'
-import { createHostApp, loadToast } from '@/host'
+import { createHostApp, loadToast, preloadPageParts } from '@/host'
 import App from './App.vue'
 import { ENTRY_PAGE, appProperties, components, globalStyle, pages, tabBar } from './pages'
 import { installInterceptors } from './core/addInterceptor'
 import { removeSplash } from './core/splash'
 import { MISSING_PAGE_NOTICE } from './core/navigate'
+// The frame of nearly every page and the busy overlay of their taps travel with the shell, instead
+// of as small files of their own that the first page waits for.
+import './components/c-layout/CLayout.vue'
+import './hook/useLoading'
 
 // a page that never renders (a failed load) must not leave the splash standing
 const SPLASH_LIMIT_MS = 8000
@@ -30,8 +34,10 @@ setTimeout(removeSplash, SPLASH_LIMIT_MS)
 // what the first page needs; the dev server has none.
 if (import.meta.env.PROD) {
   const install = () => {
-    // the toast's code comes before anyone needs it, but after the first page
+    // the toast's code and the page frame's other parts come before anyone needs them, but after
+    // the first page
     void loadToast()
+    void preloadPageParts()
     void import('./core/pwa').then((m) => m.registerServiceWorker())
   }
   const later = () => ('requestIdleCallback' in window ? window.requestIdleCallback(install, { timeout: 3000 }) : setTimeout(install, 1000))

@@ -1,8 +1,7 @@
 import { createApp, h, type App } from 'vue'
-import { Locale } from 'vant'
-import zhCN from 'vant/es/locale/lang/zh-CN'
 import './host.css'
 import HostRoot from './chrome/HostRoot.vue'
+import { loadPullRefresh } from './chrome/page-parts'
 import { Host, HOST_KEY, currentHost, type HostOptions } from './navigation/stack'
 import type { HostConfig } from './types'
 
@@ -13,11 +12,19 @@ export { HostRoot }
  * The first page opens once the app is mounted.
  */
 export function createHostApp(config: HostConfig, options?: HostOptions): App {
-  Locale.use('zh-CN', zhCN)
+  // Vant's own texts are Chinese by default, so no locale is installed
   const previous = currentHost()
   if (previous) previous.dispose()
   const host = new Host(config, options)
   const app = createApp({ name: 'HostApp', render: () => h(HostRoot) })
   app.provide(HOST_KEY, host)
   return app
+}
+
+/**
+ * Fetches the parts of the page frame that the first page may not need (the pull-to-refresh of
+ * pages that can be pulled down), so that the next page does not wait for them.
+ */
+export function preloadPageParts(): Promise<void> {
+  return loadPullRefresh().catch(() => undefined)
 }

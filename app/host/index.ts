@@ -2,10 +2,12 @@
  * The page host's facade: everything a page or the app core needs from the platform.
  * Pages import only from here ('@/host'), so another host (a native shell) can replace it.
  */
+import { defineAsyncComponent } from 'vue'
+
 export type * from './types'
 
 /* ---- start-up ---- */
-export { createHostApp, HostRoot } from './app'
+export { createHostApp, HostRoot, preloadPageParts } from './app'
 export type { HostOptions } from './navigation/stack'
 export { MemoryHistory, browserHistory, type HistoryAdapter } from './navigation/history'
 
@@ -38,4 +40,5 @@ export {
 } from './device'
 export { chooseImage, chooseVideo, createTempFile, getTempFile, saveImageToPhotosAlbum } from './files'
 export { scanCode, requestCameraPermission, openAppPermissionSettings } from './scanner'
-export { default as WebView } from './WebView.vue'
+// fetched with the first page that shows one (with Vant's loading spinner): the first screen needs neither
+export const WebView = defineAsyncComponent(() => import('./WebView.vue'))

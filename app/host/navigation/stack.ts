@@ -8,6 +8,7 @@ import {
   type PageRecord,
 } from './page'
 import { pageFullPath, parseQuery, parseUrl } from './query'
+import { loadPullRefresh } from '../chrome/page-parts'
 
 export interface HostOptions {
   /** Defaults to the browser's history. */
@@ -320,7 +321,9 @@ export class Host {
     if (!this.canOpen(route)) throw notFound(api, route)
     let component: Component
     try {
-      component = markRaw(unwrap(await this.config.components[route]()) as object) as Component
+      // a page that can be pulled down renders inside the pull-to-refresh: both come before it shows
+      const [mod] = await Promise.all([this.config.components[route](), this.pageStyle(route).pullDown ? loadPullRefresh() : undefined])
+      component = markRaw(unwrap(mod) as object) as Component
     } catch (e) {
       throw toPlatformError(e, `${api}:fail`)
     }

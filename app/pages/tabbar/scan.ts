@@ -6,10 +6,9 @@
  */
 import { ref, type Ref } from 'vue'
 import { scanCode, showToast, type ScanOptions, type ScanSuccess } from '@/host'
-import { barCode, inventoryCreate, type BarcodeAnswer, type IntakeAnswer, type IntakeBody } from '@/api/goods'
+import type { BarcodeAnswer, IntakeAnswer, IntakeBody } from '@/api/goods'
 import type { Envelope } from '@/api/types'
 import type { IntakeGoods } from '@/api/market'
-import { isFlagSet } from '@/api/market'
 import { clientToastShown } from '@/api/failure'
 import { useLoading } from '@/hook/useLoading'
 import { log } from '@/core/log'
@@ -97,6 +96,11 @@ export interface ScanFlow {
   dispose: () => void
 }
 
+// The goods endpoints and the products' rules come with the first scan: the home tab's first
+// screen needs neither.
+const goodsApi = () => import('@/api/goods')
+const marketRules = () => import('@/api/market')
+
 const ended = (notice: string): IntakeResult => ({ kind: 'ended', notice })
 const missed = (miss: BarcodeMiss): IntakeResult => ({ kind: 'barcodeMissed', miss, notice: BARCODE_MISSES[miss] })
 
@@ -112,8 +116,8 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
     })
   const d: ScanFlowDeps = {
     scan: scanCode,
-    inventoryCreate,
-    barCode,
+    inventoryCreate: async (body) => (await goodsApi()).inventoryCreate(body),
+    barCode: async (body) => (await goodsApi()).barCode(body),
     toast: (title) => showToast({ title, icon: 'none' }),
     wait: defaultWait,
     loading: deps.loading ?? useLoading(),
@@ -169,7 +173,7 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
     good_info.value = goods
     // The record's own barcode, not the text read: that is what the backend matches against.
     code = goods.code
-    if (isFlagSet(goods.is_verify_code)) return askForCode(goods)
+    if ((await marketRules()).isFlagSet(goods.is_verify_code)) return askForCode(goods)
     return { kind: 'resubmit' }
   }
 
