@@ -1,4 +1,7 @@
 import { createApp, h, type App } from 'vue'
+// Vant's base (its variables, element resets and keyframes) stands first in the cascade on every
+// page, as before any of its components has loaded; the components bring only their own styles
+import 'vant/es/style/base.css'
 import './host.css'
 import HostRoot from './chrome/HostRoot.vue'
 import { loadPullRefresh } from './chrome/page-parts'

@@ -1,18 +1,18 @@
 /**
  * Vite plugin: the entry page's first screen ships inside index.html, so that a start on the home
- * tab draws it as soon as the page and the shell's stylesheet have arrived, and only then spends
- * its time on the app's code.
+ * tab draws it as soon as the page has arrived, and only then spends its time on the app's code.
  *
  * At build, a server-side build of the app (its own components, page table and styles' class
  * names) renders the entry page as the host shows it on a fresh start: navigation bar, page, tab
- * bar. index.html carries that markup with the page's own styles, hidden unless the head's inline
- * script (allowed by its hash, server/http/security.ts) finds the entry page in the address; on any
- * other address it never shows and is gone before the first frame, its pictures never fetched.
- * That script also takes over the entry page's hints (entry-preload.ts) and runs the entry chunk:
- * after the first screen's frame, or once the document is parsed on another page. The app mounts
- * beside the first screen and its first page takes it away in the same step as it appears
- * (app/core/splash.ts), with no frame in between; a tap on it before then is kept and handed to
- * the app's page at the same spot.
+ * bar. index.html carries that markup with the page's own styles (and the shell's stylesheet),
+ * hidden unless the head's inline script finds the entry page in the address; on any other address
+ * it never shows and is dropped before the first frame, its pictures never fetched. That script
+ * also takes over the entry page's hints (entry-preload.ts). The entry chunk is fetched from the
+ * head as before and run on the entry page right after the frame that draws the first screen,
+ * elsewhere at once. The app mounts under the first screen and its first page takes it away
+ * in the same step as it appears (app/core/splash.ts), with no frame in between; a tap on it before
+ * then is kept and handed to the app's page at the same spot. Both scripts are allowed by their
+ * hashes (server/http/security.ts).
  *
  * No browser runs at build: rendering is Vue's server renderer in Node. */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -44,23 +44,25 @@ export function tidyMarkup(html: string): string {
   return html.replace(/<!--[\s\S]*?-->/g, '')
 }
 
-/** How long the app's start waits for the first screen's frame at most (a page opened in the background draws none). */
+/** How long the app's start waits for the first screen's frame at most. */
 const FRAME_WAIT_MS = 1000
 
+/** The app's start, as the head's script hands it to the body's. */
+const START = '__lmStart'
+
 /**
- * The head's one inline script, ahead of the stylesheet so that it waits for nothing. On the entry
- * page's address it shows the first screen (a class on <html>), names the page in the address as
- * the app will, asks early for the page's code, styles and pictures, keeps the last tap until the
- * app's page is there, and starts the app's code once the first screen has been drawn. On any
- * other address it starts the app's code once the document is parsed, as a module script in the
- * head would. Plain ES5, no dependencies.
+ * The head's inline script, ahead of the stylesheet so that it waits for nothing. It holds the
+ * app's start (a module script for the entry chunk, added once). On the entry page's address it
+ * shows the first screen (a class on <html>), names the page in the address as the app will, asks
+ * early for the page's code, styles and largest picture, keeps the last tap until the app's page
+ * is there, and starts the app in the frame that draws the first screen down to its tab bar (its
+ * last part): the app's code runs right after that frame. Plain ES5, no dependencies.
  */
 export function headScript(route: string, main: string, hints: Hint[]): string {
   return (
     `(function(){var d=document,w=window,h=location.hash,r=${JSON.stringify('#/' + route)},o=0;` +
-    `function a(){var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(main)};d.body.appendChild(s)}` +
-    `function g(){if(o)return;o=1;if(d.readyState==='loading')d.addEventListener('DOMContentLoaded',a);else a()}` +
-    `if(h&&h.indexOf(r)!==0){g();return}` +
+    `function a(){if(o)return;o=1;var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(main)};d.body.appendChild(s)}` +
+    `w.${START}=a;if(h&&h.indexOf(r)!==0)return;` +
     `if(!h)history.replaceState(history.state,'',location.pathname+location.search+r);` +
     `d.documentElement.classList.add(${JSON.stringify(FIRST_SCREEN_CLASS)});` +
     `var l=${JSON.stringify(hints)};for(var i=0;i<l.length;i++){var e=d.createElement('link');e.rel=l[i][0];e.href=l[i][1];` +
@@ -68,14 +70,23 @@ export function headScript(route: string, main: string, hints: Hint[]): string {
     `w.addEventListener('click',function k(e){var f=d.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});` +
     `if(!f){if(d.readyState!=='loading')w.removeEventListener('click',k,true);return}` +
     `e.preventDefault();e.stopPropagation();f.dataset.tapX=e.clientX;f.dataset.tapY=e.clientY},true);` +
-    `function f(){if(d.readyState==='loading')requestAnimationFrame(f);else setTimeout(g)}` +
-    `if(d.visibilityState==='hidden')g();else{requestAnimationFrame(f);setTimeout(g,${FRAME_WAIT_MS})}})()`
+    `requestAnimationFrame(function t(){if(d.querySelector(${JSON.stringify(`#${FIRST_SCREEN_ID} .host-tabbar`)}))a();else requestAnimationFrame(t)})})()`
   )
 }
 
-/** Right after the first screen's markup: on any other address it goes before it is ever drawn. */
-export const dropScript = (): string =>
-  `document.documentElement.classList.contains(${JSON.stringify(FIRST_SCREEN_CLASS)})||document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}).remove()`
+/**
+ * The body's last script, after the app's mount point and the first screen: on any other address
+ * it drops the first screen before it is ever drawn and starts the app at once; on the entry page
+ * it starts the app at once when no frame will come (a page opened in the background), else after
+ * FRAME_WAIT_MS at the latest. Plain ES5, no dependencies.
+ */
+export function startScript(): string {
+  return (
+    `(function(){var d=document,w=window,a=w.${START};delete w.${START};` +
+    `if(!d.documentElement.classList.contains(${JSON.stringify(FIRST_SCREEN_CLASS)})){d.getElementById(${JSON.stringify(FIRST_SCREEN_ID)}).remove();a();return}` +
+    `if(d.visibilityState==='hidden')a();else setTimeout(a,${FRAME_WAIT_MS})})()`
+  )
+}
 
 /**
  * The first screen's copy of the page: its pictures wait until it is shown, so that a start on
@@ -180,11 +191,13 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         const styles = entryStyles(ctx.bundle, opts.file)
         if (RELATIVE_URL.test(styles)) throw new Error('first-screen: the entry page\'s styles name relative addresses')
         const screen = `<style>${styles}</style>${lazyPictures(await markup)}`
-        // the entry chunk is fetched (and compiled) from the head as before; the head's script runs it
+        // the entry chunk is fetched (and compiled) from the head as before; the scripts run it
         const head = `<script>${headScript(opts.route, entry[1], hints)}</script>\n    <link rel="modulepreload" crossorigin href="${entry[1]}">`
+        // after the app's mount point: the app may start before the document is parsed to its end,
+        // and until the app's page takes its place the first screen lies on top of what the app draws
         const tags: HtmlTagDescriptor[] = [
-          { tag: 'div', attrs: { id: FIRST_SCREEN_ID }, children: screen, injectTo: 'body-prepend' },
-          { tag: 'script', children: dropScript(), injectTo: 'body-prepend' },
+          { tag: 'div', attrs: { id: FIRST_SCREEN_ID }, children: screen, injectTo: 'body' },
+          { tag: 'script', children: startScript(), injectTo: 'body' },
         ]
         // the shell's own stylesheet comes inside the page: every page needs it before its first
         // frame, and one request less stands between the page and that frame
