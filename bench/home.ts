@@ -3,9 +3,13 @@
  * served by the real server and loaded in the system's Chromium at a phone viewport:
  *
  * - bytes: what the browser really received (compressed bodies and headers, from the DevTools
- *   protocol) until the page had rendered, in total and by kind;
+ *   protocol) until the page had rendered, in total and by kind; the page's own document counts
+ *   whole (what it draws first may stand in it);
  * - time: navigation start to the first animation frame after the page's marker text is in the
  *   document, with the CPU slowed down 4x (a mid-range phone), median of RUNS cold loads;
+ * - the app live: the same for the marker inside the app's own mount point (#app), where a page
+ *   drawn ahead of the app (the home tab's first screen) stands outside it; with the JavaScript
+ *   received until then;
  * - the second visit: the same browser profile again once the service worker has installed the
  *   app, its render time, and whether the page opens with the network cut off.
  */
@@ -42,13 +46,19 @@ export interface Received {
   /** bytes on the wire until the render (headers included; a body still arriving counts so far) */
   bytes: number
   encoding: string
+  /** the DevTools protocol's request id */
+  id?: string
 }
 
 export interface LoadFigures {
   /** what the first (unthrottled) cold load received until the render */
   received: Received[]
+  /** what the same load received until the app was live */
+  receivedLive: Received[]
   /** Milliseconds from navigation start to the first render; one per throttled cold load. */
   renders: number[]
+  /** Milliseconds from navigation start until the app was live; one per throttled cold load. */
+  lives: number[]
 }
 
 export interface SecondVisit {
@@ -64,26 +74,37 @@ const INSTALL_LIMIT_MS = 30_000
 
 /**
  * Records the first frame after the marker text shows up, as early as the page's own scripts run,
- * and tells the bench at once (so that byte counts stop there). A plain script text: functions
- * compiled by tsx carry helper calls that the page does not have.
+ * and tells the bench at once (so that byte counts stop there); likewise the first frame after it
+ * shows inside the app's mount point (#app). A plain script text: functions compiled by tsx carry
+ * helper calls that the page does not have.
  */
 const watchMarker = (marker: string) => `(() => {
   const marker = ${JSON.stringify(marker)}
+  const frameAfter = (key, tell) => requestAnimationFrame(() => {
+    if (window[key] !== undefined) return
+    window[key] = performance.now()
+    if (window[tell]) window[tell]()
+  })
+  let rendered = false
   const check = () => {
-    if (window.__firstRender !== undefined || !document.body || !document.body.textContent.includes(marker)) return false
-    requestAnimationFrame(() => {
-      if (window.__firstRender !== undefined) return
-      window.__firstRender = performance.now()
-      if (window.__lmRendered) window.__lmRendered()
-    })
-    return true
+    if (!document.body) return false
+    if (!rendered && document.body.textContent.includes(marker)) {
+      rendered = true
+      frameAfter('__firstRender', '__lmRendered')
+    }
+    const app = document.getElementById('app')
+    if (rendered && app && app.textContent.includes(marker)) {
+      frameAfter('__live', '__lmLive')
+      return true
+    }
+    return false
   }
   const observer = new MutationObserver(() => { if (check()) observer.disconnect() })
   observer.observe(document, { childList: true, subtree: true, characterData: true })
 })()`
 
-async function waitForRender(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender, undefined, {
+async function waitForFrame(page: Page, key: '__firstRender' | '__live'): Promise<number> {
+  const handle = await page.waitForFunction((k) => (window as unknown as Record<string, number | undefined>)[k], key, {
     timeout: TIMEOUT,
     polling: 50,
   })
@@ -109,6 +130,7 @@ function kindOf(type: string, url: string): Kind {
 }
 
 interface Tracked {
+  id: string
   url: string
   type: string
   encoding: string
@@ -121,7 +143,7 @@ async function trackBytes(cdp: CDPSession): Promise<() => Received[]> {
   const requests = new Map<string, Tracked>()
   const track = (id: string) => {
     let t = requests.get(id)
-    if (!t) requests.set(id, (t = { url: '', type: '', encoding: '', partial: 0 }))
+    if (!t) requests.set(id, (t = { id, url: '', type: '', encoding: '', partial: 0 }))
     return t
   }
   await cdp.send('Network.enable')
@@ -142,24 +164,48 @@ async function trackBytes(cdp: CDPSession): Promise<() => Received[]> {
   return () =>
     [...requests.values()]
       .filter((t) => t.url.startsWith('http'))
-      .map((t) => ({ url: t.url, kind: kindOf(t.type, t.url), bytes: t.total ?? t.partial, encoding: t.encoding }))
+      .map((t) => ({ url: t.url, kind: kindOf(t.type, t.url), bytes: t.total ?? t.partial, encoding: t.encoding, id: t.id }))
 }
 
-/** One load in `context`; the bytes are those received until the render. */
-async function load(context: BrowserContext, target: Target, throttle: boolean): Promise<{ render: number; received: Received[] }> {
+/**
+ * The page's document as a whole: the DevTools protocol tells a document's size only once it has
+ * arrived, and a page drawn from its document alone renders before that.
+ */
+function wholeDocument(received: Received[], later: Received[]): Received[] {
+  const final = new Map(later.filter((r) => r.kind === 'document').map((r) => [r.id, r.bytes]))
+  return received.map((r) => (r.kind === 'document' && final.has(r.id) ? { ...r, bytes: Math.max(r.bytes, final.get(r.id)!) } : r))
+}
+
+/** One load in `context`; the bytes are those received until the render, and until the app was live. */
+async function load(
+  context: BrowserContext,
+  target: Target,
+  throttle: boolean,
+): Promise<{ render: number; live: number; received: Received[]; receivedLive: Received[] }> {
   const page = await context.newPage()
   try {
     const cdp = await context.newCDPSession(page)
     if (throttle) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     const snapshot = await trackBytes(cdp)
     let received: Received[] | undefined
+    let receivedLive: Received[] | undefined
     await page.exposeFunction('__lmRendered', () => {
       received ??= snapshot()
     })
+    await page.exposeFunction('__lmLive', () => {
+      receivedLive ??= snapshot()
+    })
     await page.addInitScript(watchMarker(target.marker))
     await page.goto(target.url, { timeout: TIMEOUT })
-    const render = await waitForRender(page)
-    return { render, received: received ?? snapshot() }
+    const render = await waitForFrame(page, '__firstRender')
+    const live = await waitForFrame(page, '__live')
+    const later = snapshot()
+    return {
+      render,
+      live,
+      received: wholeDocument(received ?? later, later),
+      receivedLive: wholeDocument(receivedLive ?? later, later),
+    }
   } finally {
     await page.close()
   }
@@ -189,10 +235,14 @@ export async function measureLoads(targets: Target[], runs = RUNS): Promise<Map<
     for (const t of targets) {
       // Unthrottled first load: the bytes, and a warm-up of the server and the browser.
       const first = await coldLoad(browser, t, false)
-      figures.set(t.name, { received: first.received, renders: [] })
+      figures.set(t.name, { received: first.received, receivedLive: first.receivedLive, renders: [], lives: [] })
     }
     for (let i = 0; i < runs; i++) {
-      for (const t of targets) figures.get(t.name)!.renders.push((await coldLoad(browser, t, true)).render)
+      for (const t of targets) {
+        const run = await coldLoad(browser, t, true)
+        figures.get(t.name)!.renders.push(run.render)
+        figures.get(t.name)!.lives.push(run.live)
+      }
     }
     return figures
   } finally {
@@ -254,14 +304,19 @@ const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL')
 export function printHomeBench(home: LoadFigures, empty: LoadFigures, second: SecondVisit, log: (line: string) => void = console.log): boolean {
   const h = median(home.renders)
   const e = median(empty.renders)
+  const hl = median(home.lives)
+  const el = median(empty.lives)
   const s = second.renders.length ? median(second.renders) : NaN
   const hb = home.received
   const eb = empty.received
+  const hbl = home.receivedLive
+  const ebl = empty.receivedLive
   const files = (r: Received[], kind: Kind) => `${count(r, kind)} file${count(r, kind) === 1 ? '' : 's'}`
   const checks = {
     render: ratio(h, e) <= LIMITS.renderRatio,
     total: sum(hb) <= LIMITS.totalBytes,
     js: ratio(sum(hb, 'js'), sum(eb, 'js')) <= LIMITS.jsRatio,
+    jsLive: ratio(sum(hbl, 'js'), sum(ebl, 'js')) <= LIMITS.jsRatio,
     css: sum(hb, 'css') <= LIMITS.cssBytes,
     second: s <= e,
     offline: second.offline,
@@ -271,17 +326,24 @@ export function printHomeBench(home: LoadFigures, empty: LoadFigures, second: Se
   console.table({
     'JS received': { 'home tab': `${kb(sum(hb, 'js'))}, ${files(hb, 'js')}`, 'empty page': `${kb(sum(eb, 'js'))}, ${files(eb, 'js')}`, ratio: x(ratio(sum(hb, 'js'), sum(eb, 'js'))), target: `≤ ${LIMITS.jsRatio}x`, result: verdict(checks.js) },
     'CSS received': { 'home tab': `${kb(sum(hb, 'css'))}, ${files(hb, 'css')}`, 'empty page': `${kb(sum(eb, 'css'))}, ${files(eb, 'css')}`, ratio: x(ratio(sum(hb, 'css'), sum(eb, 'css'))), target: `≤ ${kb(LIMITS.cssBytes)}`, result: verdict(checks.css) },
+    'JS until live': { 'home tab': `${kb(sum(hbl, 'js'))}, ${files(hbl, 'js')}`, 'empty page': `${kb(sum(ebl, 'js'))}, ${files(ebl, 'js')}`, ratio: x(ratio(sum(hbl, 'js'), sum(ebl, 'js'))), target: `≤ ${LIMITS.jsRatio}x`, result: verdict(checks.jsLive) },
     'all received': { 'home tab': `${kb(sum(hb))}, ${hb.length} files`, 'empty page': `${kb(sum(eb))}, ${eb.length} files`, ratio: x(ratio(sum(hb), sum(eb))), target: `≤ ${kb(LIMITS.totalBytes)}`, result: verdict(checks.total) },
     'first render': { 'home tab': `${h.toFixed(0)} ms`, 'empty page': `${e.toFixed(0)} ms`, ratio: x(ratio(h, e)), target: `≤ ${LIMITS.renderRatio}x`, result: verdict(checks.render) },
+    'app live': { 'home tab': `${hl.toFixed(0)} ms`, 'empty page': `${el.toFixed(0)} ms`, ratio: x(ratio(hl, el)), target: '', result: '' },
     'second visit': { 'home tab': `${s.toFixed(0)} ms`, 'empty page': `${e.toFixed(0)} ms (cold)`, ratio: x(ratio(s, e)), target: '≤ 1.00x', result: verdict(checks.second) },
     'opens offline': { 'home tab': second.offline ? 'yes' : 'no', 'empty page': '', ratio: '', target: 'yes', result: verdict(checks.offline) },
   })
   log(`render runs, home tab: ${home.renders.map((r) => r.toFixed(0)).join(', ')} ms`)
   log(`render runs, empty page: ${empty.renders.map((r) => r.toFixed(0)).join(', ')} ms`)
+  log(`live runs, home tab: ${home.lives.map((r) => r.toFixed(0)).join(', ')} ms`)
   log(`render runs, second visit: ${second.renders.map((r) => r.toFixed(0)).join(', ')} ms`)
   log('received until the home tab rendered:')
   for (const r of [...hb].sort((a, b) => b.bytes - a.bytes)) {
     log(`  ${kb(r.bytes).padStart(9)}  ${r.kind.padEnd(8)} ${(r.encoding || 'identity').padEnd(8)} ${new URL(r.url).pathname}`)
+  }
+  log('JavaScript received until the home tab was live:')
+  for (const r of hbl.filter((r) => r.kind === 'js').sort((a, b) => b.bytes - a.bytes)) {
+    log(`  ${kb(r.bytes).padStart(9)}  ${(r.encoding || 'identity').padEnd(8)} ${new URL(r.url).pathname}`)
   }
   return Object.values(checks).every(Boolean)
 }
