@@ -60,6 +60,55 @@ async function walletExists(tx: Tx, userId: number): Promise<boolean> {
   return !!(await tx.selectFrom('wallets').select('user_id').where('user_id', '=', userId).executeTakeFirst())
 }
 
+/** The two amounts a wallet holds, each with its running totals and the refusal when it is short. */
+const BALANCE = { amount: 'balance', income: 'all_balance', expense: 'use_balance', low: MSG_BALANCE_LOW } as const
+const POINTS = { amount: 'integral', income: 'all_integral', expense: 'use_integral', low: MSG_POINTS_LOW } as const
+
+/** Totals of earned income that some balance movements also grow. */
+type EarnedTotal = 'settled_balance' | 'estimate_balance'
+
+/**
+ * The conditional update of one amount of the wallet and its income or expense total: an expense
+ * only matches while the amount covers it, else Refusal(side.low, 2) and nothing changes.
+ */
+async function moveAmount(tx: Tx, m: Movement, side: typeof BALANCE | typeof POINTS, earned: EarnedTotal[] = []): Promise<void> {
+  checkMovement(m)
+  const income = m.type === INCOME
+  const total = income ? side.income : side.expense
+  const res = await tx
+    .updateTable('wallets')
+    .set((eb) => {
+      const grow = (column: typeof side.amount | typeof total | EarnedTotal, op: '+' | '-') => eb(column, op, m.num)
+      return {
+        [side.amount]: grow(side.amount, income ? '+' : '-'),
+        [total]: grow(total, '+'),
+        ...Object.fromEntries(earned.map((column) => [column, grow(column, '+')])),
+        updated_at: m.now,
+      }
+    })
+    .where('user_id', '=', m.userId)
+    .$if(!income, (q) => q.where(side.amount, '>=', m.num))
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) {
+    if (!(await walletExists(tx, m.userId))) throw new Error(`ledger: user ${m.userId} has no wallet`)
+    throw new Refusal(side.low, 2)
+  }
+}
+
+/** What a balance record and a points record both hold of their movement. */
+function recordOf(m: Movement) {
+  return {
+    user_id: m.userId,
+    type: m.type,
+    num: m.num,
+    operation: m.operation,
+    name: m.name,
+    remark: m.remark ?? '',
+    order_no: m.orderNo ?? '',
+    created_at: m.now,
+  }
+}
+
 /**
  * Changes the wallet by a conditional update and writes its record, inside the caller's
  * transaction. An expense larger than the balance throws Refusal('余额不足', 2) and changes nothing.
@@ -69,40 +118,14 @@ async function walletExists(tx: Tx, userId: number): Promise<boolean> {
  * (income earned: invitation rewards and sale settlements).
  */
 export async function book(tx: Tx, m: Movement): Promise<number> {
-  checkMovement(m)
   const income = m.type === INCOME
-  const earned = income && (m.operation === OP_INVITATION_REWARD || m.operation === OP_SALE_SETTLEMENT)
-  const reward = income && m.operation === OP_INVITATION_REWARD
-  const res = await tx
-    .updateTable('wallets')
-    .set((eb) => ({
-      balance: eb('balance', income ? '+' : '-', m.num),
-      ...(income ? { all_balance: eb('all_balance', '+', m.num) } : { use_balance: eb('use_balance', '+', m.num) }),
-      ...(earned ? { settled_balance: eb('settled_balance', '+', m.num) } : {}),
-      ...(reward ? { estimate_balance: eb('estimate_balance', '+', m.num) } : {}),
-      updated_at: m.now,
-    }))
-    .where('user_id', '=', m.userId)
-    .$if(!income, (q) => q.where('balance', '>=', m.num))
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) {
-    if (!(await walletExists(tx, m.userId))) throw new Error(`ledger: user ${m.userId} has no wallet`)
-    throw new Refusal(MSG_BALANCE_LOW, 2)
-  }
+  const earned: EarnedTotal[] = []
+  if (income && (m.operation === OP_INVITATION_REWARD || m.operation === OP_SALE_SETTLEMENT)) earned.push('settled_balance')
+  if (income && m.operation === OP_INVITATION_REWARD) earned.push('estimate_balance')
+  await moveAmount(tx, m, BALANCE, earned)
   const row = await tx
     .insertInto('balance_records')
-    .values({
-      user_id: m.userId,
-      type: m.type,
-      num: m.num,
-      operation: m.operation,
-      name: m.name,
-      remark: m.remark ?? '',
-      order_no: m.orderNo ?? '',
-      status: m.status ?? 1,
-      created_at: m.now,
-      updated_at: m.now,
-    })
+    .values({ ...recordOf(m), status: m.status ?? 1, updated_at: m.now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -113,36 +136,8 @@ export async function book(tx: Tx, m: Movement): Promise<number> {
  * use_integral: expense) with a points record. Too few points: Refusal('积分不足', 2).
  */
 export async function bookPoints(tx: Tx, m: Omit<Movement, 'status'>): Promise<number> {
-  checkMovement(m)
-  const income = m.type === INCOME
-  const res = await tx
-    .updateTable('wallets')
-    .set((eb) => ({
-      integral: eb('integral', income ? '+' : '-', m.num),
-      ...(income ? { all_integral: eb('all_integral', '+', m.num) } : { use_integral: eb('use_integral', '+', m.num) }),
-      updated_at: m.now,
-    }))
-    .where('user_id', '=', m.userId)
-    .$if(!income, (q) => q.where('integral', '>=', m.num))
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) {
-    if (!(await walletExists(tx, m.userId))) throw new Error(`ledger: user ${m.userId} has no wallet`)
-    throw new Refusal(MSG_POINTS_LOW, 2)
-  }
-  const row = await tx
-    .insertInto('integral_records')
-    .values({
-      user_id: m.userId,
-      type: m.type,
-      num: m.num,
-      operation: m.operation,
-      name: m.name,
-      remark: m.remark ?? '',
-      order_no: m.orderNo ?? '',
-      created_at: m.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  await moveAmount(tx, m, POINTS)
+  const row = await tx.insertInto('integral_records').values(recordOf(m)).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
 
