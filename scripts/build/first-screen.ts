@@ -54,9 +54,10 @@ const START = '__lmStart'
  * The head's inline script, ahead of the stylesheet so that it waits for nothing. It holds the
  * app's start (a module script for the entry chunk, added once). On the entry page's address it
  * shows the first screen (a class on <html>), names the page in the address as the app will, asks
- * early for the page's code, styles and largest picture, keeps the last tap until the app's page
- * is there, and starts the app in the frame that draws the first screen down to its tab bar (its
- * last part): the app's code runs right after that frame. Plain ES5, no dependencies.
+ * at once for the page's largest picture, keeps the last tap until the app's page is there, and
+ * starts the app right after the frame that draws the first screen down to its tab bar (its last
+ * part), asking then for the page's code and styles beside the app's: no work for later stands
+ * before that frame. Plain ES5, no dependencies.
  */
 export function headScript(route: string, main: string, hints: Hint[]): string {
   return (
@@ -65,12 +66,15 @@ export function headScript(route: string, main: string, hints: Hint[]): string {
     `w.${START}=a;if(h&&h.indexOf(r)!==0)return;` +
     `if(!h)history.replaceState(history.state,'',location.pathname+location.search+r);` +
     `d.documentElement.classList.add(${JSON.stringify(FIRST_SCREEN_CLASS)});` +
-    `var l=${JSON.stringify(hints)};for(var i=0;i<l.length;i++){var e=d.createElement('link');e.rel=l[i][0];e.href=l[i][1];` +
-    `if(l[i][2])e.as=l[i][2];if(l[i][2]==='image')e.setAttribute('fetchpriority','high');else e.crossOrigin='';d.head.appendChild(e)}` +
+    `var l=${JSON.stringify(hints)};function p(k){for(var i=0;i<l.length;i++){if((l[i][2]==='image')!==k)continue;` +
+    `var e=d.createElement('link');e.rel=l[i][0];e.href=l[i][1];if(l[i][2])e.as=l[i][2];` +
+    `if(k)e.setAttribute('fetchpriority','high');else e.crossOrigin='';d.head.appendChild(e)}}p(true);` +
     `w.addEventListener('click',function k(e){var f=d.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});` +
     `if(!f){if(d.readyState!=='loading')w.removeEventListener('click',k,true);return}` +
     `e.preventDefault();e.stopPropagation();f.dataset.tapX=e.clientX;f.dataset.tapY=e.clientY},true);` +
-    `requestAnimationFrame(function t(){if(d.querySelector(${JSON.stringify(`#${FIRST_SCREEN_ID} .host-tabbar`)}))a();else requestAnimationFrame(t)})})()`
+    // right after that frame, ahead of the page's other tasks where the browser lets a page say so
+    `function q(f){var s=w.scheduler;if(s&&s.postTask)s.postTask(f,{priority:'user-blocking'});else setTimeout(f)}` +
+    `requestAnimationFrame(function t(){if(d.querySelector(${JSON.stringify(`#${FIRST_SCREEN_ID} .host-tabbar`)}))q(function(){a();p(false)});else requestAnimationFrame(t)})})()`
   )
 }
 
@@ -192,11 +196,16 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         if (RELATIVE_URL.test(styles)) throw new Error('first-screen: the entry page\'s styles name relative addresses')
         const screen = `<style>${styles}</style>${lazyPictures(await markup)}`
         // the entry chunk is fetched (and compiled) from the head as before; the scripts run it
-        const head = `<script>${headScript(opts.route, entry[1], hints)}</script>\n    <link rel="modulepreload" crossorigin href="${entry[1]}">`
+        // no frame before the first screen is there: a frame drawn while the page is half parsed
+        // only delays the one that shows it
+        const head =
+          `<script>${headScript(opts.route, entry[1], hints)}</script>\n    <link rel="modulepreload" crossorigin href="${entry[1]}">` +
+          `\n    <link rel="expect" href="#${FIRST_SCREEN_ID}-end" blocking="render">`
         // after the app's mount point: the app may start before the document is parsed to its end,
         // and until the app's page takes its place the first screen lies on top of what the app draws
         const tags: HtmlTagDescriptor[] = [
           { tag: 'div', attrs: { id: FIRST_SCREEN_ID }, children: screen, injectTo: 'body' },
+          { tag: 'span', attrs: { id: `${FIRST_SCREEN_ID}-end`, hidden: true }, injectTo: 'body' },
           { tag: 'script', children: startScript(), injectTo: 'body' },
         ]
         // the shell's own stylesheet comes inside the page: every page needs it before its first
