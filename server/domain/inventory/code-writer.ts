@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
 import type { InventoryCodesTable } from '../../db/tables/catalogue.js'
-import { CodeWriterThread } from './code-writer-thread.js'
+import { StatementThread } from '../../db/statement-thread.js'
 
 type NewCode = Insertable<InventoryCodesTable> & { qr_hash: string }
 
@@ -19,7 +19,7 @@ interface Writer {
   /** Statements sent and not answered yet. */
   inFlight: number
   /** For a SQLite file: the connection in a thread of its own that does the writing. */
-  thread: CodeWriterThread | null
+  thread: StatementThread | null
 }
 
 /** Rows per statement; far below the bound-parameter limits of SQLite and PostgreSQL. */
@@ -60,11 +60,19 @@ export function hasWriterThread(db: Db): boolean {
   return writers.get(db)?.thread?.running ?? false
 }
 
-/** A SQLite file gets a writer thread, ended with the database; PostgreSQL and in-memory ones do not. */
-function writerThreadFor(db: Db): CodeWriterThread | null {
+/**
+ * A SQLite file gets a writer thread, ended with the database; PostgreSQL and in-memory ones do not.
+ *
+ * A code lands at a random place of the QR key index and its commit writes the touched pages to the
+ * WAL, so in the server's thread the writes would hold up every other request. The server's
+ * transactions take the write lock when they begin, so a commit of the thread cannot break one of
+ * them halfway. The thread runs the statement compiled here from the same table definition as the
+ * in-process path, so a column added to the table cannot be forgotten there.
+ */
+function writerThreadFor(db: Db): StatementThread | null {
   const dialect = sqliteDialectOf(db)
   if (!dialect?.file) return null
-  const thread = new CodeWriterThread(dialect.file)
+  const thread = new StatementThread(dialect.file, { name: 'the code writer thread', pluck: true })
   dialect.onDestroy(() => thread.stop())
   return thread
 }

@@ -121,9 +121,9 @@ parentPort!.on('message', async (m: { id: number; jobs?: SaleRequest[]; close?: 
   }
   try {
     const outcomes = await db.transaction().execute((tx) => sellBatch(rawStore(tx), m.jobs ?? []))
-    parentPort!.postMessage({ id: m.id, outcomes })
+    parentPort!.postMessage({ id: m.id, result: outcomes })
   } catch (e) {
-    parentPort!.postMessage({ id: m.id, error: String((e as Error)?.message ?? e) })
+    parentPort!.postMessage({ id: m.id, error: { message: String((e as Error)?.message ?? e) } })
   }
 })
 parentPort!.postMessage({ ready: true })

@@ -1,0 +1,85 @@
+/**
+ * A connection to a SQLite file in a thread of its own, running statements that Kysely compiled in
+ * the server's thread: the stock readers (read-thread.ts) and the writer of new codes
+ * (domain/inventory/code-writer.ts). better-sqlite3 runs every statement on the caller's thread, so
+ * work whose cost grows with the data would otherwise hold up every other request; WAL lets such a
+ * connection read or write beside the server's own.
+ */
+import { createRequire } from 'node:module'
+import { resolve } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { SQLITE_PRAGMAS } from './sqlite-dialect.js'
+import { ThreadClient } from './thread-client.js'
+
+/**
+ * Runs in the thread: the connection (read-only where asked, with the files attached to it) and its
+ * prepared statements kept by SQL text. The thread writes no SQL of its own; it answers the rows
+ * (plucked to their first column where asked) or the statement's error.
+ */
+const THREAD_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file, { fileMustExist: workerData.readOnly })
+for (const pragma of workerData.pragmas) db.pragma(pragma)
+for (const a of workerData.attach) db.prepare('attach database ? as ' + a.name).run(a.file)
+if (workerData.readOnly) db.pragma('query_only = 1')
+const statements = new Map()
+parentPort.on('message', (m) => {
+  if (m.close) {
+    db.close()
+    process.exit(0)
+  }
+  try {
+    let statement = statements.get(m.sql)
+    if (!statement) {
+      if (statements.size >= 200) statements.clear()
+      statement = db.prepare(m.sql)
+      if (workerData.pluck) statement.pluck()
+      statements.set(m.sql, statement)
+    }
+    parentPort.postMessage({ id: m.id, result: statement.all(m.parameters) })
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } })
+  }
+})
+`
+
+/** A statement as Kysely compiles it. */
+export interface CompiledStatement {
+  sql: string
+  parameters: readonly unknown[]
+}
+
+export interface StatementThreadOptions {
+  /** Speaks of the thread in its errors. */
+  name: string
+  /** The file must exist and the connection may only read. */
+  readOnly?: boolean
+  /** Files attached to the connection, by schema name. */
+  attach?: { name: string; file: string }[]
+  /** Rows come back as their first column's values. */
+  pluck?: boolean
+}
+
+export class StatementThread extends ThreadClient {
+  constructor(file: string, options: StatementThreadOptions) {
+    const require = createRequire(import.meta.url)
+    const worker = new Worker(THREAD_SOURCE, {
+      eval: true,
+      workerData: {
+        driver: require.resolve('better-sqlite3'),
+        file: resolve(file),
+        pragmas: SQLITE_PRAGMAS,
+        readOnly: options.readOnly ?? false,
+        attach: options.attach ?? [],
+        pluck: options.pluck ?? false,
+      },
+    })
+    super(worker, options.name)
+  }
+
+  /** Runs a compiled statement in the thread; resolves with the rows it returned. */
+  run(statement: CompiledStatement): Promise<unknown[]> {
+    return this.request({ sql: statement.sql, parameters: statement.parameters }) as Promise<unknown[]>
+  }
+}
