@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/build/precompress.js'
 import { extractIconFont } from './scripts/build/icon-font.js'
 import { firstScreen } from './scripts/build/first-screen.js'
+import { scopeCheck } from './scripts/build/scope-check.js'
 import { FIRST_BANNER } from './app/pages/tabbar/home/first-banner.js'
 import { logPosition } from './app/core/log-position-plugin.js'
 import { fileURLToPath } from 'node:url'
@@ -29,6 +30,7 @@ export default defineConfig({
     vantTags(!process.env.VITEST),
     logPosition(),
     extractIconFont(),
+    scopeCheck(),
     // the entry page (ENTRY_PAGE of the page table): its first screen, rendered at build from the
     // same components, and early requests for its code, styles and largest picture
     firstScreen({
@@ -36,7 +38,9 @@ export default defineConfig({
       route: 'pages/tabbar/home/home',
       pictures: [FIRST_BANNER],
       renderer: '../scripts/build/first-screen-entry.ts',
-      plugins: () => [vue(), vantTags(false)],
+      // the same source transforms as this build (logPosition rewrites .vue sources before Vue sees
+      // them): both builds share the Vue plugin's descriptor cache, so a file must hash alike in both
+      plugins: () => [vue(), vantTags(false), logPosition()],
       alias,
       define,
     }),
