@@ -1,4 +1,5 @@
 /** Each user's blacklist: buyers they no longer sell to (1) and sellers they no longer buy from (2). */
+import type { Expression } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/index.js'
 import { pageOffset, toCount } from '../../db/sql.js'
@@ -27,6 +28,19 @@ async function tradedWith(db: Db, userId: number, other: number, type: 1 | 2): P
     .limit(1)
     .executeTakeFirst()
   return !!row
+}
+
+/**
+ * The entry of `ownerId`'s blacklist of one kind that names the user `other` stands for (a column
+ * of the outer query), for `exists(…)` beside each row of a list.
+ */
+export function blacklistEntry(db: Db, ownerId: number, type: 1 | 2, other: Expression<number>) {
+  return db
+    .selectFrom('user_blacklist as b')
+    .select('b.id')
+    .where('b.user_id', '=', ownerId)
+    .where('b.black_user_type', '=', type)
+    .where('b.black_user_id', '=', other)
 }
 
 /** Adds a trading partner to the user's blacklist; adding twice changes nothing. */

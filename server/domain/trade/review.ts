@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.js'
 import { pageOffset, toCount } from '../../db/sql.js'
 import { BLACK_SELLER, CODE_GOOD, CODE_WASTE, QUOTE_COLLECTING, QUOTE_COMPLETED, QUOTE_REVIEWING } from '../../db/tables/trade.js'
 import { Refusal } from '../errors.js'
+import { blacklistEntry } from './blacklist.js'
 import { catchUpQuote, settle } from './lifecycle.js'
 import { MSG_ORDER_NOT_FOUND } from './quotes.js'
 import { inTransaction, type Tx } from './tx.js'
@@ -85,16 +86,7 @@ export async function reviewCodes(db: Db, buyerId: number, query: ReviewQuery, n
             'c.user_id',
             'c.status',
             'c.reason',
-            eb
-              .exists(
-                eb
-                  .selectFrom('user_blacklist as b')
-                  .select('b.id')
-                  .where('b.user_id', '=', buyerId)
-                  .where('b.black_user_type', '=', BLACK_SELLER)
-                  .whereRef('b.black_user_id', '=', 'c.user_id'),
-              )
-              .as('black'),
+            eb.exists(blacklistEntry(db, buyerId, BLACK_SELLER, eb.ref('c.user_id'))).as('black'),
           ])
           .orderBy('c.id')
           .limit(query.page_size)

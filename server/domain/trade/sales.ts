@@ -16,6 +16,7 @@ import {
 import type { Paged } from '../catalogue/goods.js'
 import { Refusal } from '../errors.js'
 import { HOUR } from '../time.js'
+import { blacklistEntry } from './blacklist.js'
 import { catchUp } from './lifecycle.js'
 import { orderNumber } from './numbers.js'
 import { timeText, type GoodsInfo } from './records.js'
@@ -255,16 +256,7 @@ export async function listSellOrders(db: Db, sellerId: number, query: SellListQu
       'q.settlement_expires_at',
       'q.check_at',
       'q.user_id as buyer_id',
-      eb
-        .exists(
-          eb
-            .selectFrom('user_blacklist as b')
-            .select('b.id')
-            .where('b.user_id', '=', sellerId)
-            .where('b.black_user_type', '=', BLACK_BUYER)
-            .whereRef('b.black_user_id', '=', 's.buyer_id'),
-        )
-        .as('black'),
+      eb.exists(blacklistEntry(db, sellerId, BLACK_BUYER, eb.ref('s.buyer_id'))).as('black'),
     ])
     .orderBy('s.id', 'desc')
     .limit(query.page_size)
