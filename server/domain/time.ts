@@ -20,6 +20,11 @@ export function formatTimeOrNull(ms: number | null | undefined): string | null {
   return ms ? formatTime(ms) : null
 }
 
+/** Like formatTime for a time that may be unset (null, 0): '' then, as the records send it. */
+export function formatTimeOrEmpty(ms: number | null | undefined): string {
+  return ms ? formatTime(Number(ms)) : ''
+}
+
 /** "YYYY-MM-DD HH:mm:ss" (local time) → UTC ms, or null when the text is not such a time. */
 export function parseTime(text: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)

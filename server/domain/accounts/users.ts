@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { UserRecord, Wallet } from '../../../contract/families/accounts.js'
 import { isUniqueViolation, type Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
-import { formatTime, formatTimeOrNull, now } from '../time.js'
+import { formatTime, formatTimeOrEmpty, formatTimeOrNull, now } from '../time.js'
 import { isMobile, newInvitationCode } from './codes.js'
 import type { DeletionGuard } from './deletion.js'
 import { dummyHash, hashPassword, passwordLengthOk, verifyPassword } from './passwords.js'
@@ -60,7 +60,7 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
     is_vip: vip,
     wallet,
     ip: '',
-    last_online_time: u.last_online_at ? formatTime(u.last_online_at) : '',
+    last_online_time: formatTimeOrEmpty(u.last_online_at),
     is_set_password: true,
     first_level: team.first_level,
     second_level: team.second_level,

@@ -9,7 +9,7 @@ import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { pageOffset, toCount } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
-import { formatTime } from '../time.js'
+import { formatTime, formatTimeOrEmpty } from '../time.js'
 import { book, INCOME, OP_RECHARGE } from '../wallet/ledger.js'
 import { CENT, newOrderNo } from './amounts.js'
 import { alipayProvider, type AlipayProvider } from './alipay.js'
@@ -84,7 +84,7 @@ const viewOf = (o: PayOrderRow): PayOrderView => ({
   amount: Number(o.amount),
   status: o.status as 0 | 1 | 2,
   created_at: formatTime(o.created_at),
-  paid_at: o.paid_at ? formatTime(o.paid_at) : '',
+  paid_at: formatTimeOrEmpty(o.paid_at),
 })
 
 /** One year on from `from`, by the calendar of the server's time zone (29 February → 1 March). */

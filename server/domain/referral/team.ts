@@ -9,7 +9,7 @@ import type { Static } from 'typebox'
 import type { TeamPage } from '../../../contract/families/referral.js'
 import type { Db } from '../../db/index.js'
 import { likeText, pageOffset, toCount } from '../../db/sql.js'
-import { formatTime } from '../time.js'
+import { formatTimeOrEmpty } from '../time.js'
 
 export interface TeamQuery {
   page: number
@@ -70,7 +70,7 @@ export async function listTeam(db: Db, userId: number, q: TeamQuery): Promise<St
       mobile: maskMobile(r.mobile ?? ''),
       avatar: r.avatar,
       level: r.level,
-      created_at: r.created_at ? formatTime(r.created_at) : '',
+      created_at: formatTimeOrEmpty(r.created_at),
     })),
     total: toCount(total.n),
     page: q.page,

@@ -1,12 +1,14 @@
 /** Each user's blacklist: buyers they no longer sell to (1) and sellers they no longer buy from (2). */
 import type { Expression } from 'kysely'
+import type { Static } from 'typebox'
+import type { BlacklistEntry as BlacklistEntrySchema } from '../../../contract/families/trade.js'
 import type { Db } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/index.js'
 import { pageOffset, toCount } from '../../db/sql.js'
 import { BLACK_BUYER, BLACK_SELLER } from '../../db/tables/trade.js'
 import type { Paged } from '../catalogue/goods.js'
 import { Refusal } from '../errors.js'
-import { timeText } from './records.js'
+import { formatTimeOrEmpty } from '../time.js'
 
 export const MSG_BLACK_SELF = '不能拉黑自己'
 export const MSG_BLACK_UNKNOWN = '用户不存在'
@@ -58,12 +60,7 @@ export async function addToBlacklist(db: Db, userId: number, blackUserId: number
   }
 }
 
-export interface BlacklistEntry {
-  id: number
-  black_user_type: 1 | 2
-  created_at: string
-  black_user: { avatar: string; nick_name: string }
-}
+export type BlacklistEntry = Static<typeof BlacklistEntrySchema>
 
 export async function listBlacklist(
   db: Db,
@@ -92,7 +89,7 @@ export async function listBlacklist(
     list: rows.map((r) => ({
       id: r.id,
       black_user_type: r.black_user_type === BLACK_SELLER ? BLACK_SELLER : BLACK_BUYER,
-      created_at: timeText(r.created_at),
+      created_at: formatTimeOrEmpty(r.created_at),
       black_user: { avatar: r.avatar, nick_name: r.nick_name },
     })),
   }

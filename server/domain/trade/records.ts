@@ -1,36 +1,11 @@
 /** Rows as the contract's records: times as local-time texts ('' when unset), money as numbers. */
-import { formatTime } from '../time.js'
+import type { Static } from 'typebox'
+import type { GoodsInfo as GoodsInfoSchema, LiveQuote, QuoteOrder } from '../../../contract/families/trade.js'
+import { formatTimeOrEmpty } from '../time.js'
 
-export const timeText = (ms: number | null | undefined): string => (ms ? formatTime(Number(ms)) : '')
+export type GoodsInfo = Static<typeof GoodsInfoSchema>
 
-export interface GoodsInfo {
-  cover_img: string
-  name: string
-  code: string
-}
-
-export interface QuoteOrderRecord {
-  id: number
-  out_trade_no: string
-  order_status: 1 | 2 | 3 | 4 | 5
-  goods_info_id: number
-  goods_info: GoodsInfo
-  price: number
-  num: number
-  already_num: number
-  buy_day: number
-  buy_expires_at: string
-  settlement_hour: number
-  settlement_expires_at: string
-  amount: number
-  reality_amount: number
-  check_amount: number
-  remark: string
-  created_at: string
-  pay_at: string
-  check_at: string
-  user_id: number
-}
+export type QuoteOrderRecord = Static<typeof QuoteOrder>
 
 /** Columns of `quote_orders as q` joined with `goods as g` that a quote record is made of. */
 export const quoteRecordColumns = [
@@ -94,33 +69,21 @@ export function quoteRecord(r: QuoteRow): QuoteOrderRecord {
     num: r.num,
     already_num: r.already_num,
     buy_day: r.buy_day,
-    buy_expires_at: timeText(r.buy_expires_at),
+    buy_expires_at: formatTimeOrEmpty(r.buy_expires_at),
     settlement_hour: r.settlement_hour,
-    settlement_expires_at: timeText(r.settlement_expires_at),
+    settlement_expires_at: formatTimeOrEmpty(r.settlement_expires_at),
     amount: Number(r.amount),
     reality_amount: Number(r.reality_amount),
     check_amount: Number(r.check_amount),
     remark: r.remark,
-    created_at: timeText(r.created_at),
-    pay_at: timeText(r.pay_at),
-    check_at: timeText(r.check_at),
+    created_at: formatTimeOrEmpty(r.created_at),
+    pay_at: formatTimeOrEmpty(r.pay_at),
+    check_at: formatTimeOrEmpty(r.check_at),
     user_id: r.user_id,
   }
 }
 
-export interface LiveQuoteRecord {
-  id: number
-  out_trade_no: string
-  order_status: 1 | 2 | 3 | 4 | 5
-  goods_info_id: number
-  price: number
-  num: number
-  already_num: number
-  buy_day: number
-  buy_expires_at: string
-  settlement_hour: number
-  created_at: string
-}
+export type LiveQuoteRecord = Static<typeof LiveQuote>
 
 export function liveQuoteRecord(r: {
   id: number
@@ -144,8 +107,8 @@ export function liveQuoteRecord(r: {
     num: r.num,
     already_num: r.already_num,
     buy_day: r.buy_day,
-    buy_expires_at: timeText(r.buy_expires_at),
+    buy_expires_at: formatTimeOrEmpty(r.buy_expires_at),
     settlement_hour: r.settlement_hour,
-    created_at: timeText(r.created_at),
+    created_at: formatTimeOrEmpty(r.created_at),
   }
 }

@@ -1,4 +1,6 @@
 /** The buyer's review of the codes a quote received: verdicts, saving, submitting. */
+import type { Static } from 'typebox'
+import type { ReviewCode, tradeSchemas } from '../../../contract/families/trade.js'
 import type { Db } from '../../db/index.js'
 import { pageOffset, toCount } from '../../db/sql.js'
 import { BLACK_SELLER, CODE_GOOD, CODE_WASTE, QUOTE_COLLECTING, QUOTE_COMPLETED, QUOTE_REVIEWING } from '../../db/tables/trade.js'
@@ -30,23 +32,9 @@ export interface ReviewQuery {
   status?: 1 | 2
 }
 
-export interface ReviewCodeRecord {
-  id: number
-  inventory_id: number
-  qr: string
-  verify_code: string
-  user_id: number
-  is_user_id_black: boolean
-  status: 1 | 2
-  reason: number
-}
+export type ReviewCodeRecord = Static<typeof ReviewCode>
 
-export interface ReviewPage {
-  status: 1 | 2
-  total: number
-  page: number
-  list: ReviewCodeRecord[]
-}
+export type ReviewPage = Static<typeof tradeSchemas.orderDetailsQr.data>
 
 async function ownQuote(db: Db | Tx, buyerId: number, id: number) {
   const quote = await db

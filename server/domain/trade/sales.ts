@@ -1,5 +1,7 @@
 /** The seller's side: selling codes from the inventory into a live quote, sell orders, waste lists. */
 import { sql } from 'kysely'
+import type { Static } from 'typebox'
+import type { SellOrder, WasteCode } from '../../../contract/families/trade.js'
 import type { Db } from '../../db/index.js'
 import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
 import { pageOffset, toCount } from '../../db/sql.js'
@@ -15,11 +17,11 @@ import {
 } from '../../db/tables/trade.js'
 import type { Paged } from '../catalogue/goods.js'
 import { Refusal } from '../errors.js'
-import { HOUR } from '../time.js'
+import { formatTimeOrEmpty, HOUR } from '../time.js'
 import { blacklistEntry } from './blacklist.js'
 import { catchUp } from './lifecycle.js'
 import { orderNumber } from './numbers.js'
-import { timeText, type GoodsInfo } from './records.js'
+import type { GoodsInfo } from './records.js'
 import { Conflict, inTransaction, type Tx } from './tx.js'
 import { saleBatcher } from './sale-batch.js'
 
@@ -197,26 +199,7 @@ async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: num
   return { sell_trade_no: sellTradeNo, num }
 }
 
-export interface SellOrderRecord {
-  id: number
-  sell_trade_no: string
-  goods_info_id: number
-  goods_info: GoodsInfo
-  num: number
-  created_at: string
-  amount: number
-  invalid_code_num: number
-  is_user_id_black: boolean
-  order: {
-    out_trade_no: string
-    order_status: 1 | 2 | 3 | 4 | 5
-    price: number
-    buy_expires_at: string
-    settlement_expires_at: string
-    check_at: string
-    user_id: number
-  }
-}
+export type SellOrderRecord = Static<typeof SellOrder>
 
 export interface SellListQuery {
   page: number
@@ -271,7 +254,7 @@ export async function listSellOrders(db: Db, sellerId: number, query: SellListQu
       goods_info_id: r.goods_id,
       goods_info: { cover_img: r.cover_img, name: r.name, code: r.code },
       num: r.num,
-      created_at: timeText(r.created_at),
+      created_at: formatTimeOrEmpty(r.created_at),
       amount: Number(r.amount),
       invalid_code_num: r.invalid_code_num,
       is_user_id_black: Boolean(Number(r.black)),
@@ -279,9 +262,9 @@ export async function listSellOrders(db: Db, sellerId: number, query: SellListQu
         out_trade_no: r.out_trade_no,
         order_status: r.order_status as SellOrderRecord['order']['order_status'],
         price: Number(r.price),
-        buy_expires_at: timeText(r.buy_expires_at),
-        settlement_expires_at: timeText(r.settlement_expires_at),
-        check_at: timeText(r.check_at),
+        buy_expires_at: formatTimeOrEmpty(r.buy_expires_at),
+        settlement_expires_at: formatTimeOrEmpty(r.settlement_expires_at),
+        check_at: formatTimeOrEmpty(r.check_at),
         user_id: r.buyer_id,
       },
     })),
@@ -318,12 +301,7 @@ export interface WasteQuery {
   sell_trade_no: string
 }
 
-export interface WasteCodeRecord {
-  id: number
-  qr: string
-  verify_code: string
-  reason: number
-}
+export type WasteCodeRecord = Static<typeof WasteCode>
 
 /**
  * The codes of an own sell order that the buyer rejected. Verdicts count only once the quote is
