@@ -108,7 +108,9 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', root: '.', include: ['server/**/*.test.ts'], environment: 'node' },
+        // API tests start a real server on a fresh database (on PostgreSQL: a new database, migrated
+        // and seeded), many files at once: a loaded machine needs more than Vitest's default 5 s
+        test: { name: 'server', root: '.', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000 },
       },
     ],
   },
