@@ -20,19 +20,16 @@
  * does not share its event loop; the database of 1.1M codes and its search index are built once and
  * cached under .tmp/, every run works on a copy.
  */
-import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { createRequire } from 'node:module'
-import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
+import { announcePorts, benchSettings, followParent, isMain, ROOT, startChild } from './child-server'
+import { measure } from './load'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const CACHE_DIR = join(ROOT, '.tmp')
 const BIG = 1_000_000
 const LOOPER = 100_000
@@ -44,9 +41,7 @@ const MAIN_THREAD_NOTE_MS = 5
 const LATENCY_TARGET = 2
 
 async function serverSettings(dataDir: string, dbFile: string) {
-  const { loadSettings } = await import('../server/settings.js')
-  const settings = loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, DATABASE_URL: dbFile, SEED: 'none', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' })
-  return { ...settings, rateLimits: false }
+  return { ...(await benchSettings(dataDir, dbFile, 'none')), rateLimits: false }
 }
 
 // ---------------------------------------------------------------- the cached database
@@ -132,10 +127,7 @@ async function buildCache(file: string, log: (l: string) => void): Promise<void>
  * a bare Fastify on a second port answers the statement figures.
  */
 async function serve(dataDir: string, dbFile: string): Promise<void> {
-  process.stdin.on('end', () => process.exit(0))
-  process.stdin.on('error', () => process.exit(0))
-  process.stdin.resume()
-  setTimeout(() => process.exit(0), 20 * 60_000).unref()
+  followParent(20)
 
   const stats = { longest: 0, sql: '', count: 0, over: 0 }
   const require = createRequire(import.meta.url)
@@ -167,36 +159,7 @@ async function serve(dataDir: string, dbFile: string): Promise<void> {
   side.get('/stats', async () => stats)
   side.post('/stats/reset', async () => Object.assign(stats, { longest: 0, sql: '', count: 0, over: 0 }))
   await side.listen({ host: '127.0.0.1', port: 0 })
-  const portOf = (a: unknown) => (typeof a === 'object' && a && 'port' in a ? (a as { port: number }).port : 0)
-  process.stdout.write(JSON.stringify({ app: portOf(app.server.address()), side: portOf(side.server.address()) }) + '\n')
-}
-
-async function startChild(dir: string, dbFile: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dir, dbFile], {
-    cwd: ROOT,
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, NODE_ENV: 'test' },
-  })
-  const ports = await new Promise<{ app: number; side: number }>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('abuse bench server did not start within 60 s')), 60_000)
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      clearTimeout(timer)
-      try {
-        done(JSON.parse(line))
-      } catch (err) {
-        fail(err)
-      }
-    })
-    child.once('exit', (code) => fail(new Error(`abuse bench server exited early (${code})`)))
-  })
-  const stop = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null) return done()
-      child.once('exit', () => done())
-      child.stdin!.end()
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref()
-    })
-  return { ports, stop }
+  announcePorts({ app, side })
 }
 
 // ---------------------------------------------------------------- measurements
@@ -236,33 +199,16 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function intakeLoad(url: string, tokens: string[], prefix: string, seconds: number): Promise<Omit<LoadRow, 'case'>> {
   let seq = 0
-  let failures = 0
   const run = Date.now().toString(36) + randomBytes(3).toString('hex')
-  const result = await autocannon({
+  const load = {
     url,
     connections: 8,
-    duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req: any) => {
-          seq++
-          req.body = JSON.stringify({ code: '', qr: `${prefix}${run}${seq}${randomBytes(6).toString('base64url')}`, verify_code: '' })
-          req.headers = { ...req.headers, 'content-type': 'application/json', authorization: tokens[seq % tokens.length] }
-          return req
-        },
-        onResponse: (status: number, body: string) => {
-          try {
-            const b = JSON.parse(body)
-            if (status !== 200 || b.code !== 0 || b.data?.status !== 0) failures++
-          } catch {
-            failures++
-          }
-        },
-      },
-    ],
-  } as autocannon.Options)
-  return { 'req/s': Math.round(result.requests.average), 'p50 ms': result.latency.p50, 'p99 ms': result.latency.p99, failures: failures + result.errors + result.timeouts }
+    seconds,
+    body: () => JSON.stringify({ code: '', qr: `${prefix}${run}${++seq}${randomBytes(6).toString('base64url')}`, verify_code: '' }),
+    token: () => tokens[seq % tokens.length],
+  }
+  const r = await measure(load, (b) => b?.code === 0 && b?.data?.status === 0)
+  return { 'req/s': r.rps, 'p50 ms': r.p50, 'p99 ms': r.p99, failures: r.failures }
 }
 
 async function searchAndLoadBench(log: (l: string) => void) {
@@ -289,7 +235,7 @@ async function searchAndLoadBench(log: (l: string) => void) {
   for (let i = 0; i < 8; i++) sellers.push((await makeUser(db, first + i)).token)
   await db.destroy()
 
-  const server = await startChild(dir, dbFile)
+  const server = await startChild<{ app: number; side: number }>(import.meta.url, [dir, dbFile], 'abuse bench server')
   const base = `http://127.0.0.1:${server.ports.app}`
   const side = `http://127.0.0.1:${server.ports.side}`
   const details = `${base}/api/mall/goods_info/inventory_data_details`
@@ -465,8 +411,7 @@ export function printAbuseBench(r: AbuseBenchResult, log: (line: string) => void
   return threadOk && loadOk && loginOk && fuzzOk
 }
 
-const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)
-if (isMain) {
+if (isMain(import.meta.url)) {
   if (process.argv[2] === '--serve') {
     await serve(process.argv[3], process.argv[4])
   } else {

@@ -10,27 +10,23 @@
  * FAIL; standalone, the exit code is 1 on FAIL). Both cases run against the same server process,
  * from the same client, warmed up, then alternated in two rounds.
  *
- * The server runs in a child process (the real app: buildApp + listen on 127.0.0.1, port 0) so that
- * the load generator does not share its event loop. The one-million-code database is built once and
- * cached under .tmp/; every run works on a copy of it.
+ * The server runs in a child process (child-server.ts) so that the load generator does not share
+ * its event loop. The one-million-code database is built once and cached under .tmp/; every run
+ * works on a copy of it.
  */
-import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { createInterface } from 'node:readline'
-import autocannon from 'autocannon'
+import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import Fastify from 'fastify'
+import { benchSettings, isMain, ROOT, startBenchServer } from './child-server'
+import { benchSeconds, sideBySide } from './load'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const CACHE_DIR = join(ROOT, '.tmp')
 const PREFILL = 1_000_000
 const FILLER_USERS = 1000
 const SELLERS = 32
-const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS) || 10)
+const SECONDS = benchSeconds()
 const TARGET_RATIO = 0.3
 
 export interface BenchRow {
@@ -46,10 +42,7 @@ export interface IntakeBenchResult {
   target: number
 }
 
-async function serverSettings(dataDir: string, dbFile: string) {
-  const { loadSettings } = await import('../server/settings.js')
-  return loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, DATABASE_URL: dbFile, SEED: 'none', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' })
-}
+const serverSettings = (dataDir: string, dbFile: string) => benchSettings(dataDir, dbFile, 'none')
 
 /** The cached database belongs to one set of migrations; a new one starts a new file. */
 async function cacheFile(): Promise<string> {
@@ -140,107 +133,6 @@ async function prepareRun(): Promise<{ dir: string; dbFile: string; tokens: stri
   return { dir, dbFile, tokens, prefix: demoPicks.withPrefix.qr_prefix as string }
 }
 
-/** Child-process side: the real server and an empty Fastify route, both on 127.0.0.1. */
-async function serve(dataDir: string, dbFile: string): Promise<void> {
-  // the parent holds our stdin; when it goes (even killed outright), so do we
-  process.stdin.on('end', () => process.exit(0))
-  process.stdin.on('error', () => process.exit(0))
-  process.stdin.resume()
-  setTimeout(() => process.exit(0), 15 * 60_000).unref()
-  // a plain exit, so that --cpu-prof gets to write its file
-  process.on('SIGTERM', () => process.exit(0))
-
-  const { buildApp } = await import('../server/app.js')
-  const app = await buildApp(await serverSettings(dataDir, dbFile))
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const empty = Fastify({ logger: false })
-  empty.post('/api/bench/empty', async () => ({ code: 0, msg: 'success', data: null }))
-  await empty.listen({ host: '127.0.0.1', port: 0 })
-  const portOf = (a: unknown) => (typeof a === 'object' && a && 'port' in a ? (a as { port: number }).port : 0)
-  process.stdout.write(JSON.stringify({ app: portOf(app.server.address()), empty: portOf(empty.server.address()) }) + '\n')
-}
-
-async function startServerChild(dir: string, dbFile: string) {
-  // BENCH_CPU_PROF=<dir> writes a CPU profile of the server process there
-  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(import.meta.url), '--serve', dir, dbFile], {
-    cwd: ROOT,
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, NODE_ENV: 'test' },
-  })
-  const ports = await new Promise<{ app: number; empty: number }>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('bench server did not start within 60 s')), 60_000)
-    const lines = createInterface({ input: child.stdout! })
-    lines.once('line', (line) => {
-      clearTimeout(timer)
-      try {
-        done(JSON.parse(line))
-      } catch (err) {
-        fail(err)
-      }
-    })
-    child.once('exit', (code) => fail(new Error(`bench server exited early (${code})`)))
-  })
-  const stop = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null) return done()
-      child.once('exit', () => done())
-      child.stdin!.end()
-      setTimeout(() => child.kill('SIGKILL'), 5000).unref()
-    })
-  return { ports, stop }
-}
-
-interface Load {
-  url: string
-  body: () => string
-  token?: () => string
-  seconds: number
-}
-
-interface Measured {
-  rps: number
-  p99: number
-  failures: number
-}
-
-function combine(runs: Measured[]): Measured {
-  return {
-    rps: Math.round(runs.reduce((sum, r) => sum + r.rps, 0) / runs.length),
-    p99: Math.max(...runs.map((r) => r.p99)),
-    failures: runs.reduce((sum, r) => sum + r.failures, 0),
-  }
-}
-
-/** Runs one load and counts answers that are not a success envelope (for intake: not stored). */
-async function measure(load: Load, isSuccess: (body: any) => boolean): Promise<Measured> {
-  let failures = 0
-  const result = await autocannon({
-    url: load.url,
-    connections: SELLERS,
-    duration: load.seconds,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req: any) => {
-          req.body = load.body()
-          req.headers = { ...req.headers, 'content-type': 'application/json', ...(load.token ? { authorization: load.token() } : {}) }
-          return req
-        },
-        onResponse: (status: number, body: string) => {
-          try {
-            if (status !== 200 || !isSuccess(JSON.parse(body))) failures++
-          } catch {
-            failures++
-          }
-        },
-      },
-    ],
-  } as autocannon.Options)
-  failures += result.errors + result.timeouts
-  return { rps: Math.round(result.requests.average), p99: result.latency.p99, failures }
-}
-
 export async function runIntakeBench(log: (line: string) => void = console.log): Promise<IntakeBenchResult> {
   CACHE_FILE = await cacheFile()
   if (!cachedDbIsUsable()) {
@@ -248,33 +140,21 @@ export async function runIntakeBench(log: (line: string) => void = console.log):
     await buildPrefilledDb(log)
   }
   const run = await prepareRun()
-  const server = await startServerChild(run.dir, run.dbFile)
+  const server = await startBenchServer(run.dir, run.dbFile, 'none')
   try {
     let seq = 0
     const runId = Date.now().toString(36)
     const tokens = run.tokens
     const intake = {
-      url: `http://127.0.0.1:${server.ports.app}/api/mall/goods_info/inventory_create`,
+      url: `${server.app}/api/mall/goods_info/inventory_create`,
       // real package codes end in random serials, so new codes land all over the unique index
       body: () => JSON.stringify({ code: '', qr: `${run.prefix}${runId}${++seq}${randomBytes(6).toString('base64url')}`, verify_code: '' }),
       token: () => tokens[seq % tokens.length],
+      connections: SELLERS,
     }
-    const empty = { url: `http://127.0.0.1:${server.ports.empty}/api/bench/empty`, body: () => '{}' }
+    const empty = { url: `${server.empty}/api/bench/empty`, body: () => '{}', connections: SELLERS }
     const stored = (b: any) => b?.code === 0 && b?.data?.status === 0
-    const okEnvelope = (b: any) => b?.code === 0
-
-    // short warm-up of both so that neither pays for JIT and caches in its measured run
-    await measure({ ...empty, seconds: 1 }, okEnvelope)
-    await measure({ ...intake, seconds: 1 }, stored)
-    // alternate halves, so that a change in the machine's load touches both cases alike
-    const half = Math.max(1, Math.round(SECONDS / 2))
-    const runs = { base: [] as Measured[], work: [] as Measured[] }
-    for (let round = 0; round < 2; round++) {
-      runs.base.push(await measure({ ...empty, seconds: half }, okEnvelope))
-      runs.work.push(await measure({ ...intake, seconds: half }, stored))
-    }
-    const base = combine(runs.base)
-    const work = combine(runs.work)
+    const { base, work } = await sideBySide(empty, intake, SECONDS, stored)
 
     const rows: BenchRow[] = [
       { case: 'empty Fastify route', 'req/s': base.rps, 'p99 ms': base.p99, failures: base.failures },
@@ -301,17 +181,12 @@ export function printIntakeBench(result: IntakeBenchResult, log: (line: string) 
   return pass
 }
 
-const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)
-if (isMain) {
-  if (process.argv[2] === '--serve') {
-    await serve(process.argv[3], process.argv[4])
-  } else {
-    // bounded even when building the prefilled database or a server that stops answering
-    setTimeout(() => {
-      console.error('intake bench: gave up after 15 minutes')
-      process.exit(2)
-    }, 15 * 60_000).unref()
-    const result = await runIntakeBench()
-    process.exit(printIntakeBench(result) ? 0 : 1)
-  }
+if (isMain(import.meta.url)) {
+  // bounded even when building the prefilled database or a server that stops answering
+  setTimeout(() => {
+    console.error('intake bench: gave up after 15 minutes')
+    process.exit(2)
+  }, 15 * 60_000).unref()
+  const result = await runIntakeBench()
+  process.exit(printIntakeBench(result) ? 0 : 1)
 }

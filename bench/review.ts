@@ -9,9 +9,9 @@
  * Target: the first page answered with p99 under 50 ms, no failed request (PASS or FAIL;
  * standalone, exit code 1 on FAIL).
  */
-import { resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { benchSeconds, fillStock, freshBenchDb, measure, startBenchServer } from './trade-fixture'
+import { isMain, startBenchServer } from './child-server'
+import { benchSeconds, measure } from './load'
+import { fillStock, freshBenchDb } from './trade-fixture'
 
 const CODES = 5000
 const SERVER_P99_MS = 50
@@ -85,8 +85,7 @@ export function printReviewBench(result: ReviewBenchResult, log: (line: string) 
   return pass
 }
 
-const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)
-if (isMain) {
+if (isMain(import.meta.url)) {
   setTimeout(() => {
     console.error('review bench: gave up after 10 minutes')
     process.exit(2)

@@ -8,9 +8,9 @@
  * Target: sales at least 20% of the empty route's request rate, no failed sale, and the quote
  * holds exactly the codes its sales took (PASS or FAIL; standalone, exit code 1 on FAIL).
  */
-import { resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { benchSeconds, combine, fillStock, freshBenchDb, measure, startBenchServer, type Measured } from './trade-fixture'
+import { isMain, startBenchServer } from './child-server'
+import { benchSeconds, sideBySide } from './load'
+import { fillStock, freshBenchDb } from './trade-fixture'
 
 const SELLERS = 32
 const CODES_EACH = 4000
@@ -59,21 +59,11 @@ export async function runSalesBench(log: (line: string) => void = console.log): 
     }
     const empty = { url: `${server.empty}/api/bench/empty`, body: () => '{}', connections: SELLERS }
 
-    await measure({ ...empty, seconds: 1 })
-    await measure({ ...sale, seconds: 1 })
-    const half = Math.max(1, Math.round(seconds / 2))
-    const runs = { base: [] as Measured[], work: [] as Measured[] }
-    for (let round = 0; round < 2; round++) {
-      phase = round + 1
-      runs.base.push(await measure({ ...empty, seconds: half }))
-      runs.work.push(await measure({ ...sale, seconds: half }))
-    }
-    const base = combine(runs.base)
-    const work = combine(runs.work)
+    const { base, work } = await sideBySide(empty, sale, seconds, undefined, (round) => (phase = round))
 
     // every accepted sale is in its quote, and no quote holds more than it asked for
     const { openDb } = await import('../server/db/index.js')
-    const { benchSettings } = await import('./trade-fixture')
+    const { benchSettings } = await import('./child-server')
     const db = await openDb(await benchSettings(b.dir, b.dbFile))
     let consistent = true
     try {
@@ -112,8 +102,7 @@ export function printSalesBench(result: SalesBenchResult, log: (line: string) =>
   return pass
 }
 
-const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)
-if (isMain) {
+if (isMain(import.meta.url)) {
   setTimeout(() => {
     console.error('sales bench: gave up after 10 minutes')
     process.exit(2)

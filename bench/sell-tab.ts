@@ -9,9 +9,9 @@
  * Target: p99 under 20 ms for one phone asking page after page; the same list under 32 phones at
  * once is printed beside it. No failed request (PASS or FAIL; standalone, exit code 1 on FAIL).
  */
-import { resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { benchSeconds, fillStock, freshBenchDb, measure, startBenchServer, type Measured } from './trade-fixture'
+import { isMain, startBenchServer } from './child-server'
+import { benchSeconds, measure, type Measured } from './load'
+import { fillStock, freshBenchDb } from './trade-fixture'
 
 const LIVE = 1000
 const NOT_LIVE = 500
@@ -56,7 +56,7 @@ export async function runSellTabBench(log: (line: string) => void = console.log)
   await b.db.destroy()
   await fillStock(b.dbFile, b.goods.map((goodsId) => ({ userId: seller.id, goodsId, count: 400 })))
   const { openDb } = await import('../server/db/index.js')
-  const { benchSettings } = await import('./trade-fixture')
+  const { benchSettings } = await import('./child-server')
   const db = await openDb(await benchSettings(b.dir, b.dbFile))
   for (let i = 0; i < NOT_LIVE; i++) {
     if (i % 3 === 0) {
@@ -113,8 +113,7 @@ export function printSellTabBench(result: SellTabBenchResult, log: (line: string
   return pass
 }
 
-const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)
-if (isMain) {
+if (isMain(import.meta.url)) {
   setTimeout(() => {
     console.error('sell tab bench: gave up after 10 minutes')
     process.exit(2)
