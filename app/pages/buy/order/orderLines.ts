@@ -6,6 +6,7 @@ import type { QuoteOrder } from '@/api/trade'
 import { buyerStatusTag } from '@/api/market'
 import { fixedYuan } from '@/utils/money'
 import { dateTimeText } from '@/utils/countdown'
+import type { OrderTagTone, OrderTextLine } from '@/components/c-order-card/types'
 
 export type OrderAction = 'details' | 'pay' | 'delete' | 'close'
 
@@ -16,11 +17,6 @@ export interface OrderButton {
   primary?: boolean
 }
 
-export interface OrderLine {
-  label: string
-  value: string
-}
-
 export interface OrderCountDown {
   /** Text before the count-down. */
   prefix: string
@@ -29,13 +25,16 @@ export interface OrderCountDown {
 
 export interface OrderCard {
   tag: string
-  amounts: OrderLine[]
-  times: OrderLine[]
+  tone: OrderTagTone
+  amounts: OrderTextLine[]
+  times: OrderTextLine[]
   countDown: OrderCountDown | null
   buttons: OrderButton[]
 }
 
 const yuan = (units: number) => `${fixedYuan(units)}元`
+
+const TONES: Record<number, OrderTagTone> = { 1: 'accent', 2: 'brand', 4: 'danger', 5: 'deep' }
 
 const BUTTONS: Record<number, OrderButton[]> = {
   1: [
@@ -58,7 +57,7 @@ const BUTTONS: Record<number, OrderButton[]> = {
   ],
 }
 
-function amountLines(o: QuoteOrder): OrderLine[] {
+function amountLines(o: QuoteOrder): OrderTextLine[] {
   switch (o.order_status) {
     case 1:
     case 2:
@@ -80,7 +79,7 @@ function amountLines(o: QuoteOrder): OrderLine[] {
   }
 }
 
-function timeLines(o: QuoteOrder): OrderLine[] {
+function timeLines(o: QuoteOrder): OrderTextLine[] {
   if (o.order_status === 5) return [{ label: '完成时间：', value: dateTimeText(o.check_at) }]
   const lines = [{ label: '创建时间：', value: dateTimeText(o.created_at) }]
   if (o.pay_at) lines.push({ label: '支付时间：', value: dateTimeText(o.pay_at) })
@@ -96,6 +95,7 @@ function countDown(o: QuoteOrder): OrderCountDown | null {
 export function buyerOrderCard(o: QuoteOrder): OrderCard {
   return {
     tag: buyerStatusTag(o.order_status),
+    tone: TONES[o.order_status] ?? 'muted',
     amounts: amountLines(o),
     times: timeLines(o),
     countDown: countDown(o),

@@ -3,22 +3,21 @@ import type { SellOrder } from '@/api/trade'
 import { sellerStatusLabel } from '@/api/market'
 import { roundPoints } from '@/utils/money'
 import { dateTimeText } from '@/utils/countdown'
-
-export interface SellLine {
-  label: string
-  value: string
-}
+import type { OrderCardLine, OrderTagTone, OrderTextLine } from '@/components/c-order-card/types'
 
 export interface SellCard {
   tag: string
-  lines: SellLine[]
+  tone: OrderTagTone
+  lines: OrderTextLine[]
   /** The time line: a fixed time, or a count-down to a moment. */
-  time: { label: string; value: string } | { label: string; countDownTo: string } | null
+  time: OrderCardLine | null
   /** Completed orders only. */
   settled: { amount: string; wasteCount: number } | null
 }
 
 const points2 = (units: number) => roundPoints(units, 2)
+
+const TONES: Record<number, OrderTagTone> = { 2: 'accent', 4: 'brand', 5: 'deep' }
 
 export function sellOrderCard(o: SellOrder): SellCard {
   const status = o.order.order_status
@@ -34,6 +33,7 @@ export function sellOrderCard(o: SellOrder): SellCard {
   else if (status === 4) time = { label: '距离审核完成：', countDownTo: o.order.settlement_expires_at }
   return {
     tag: sellerStatusLabel(status),
+    tone: TONES[status] ?? 'muted',
     lines,
     time,
     settled: status === 5 ? { amount: points2(o.amount), wasteCount: o.invalid_code_num } : null,

@@ -1,0 +1,1 @@
+export { default as CBlackButton } from './CBlackButton.vue'
