@@ -1,6 +1,6 @@
 /**
  * The checkout sequence of the pages that sell something paid from outside the app (recharge,
- * membership): the created pay order goes into the pay-method popup; its submit runs the pay
+ * membership): the pay order is created and goes into the pay-method popup; its submit runs the pay
  * submission; once the payment page has been opened, the payment notice follows after a pause,
  * and confirming it refreshes the user record so that balance and membership are current.
  *
@@ -8,9 +8,13 @@
  * backend's, and the notice only sends the user to look.
  */
 import { onScopeDispose, ref } from 'vue'
+import type { BodyOf } from '@contract/schemas'
 import { showModal } from '@/host'
+import { createPayOrder } from '@/api/money'
+import { clientToastShown } from '@/api/failure'
 import { refreshUserInfo } from '@/core/lib'
-import { log } from '@/core/log'
+import { describeFailure, log } from '@/core/log'
+import { useLoading } from '@/hook/useLoading'
 import type { PayOrderOpen, PaySubmitEvent } from '@/components/c-pay/types'
 import { usePaySubmit } from './index'
 
@@ -27,10 +31,25 @@ export interface PayPopup {
 export function useCheckout() {
   const pay = ref<PayPopup>()
   const submission = usePaySubmit()
+  const creating = useLoading()
   let noticeTimer: ReturnType<typeof setTimeout> | undefined
 
   function start(order: PayOrderOpen): void {
     pay.value?.open({ name: order.name, amount: order.amount, out_trade_no: order.out_trade_no })
+  }
+
+  /** Creates the pay order and opens the popup with it; taps while one is being created are ignored. */
+  async function checkout(body: BodyOf<'createPayOrder'>, failure: string): Promise<void> {
+    if (creating.loading.value) return
+    creating.show()
+    try {
+      const res = await createPayOrder(body)
+      creating.hide()
+      start(res.data)
+    } catch (err) {
+      log.error(failure, describeFailure(err))
+      creating.hide(!clientToastShown(err))
+    }
   }
 
   async function notice(): Promise<void> {
@@ -57,5 +76,5 @@ export function useCheckout() {
     if (noticeTimer !== undefined) clearTimeout(noticeTimer)
   })
 
-  return { pay, start, onSubmit, paying: submission.loading }
+  return { pay, start, checkout, creating: creating.loading, onSubmit, paying: submission.loading }
 }
