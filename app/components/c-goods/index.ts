@@ -1,2 +1,3 @@
 export { default as CGoodsPicture } from './CGoodsPicture.vue'
 export { default as CGoodsBox } from './CGoodsBox.vue'
+export { useGoodsDetails } from './useGoodsDetails'

@@ -3,11 +3,10 @@
  * running total, and the submission that creates and pays the quote in one request.
  */
 import { computed, reactive, ref } from 'vue'
-import { goodsDetails } from '@/api/goods'
-import type { GoodsDetails } from '@/api/market'
 import { orderCreate, type QuoteForm } from '@/api/trade'
 import { clientToastShown } from '@/api/failure'
 import { ROUTE, urlOf } from '@/pages'
+import { useGoodsDetails } from '@/components/c-goods/useGoodsDetails'
 import { simpleDialog } from '@/components/dialog/commonDialog'
 import { useLoading } from '@/hook/useLoading'
 import { describeFailure, log } from '@/core/log'
@@ -66,7 +65,7 @@ export function priceFromStepper(value: string | number): number | null {
 
 export function useQuoteForm() {
   const form = reactive<QuoteForm>(startForm())
-  const goods = ref<GoodsDetails | null>(null)
+  const { goods, loadGoods } = useGoodsDetails()
   /** The price stepper's text, in yuan. */
   const priceText = ref('0.02')
   const { show, hide, loading: submitting } = useLoading()
@@ -74,15 +73,8 @@ export function useQuoteForm() {
   const total = computed(() => totalLine(form.num, form.price))
 
   async function init(goodsId: number) {
-    if (!Number.isFinite(goodsId) || goodsId <= 0) return
-    try {
-      const answer = await goodsDetails({ id: goodsId })
-      goods.value = answer.data as GoodsDetails
-      form.goods_info_id = goodsId
-    } catch (err) {
-      // the header stays empty; a submission sends 0 and the backend says why it refuses
-      log.error('商品详情加载失败', describeFailure(err))
-    }
+    // without the product a submission sends 0, and the backend says why it refuses
+    if (await loadGoods(goodsId)) form.goods_info_id = goodsId
   }
 
   function priceChanged(value: string | number) {

@@ -1,14 +1,13 @@
 /** One quote order with its product, for the order-details page. */
 import { ref } from 'vue'
-import { goodsDetails } from '@/api/goods'
-import type { GoodsDetails } from '@/api/market'
 import { orderDetails, type QuoteOrder } from '@/api/trade'
+import { useGoodsDetails } from '@/components/c-goods/useGoodsDetails'
 import { describeFailure, log } from '@/core/log'
 
 export function useOrderDetails() {
   const id = ref(0)
   const order = ref<QuoteOrder | null>(null)
-  const goods = ref<GoodsDetails | null>(null)
+  const { goods, loadGoods } = useGoodsDetails()
   /** The product the shown goods record belongs to. */
   let goodsId = 0
 
@@ -24,12 +23,7 @@ export function useOrderDetails() {
     order.value = loaded
     if (goods.value && loaded.goods_info_id === goodsId) return
     goodsId = loaded.goods_info_id
-    try {
-      goods.value = (await goodsDetails({ id: loaded.goods_info_id })).data as GoodsDetails
-    } catch (err) {
-      // the product box stays empty, the rest shows
-      log.error('商品详情加载失败', describeFailure(err))
-    }
+    await loadGoods(goodsId)
   }
 
   function init(orderId: number) {

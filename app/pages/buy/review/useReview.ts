@@ -9,11 +9,10 @@
  */
 import { ref } from 'vue'
 import { showToast } from '@/host'
-import { goodsDetails } from '@/api/goods'
-import type { GoodsDetails } from '@/api/market'
 import { CODE_GOOD, CODE_WASTE } from '@/api/market'
 import { orderDetailsQr, orderSaveQr, orderSubmitQr, userBlackCreate, type ReviewCode, type VerdictList } from '@/api/trade'
 import { clientToastShown } from '@/api/failure'
+import { useGoodsDetails } from '@/components/c-goods/useGoodsDetails'
 import { usePagedList } from '@/components/c-list-page/usePagedList'
 import { useLoading } from '@/hook/useLoading'
 import { describeFailure, log } from '@/core/log'
@@ -38,7 +37,7 @@ const toast = (title: string) => showToast({ title, icon: 'none' })
 
 export function useReview() {
   const orderId = ref(0)
-  const goods = ref<GoodsDetails | null>(null)
+  const { goods, loadGoods } = useGoodsDetails()
   const state = ref<ReviewState>(0)
   const filter = ref<1 | 2>(CODE_GOOD)
   const { show, hide, loading: acting } = useLoading()
@@ -52,15 +51,6 @@ export function useReview() {
       return answer
     },
   })
-
-  async function loadGoods(id: number) {
-    if (!(id > 0)) return
-    try {
-      goods.value = (await goodsDetails({ id })).data as GoodsDetails
-    } catch (err) {
-      log.error('商品详情加载失败', describeFailure(err))
-    }
-  }
 
   function init(query: { order_id?: string; goods_info_id?: string }) {
     const id = Number(query.order_id)
