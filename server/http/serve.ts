@@ -11,6 +11,7 @@ import { routes, type RouteName } from '../../contract/routes.js'
 import { schemas, type Schemas } from '../../contract/schemas.js'
 import type { Envelope } from '../../contract/envelope.js'
 import { doorLimitConfig } from './rateLimit.js'
+import { Refusal } from '../domain/errors.js'
 
 type Field<K extends RouteName, F extends string> = Schemas[K] extends { [P in F]: infer S extends TSchema } ? Static<S> : unknown
 
@@ -29,6 +30,26 @@ declare module 'fastify' {
 /** The envelope of a success with `data` of the given schema. */
 const envelopeOf = (data: TSchema) => Type.Object({ code: Type.Integer(), msg: Type.String(), data })
 
+/**
+ * The first number that is not finite, by its field path. The validator turns a text such as
+ * "1e309" into Infinity for a number field and lets it through every bound, so every request is
+ * looked at once more after validation.
+ */
+export function nonFiniteField(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : path
+  if (value === null || typeof value !== 'object') return undefined
+  for (const [key, item] of Object.entries(value)) {
+    const found = nonFiniteField(item, path ? `${path}.${key}` : key)
+    if (found !== undefined) return found
+  }
+  return undefined
+}
+
+async function refuseNonFinite(request: FastifyRequest): Promise<void> {
+  const field = nonFiniteField(request.body) ?? nonFiniteField(request.query)
+  if (field !== undefined) throw new Refusal(field ? `参数错误：${field}` : '参数错误')
+}
+
 export function serve<K extends RouteName>(app: FastifyInstance, name: K, handler: Handler<K>): void {
   const route = routes[name]
   const s: { body?: TSchema; querystring?: TSchema; data: TSchema } = schemas[name]
@@ -42,6 +63,7 @@ export function serve<K extends RouteName>(app: FastifyInstance, name: K, handle
       ...(s.querystring ? { querystring: s.querystring } : {}),
       response: { 200: envelopeOf(s.data) },
     },
+    preHandler: refuseNonFinite,
     handler: handler as (request: FastifyRequest) => Promise<Envelope<unknown>>,
   })
 }
