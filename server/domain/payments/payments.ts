@@ -5,6 +5,7 @@
  * balance or sets the membership; every later one finds it paid and changes nothing.
  */
 import type { Kysely, Transaction } from 'kysely'
+import { PAY_ORDER_MEMBERSHIP, PAY_ORDER_RECHARGE, RECHARGE_MAX } from '../../../contract/families/money.js'
 import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { pageOffset, toCount } from '../../db/sql.js'
@@ -16,14 +17,11 @@ import { alipayProvider, type AlipayProvider } from './alipay.js'
 import { sandboxProvider, type PayAddress, type PayOrderRow, type PayProvider } from './providers.js'
 import type { PaySettings } from './settings.js'
 
-export const PAY_ORDER_MEMBERSHIP = 1
-export const PAY_ORDER_RECHARGE = 2
+export { PAY_ORDER_MEMBERSHIP, PAY_ORDER_RECHARGE, RECHARGE_MAX }
 export const PAY_WAITING = 0
 export const PAY_PAID = 1
 export const PAY_GOODS_MEMBERSHIP = 1
 
-/** The largest single recharge, 50000 yuan. */
-export const RECHARGE_MAX = 50000 * 10000
 export const RECHARGE_NAME = '余额充值'
 
 export const MSG_RECHARGE_AMOUNT = '请输入正确的充值金额'

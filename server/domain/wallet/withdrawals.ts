@@ -4,18 +4,17 @@
  * (state 2), which gives the money back by an income record. Every step is one transaction, and
  * a withdrawal is decided once: the decision is a conditional update from state 0.
  */
+import { WITHDRAWAL_FAILED, WITHDRAWAL_MIN, WITHDRAWAL_PAID, WITHDRAWAL_PENDING } from '../../../contract/families/money.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { formatTime } from '../time.js'
 import { book, EXPENSE, INCOME, OP_WITHDRAWAL, setRecordStatus } from './ledger.js'
 import { newOrderNo } from '../payments/amounts.js'
+import { withoutOwnOrigin } from '../system/uploads.js'
 
-export const WITHDRAWAL_PENDING = 0
-export const WITHDRAWAL_PAID = 1
-export const WITHDRAWAL_FAILED = 2
-/** Whole yuan, at least one. */
+export { WITHDRAWAL_FAILED, WITHDRAWAL_MIN, WITHDRAWAL_PAID, WITHDRAWAL_PENDING }
+/** Withdrawals are whole yuan. */
 export const YUAN = 10000
-export const WITHDRAWAL_MIN = YUAN
 export const WITHDRAWAL_NAME = '提现'
 export const WITHDRAWAL_BACK_NAME = '提现退回'
 export const PAYOUT_ALIPAY = 'alipay'
@@ -61,15 +60,8 @@ const clean = (t: string) => t.replace(/[\u0000-\u001f\u007f]/g, '').trim()
  * app sends the address it shows, which may carry this site's origin in front.
  */
 async function ownUpload(db: Db, userId: number, raw: string, ownOrigins: string[]): Promise<string> {
-  let a = raw.trim()
+  const a = withoutOwnOrigin(raw, ownOrigins)
   if (!a) return ''
-  for (const origin of ownOrigins) {
-    const o = origin.replace(/\/+$/, '')
-    if (o && a.toLowerCase().startsWith(o.toLowerCase() + '/')) {
-      a = a.slice(o.length)
-      break
-    }
-  }
   const rel = a.replace(/^\/+/, '')
   const row = await db
     .selectFrom('uploads')
