@@ -10,6 +10,7 @@ import { createSession, endSessions } from './sessions.js'
 import { MSG_MOBILE_BAD, MSG_MOBILE_TAKEN, MSG_MOBILE_UNKNOWN, SMS_PURPOSE_REGISTER, SMS_PURPOSE_RESET, useSmsCode, type SmsContext } from './smsCodes.js'
 import { admitAttempt, attemptFailed, clearAttempts, LOGIN_LOCKOUT, PASSWORD_CHANGE_LOCKOUT } from './throttle.js'
 import { teamCounts } from '../referral/team.js'
+import { withoutOwnOrigin } from '../system/uploads.js'
 
 export const MSG_LOGIN_FAILED = '手机号或密码错误'
 export { MSG_LOGIN_LOCKED } from './throttle.js'
@@ -219,15 +220,8 @@ const WEB_URL = /^https?:\/\/[^\s"'<>\\]{1,500}$/i
  * is never stored.
  */
 export function normaliseAvatar(raw: string, ownOrigins: string[]): string {
-  let a = raw.trim()
+  const a = withoutOwnOrigin(raw, ownOrigins)
   if (!a) return ''
-  for (const origin of ownOrigins) {
-    const o = origin.replace(/\/+$/, '')
-    if (o && a.toLowerCase().startsWith(o.toLowerCase() + '/')) {
-      a = a.slice(o.length)
-      break
-    }
-  }
   const rel = a.replace(/^\/+/, '')
   if (UPLOAD_PATH.test(rel) || STATIC_PATH.test(rel)) return rel
   if (a.startsWith('/')) return ''

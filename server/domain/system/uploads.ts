@@ -15,6 +15,19 @@ export interface UploadInput {
 }
 
 /**
+ * An address the app sends for a picture it shows, with this site's origin (any of `ownOrigins`)
+ * taken off the front; other addresses come back as they are, trimmed.
+ */
+export function withoutOwnOrigin(raw: string, ownOrigins: string[]): string {
+  const a = raw.trim()
+  for (const origin of ownOrigins) {
+    const o = origin.replace(/\/+$/, '')
+    if (o && a.toLowerCase().startsWith(o.toLowerCase() + '/')) return a.slice(o.length)
+  }
+  return a
+}
+
+/**
  * Stores a user's picture under a new random name (never reused, so it may be cached for good)
  * and records who uploaded it. Pictures only, judged by their bytes. Answers the site-relative path.
  */
