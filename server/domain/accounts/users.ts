@@ -89,21 +89,48 @@ export interface RegisterInput {
  * Until a valid SMS code has been shown, the answer is the same for a registered and a free number
  * (only the SMS step, behind its captcha, tells them apart): the code is judged before the number.
  */
+/** The live user an invitation code (as typed, normalised) belongs to; 0 for no code. An unknown code is refused. */
+export async function inviterOf(db: Db, code: string): Promise<number> {
+  if (!code) return 0
+  const inviter = await db.selectFrom('users').select('id').where('invitation_code', '=', code).where('disable', '=', 0).executeTakeFirst()
+  if (!inviter) throw new Refusal(MSG_INVITATION_UNKNOWN)
+  return inviter.id
+}
+
+/**
+ * A new account with its wallet of zeros, in the caller's transaction; answers its id. A clash of
+ * the random invitation code fails on its unique index: the caller draws again.
+ */
+export async function insertAccount(
+  tx: Db,
+  a: { mobile: string; passwordHash: string; inviterId: number; nickName?: string },
+  t: number,
+): Promise<number> {
+  const { id } = await tx
+    .insertInto('users')
+    .values({
+      mobile: a.mobile,
+      deleted_mobile: null,
+      password_hash: a.passwordHash,
+      ...(a.nickName === undefined ? {} : { nick_name: a.nickName }),
+      uuid: randomUUID(),
+      invitation_user_id: a.inviterId,
+      invitation_code: newInvitationCode(),
+      expires_at: null,
+      last_online_at: t,
+      created_at: t,
+      updated_at: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await tx.insertInto('wallets').values({ user_id: id, updated_at: t }).execute()
+  return id
+}
+
 export async function register(db: Db, input: RegisterInput, sms: SmsContext): Promise<string> {
   const mobile = checkMobile(input.mobile)
   checkPassword(input.password)
-  let inviterId = 0
-  const invitation = input.invitation_code.trim().toUpperCase()
-  if (invitation) {
-    const inviter = await db
-      .selectFrom('users')
-      .select('id')
-      .where('invitation_code', '=', invitation)
-      .where('disable', '=', 0)
-      .executeTakeFirst()
-    if (!inviter) throw new Refusal(MSG_INVITATION_UNKNOWN)
-    inviterId = inviter.id
-  }
+  const inviterId = await inviterOf(db, input.invitation_code.trim().toUpperCase())
   await useSmsCode(db, mobile, SMS_PURPOSE_REGISTER, input.sms_code, sms)
   const taken = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
   if (taken) throw new Refusal(MSG_MOBILE_TAKEN)
@@ -112,26 +139,7 @@ export async function register(db: Db, input: RegisterInput, sms: SmsContext): P
   for (let attempt = 0; ; attempt++) {
     const t = now()
     try {
-      const userId = await db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto('users')
-          .values({
-            mobile,
-            deleted_mobile: null,
-            password_hash: passwordHash,
-            uuid: randomUUID(),
-            invitation_user_id: inviterId,
-            invitation_code: newInvitationCode(),
-            expires_at: null,
-            last_online_at: t,
-            created_at: t,
-            updated_at: t,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx.insertInto('wallets').values({ user_id: id, updated_at: t }).execute()
-        return id
-      })
+      const userId = await db.transaction().execute((trx) => insertAccount(trx, { mobile, passwordHash, inviterId }, t))
       return await createSession(db, userId)
     } catch (err) {
       if (isUniqueViolation(err, 'mobile')) throw new Refusal(MSG_MOBILE_TAKEN)

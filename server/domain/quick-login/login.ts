@@ -10,15 +10,14 @@
  *   (its invitation code stays what it was); a new number gets a new account, invited by the
  *   code of the binding or, when it has none, of the login.
  */
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { MINUTE, now } from '../time.js'
-import { newInvitationCode } from '../accounts/codes.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { createSession } from '../accounts/sessions.js'
-import { MSG_ACCOUNT_DISABLED, MSG_INVITATION_UNKNOWN, normaliseNickname } from '../accounts/users.js'
+import { insertAccount, inviterOf, MSG_ACCOUNT_DISABLED, normaliseNickname } from '../accounts/users.js'
 import { MSG_CODE_INVALID, providerFor, type QuickLoginSetup } from './providers.js'
 import { MSG_PROOF_STALE, hashSecret, provenMobile } from './phone.js'
 
@@ -109,13 +108,6 @@ async function liveTicket(db: Db, token: string) {
     .executeTakeFirst()
 }
 
-async function inviterOf(db: Db, code: string): Promise<number> {
-  if (!code) return 0
-  const inviter = await db.selectFrom('users').select('id').where('invitation_code', '=', code).where('disable', '=', 0).executeTakeFirst()
-  if (!inviter) throw new Refusal(MSG_INVITATION_UNKNOWN)
-  return inviter.id
-}
-
 export async function bindPhone(db: Db, input: BindPhoneInput): Promise<string> {
   const ticket = await liveTicket(db, input.token)
   if (!ticket) throw new Refusal(MSG_TICKET_STALE)
@@ -144,25 +136,7 @@ export async function bindPhone(db: Db, input: BindPhoneInput): Promise<string> 
           const nick = !existing.nick_name && nickName ? { nick_name: nickName } : {}
           await tx.updateTable('users').set({ ...nick, last_online_at: t }).where('id', '=', id).execute()
         } else {
-          const row = await tx
-            .insertInto('users')
-            .values({
-              mobile: proof.mobile,
-              deleted_mobile: null,
-              password_hash: passwordHash,
-              nick_name: nickName,
-              uuid: randomUUID(),
-              invitation_user_id: inviterId,
-              invitation_code: newInvitationCode(),
-              expires_at: null,
-              last_online_at: t,
-              created_at: t,
-              updated_at: t,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          id = row.id
-          await tx.insertInto('wallets').values({ user_id: id, updated_at: t }).execute()
+          id = await insertAccount(tx, { mobile: proof.mobile, passwordHash, inviterId, nickName }, t)
         }
         await tx
           .insertInto('quick_login_identities')
