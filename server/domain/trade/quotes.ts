@@ -15,7 +15,7 @@ import { catchUp, catchUpQuote, endCollection, PAYMENT_WINDOW } from './lifecycl
 import { orderNumber } from './numbers.js'
 import { quoteRecord, quoteRecordColumns, liveQuoteRecord, type LiveQuoteRecord, type QuoteOrderRecord } from './records.js'
 import { checkRemark } from './remark.js'
-import { inTransaction } from './tx.js'
+import { inTransaction, type Tx } from './tx.js'
 
 export const MSG_ORDER_NOT_FOUND = '订单不存在'
 export const MSG_ALREADY_PAID = '订单已支付'
@@ -96,18 +96,24 @@ export async function createQuote(db: Db, userId: number, input: NewQuote, now: 
   return quoteDetails(db, userId, id, now)
 }
 
+/** The buyer's own quote, not deleted, as its changes need it; any other id: "订单不存在". */
+export async function ownQuote(db: Db | Tx, buyerId: number, id: number) {
+  const quote = await db
+    .selectFrom('quote_orders')
+    .select(['id', 'order_status', 'amount', 'buy_day', 'out_trade_no', 'settlement_expires_at'])
+    .where('id', '=', id)
+    .where('user_id', '=', buyerId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!quote) throw new Refusal(MSG_ORDER_NOT_FOUND)
+  return quote
+}
+
 /** Pays an own unpaid quote from the balance: collecting from now for `buy_day` days. */
 export async function payQuote(db: Db, userId: number, id: number, now: number): Promise<void> {
   await catchUpQuote(db, id, now)
   await inTransaction(db, async (tx) => {
-    const quote = await tx
-      .selectFrom('quote_orders')
-      .select(['order_status', 'amount', 'buy_day', 'out_trade_no'])
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst()
-    if (!quote) throw new Refusal(MSG_ORDER_NOT_FOUND)
+    const quote = await ownQuote(tx, userId, id)
     if (quote.order_status === QUOTE_TIMED_OUT) throw new Refusal(MSG_PAYMENT_TIMED_OUT)
     if (quote.order_status !== QUOTE_UNPAID) throw new Refusal(MSG_ALREADY_PAID)
     const paid = await tx
@@ -135,14 +141,7 @@ export async function payQuote(db: Db, userId: number, id: number, now: number):
 export async function closeQuote(db: Db, userId: number, id: number, now: number): Promise<void> {
   await catchUpQuote(db, id, now)
   await inTransaction(db, async (tx) => {
-    const quote = await tx
-      .selectFrom('quote_orders')
-      .select('order_status')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst()
-    if (!quote) throw new Refusal(MSG_ORDER_NOT_FOUND)
+    const quote = await ownQuote(tx, userId, id)
     if (quote.order_status !== QUOTE_COLLECTING) throw new Refusal(MSG_NOT_COLLECTING)
     if (!(await endCollection(tx, id, now, 'open', now))) throw new Refusal(MSG_NOT_COLLECTING)
   })
@@ -151,14 +150,7 @@ export async function closeQuote(db: Db, userId: number, id: number, now: number
 /** Hides an own quote that holds no money: unpaid, timed out or completed. Records stay. */
 export async function deleteQuote(db: Db, userId: number, id: number, now: number): Promise<void> {
   await catchUpQuote(db, id, now)
-  const quote = await db
-    .selectFrom('quote_orders')
-    .select('order_status')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (!quote) throw new Refusal(MSG_ORDER_NOT_FOUND)
+  await ownQuote(db, userId, id)
   const deleted = await db
     .updateTable('quote_orders')
     .set({ deleted_at: now })

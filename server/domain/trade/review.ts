@@ -7,7 +7,7 @@ import { BLACK_SELLER, CODE_GOOD, CODE_WASTE, QUOTE_COLLECTING, QUOTE_COMPLETED,
 import { Refusal } from '../errors.js'
 import { blacklistEntry } from './blacklist.js'
 import { catchUpQuote, settle } from './lifecycle.js'
-import { MSG_ORDER_NOT_FOUND } from './quotes.js'
+import { ownQuote } from './quotes.js'
 import { inTransaction, type Tx } from './tx.js'
 
 export const MSG_REVIEW_NOT_OPEN = '订单尚未结束收购，暂不能审核'
@@ -35,18 +35,6 @@ export interface ReviewQuery {
 export type ReviewCodeRecord = Static<typeof ReviewCode>
 
 export type ReviewPage = Static<typeof tradeSchemas.orderDetailsQr.data>
-
-async function ownQuote(db: Db | Tx, buyerId: number, id: number) {
-  const quote = await db
-    .selectFrom('quote_orders')
-    .select(['id', 'order_status', 'settlement_expires_at'])
-    .where('id', '=', id)
-    .where('user_id', '=', buyerId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (!quote) throw new Refusal(MSG_ORDER_NOT_FOUND)
-  return quote
-}
 
 /**
  * The codes of an own quote. While the review is open every code is listed with its saved
