@@ -8,6 +8,7 @@ import { API_BASE, VERSION_LABEL } from '@/config'
 import { log, describeFailure } from '@/core/log'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
+import { CODE_SESSION_EXPIRED, CODE_SILENT } from '@contract/envelope'
 import { routes, type RouteName } from '@contract/routes'
 import { ROUTE, urlOf } from '@/pages'
 import type { BodyOf, DataOf } from '@contract/schemas'
@@ -17,9 +18,6 @@ import { NETWORK_UNAVAILABLE, isTransportFailure } from './failure'
 import type { RequestConfig, ResolvedConfig, ResponseRecord } from './request/client'
 
 export type { RequestConfig } from './request/client'
-
-const SESSION_EXPIRED = 3
-const SILENT_REFUSAL = 1
 
 const client = new HttpClient({ baseURL: API_BASE, timeout: 30000, useCache: true, cacheTime: 200 })
 
@@ -57,9 +55,9 @@ export function judgeEnvelope(response: ResponseRecord): ResponseRecord {
   const body = response.data
   const code = codeOf(body)
   if (code === 0) return response
-  if (code === SESSION_EXPIRED) {
+  if (code === CODE_SESSION_EXPIRED) {
     onSessionExpired()
-  } else if (code !== SILENT_REFUSAL) {
+  } else if (code !== CODE_SILENT) {
     const msg = body && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined
     showToast({ title: typeof msg === 'string' && msg ? msg : '请求失败', icon: 'none' })
   }

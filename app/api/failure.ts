@@ -10,9 +10,8 @@
  * its place: closing would wipe the message, leaving it would keep a masked overlay up with nothing
  * to say.
  */
+import { CODE_SILENT } from '@contract/envelope'
 import { codeOf } from './request/client'
-
-const SILENT_REFUSAL = 1
 
 /** What the client says when a request got no answer: no connection, a time-out. */
 export const NETWORK_UNAVAILABLE = '网络不可用，请检查网络后重试'
@@ -27,5 +26,5 @@ export function isTransportFailure(failure: unknown): boolean {
 export function clientToastShown(failure: unknown): boolean {
   if (failure instanceof Error) return false
   if (isTransportFailure(failure)) return true
-  return codeOf(failure) !== SILENT_REFUSAL
+  return codeOf(failure) !== CODE_SILENT
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { CODE_SESSION_EXPIRED } from '../../contract/envelope.js'
 import { Refusal, SESSION_EXPIRED } from '../domain/errors.js'
 import { useSession } from '../domain/accounts/sessions.js'
 
@@ -24,7 +25,7 @@ export function tokenOf(request: FastifyRequest): string {
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = tokenOf(request)
   const session = token ? await useSession(request.server.db, token) : null
-  if (!session) throw new Refusal(SESSION_EXPIRED, 3)
+  if (!session) throw new Refusal(SESSION_EXPIRED, CODE_SESSION_EXPIRED)
   request.userId = session.userId
   request.sessionId = session.sessionId
 }

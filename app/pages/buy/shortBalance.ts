@@ -2,15 +2,14 @@
  * A quote paid from a balance that does not cover it: the backend answers code 2 (its message is
  * already on screen) and the buyer is offered the recharge page.
  */
+import { CODE_BALANCE_LOW } from '@contract/envelope'
 import { navigateTo } from '@/host'
 import { codeOf } from '@/api/request/client'
 import { ROUTE, urlOf } from '@/pages'
 import { simpleDialog } from '@/components/dialog/commonDialog'
 import { describeFailure, log } from '@/core/log'
 
-export const SHORT_BALANCE = 2
-
-export const isShortBalance = (failure: unknown): boolean => codeOf(failure) === SHORT_BALANCE
+export const isShortBalance = (failure: unknown): boolean => codeOf(failure) === CODE_BALANCE_LOW
 
 export function go(url: string): void {
   navigateTo({ url }).catch((err) => log.error('页面跳转失败', url, describeFailure(err)))

@@ -7,6 +7,7 @@
  */
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { CODE_BALANCE_LOW } from '../../../contract/envelope.js'
 import { Refusal } from '../errors.js'
 
 /** A transaction (or the database itself, for a single movement). */
@@ -91,7 +92,7 @@ async function moveAmount(tx: Tx, m: Movement, side: typeof BALANCE | typeof POI
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) {
     if (!(await walletExists(tx, m.userId))) throw new Error(`ledger: user ${m.userId} has no wallet`)
-    throw new Refusal(side.low, 2)
+    throw new Refusal(side.low, CODE_BALANCE_LOW)
   }
 }
 
