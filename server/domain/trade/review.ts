@@ -1,6 +1,6 @@
 /** The buyer's review of the codes a quote received: verdicts, saving, submitting. */
 import type { Static } from 'typebox'
-import type { ReviewCode, tradeSchemas } from '../../../contract/families/trade.js'
+import type { tradeSchemas } from '../../../contract/families/trade.js'
 import type { Db } from '../../db/index.js'
 import { pageOffset, toCount } from '../../db/sql.js'
 import { BLACK_SELLER, CODE_GOOD, CODE_WASTE, QUOTE_COLLECTING, QUOTE_COMPLETED, QUOTE_REVIEWING } from '../../db/tables/trade.js'
@@ -31,8 +31,6 @@ export interface ReviewQuery {
   /** verdict filter of a closed review */
   status?: 1 | 2
 }
-
-export type ReviewCodeRecord = Static<typeof ReviewCode>
 
 export type ReviewPage = Static<typeof tradeSchemas.orderDetailsQr.data>
 
