@@ -5,6 +5,7 @@
  * Records that one endpoint answers come from the contract (types only).
  */
 import type { DataOf } from '@contract/schemas'
+import type { QuoteOrder } from './trade'
 
 /** A flag as the backend sends it: booleans, or 0/1 from engines without a boolean type. */
 export type Flag = boolean | 0 | 1
@@ -40,36 +41,10 @@ export type GoodsDetails = Pick<GoodsInfo, 'name' | 'intro' | 'code' | 'cover_im
 /** The barcode lookup and the intake answer's `good_info`, as far as the intake relies on it. */
 export type IntakeGoods = Pick<GoodsInfo, 'id' | 'code' | 'is_verify_code' | 'verify_code_length'> & Partial<GoodsInfo>
 
-/** A product embedded in another record as `goods_info`. */
-export type EmbeddedGoods = Pick<GoodsInfo, 'cover_img' | 'name' | 'code'>
-
 export type SubCategory = DataOf<'categoryList'>['list'][number]
 
-export type OrderStatus = 1 | 2 | 3 | 4 | 5
-
-/** A buyer's prepaid purchase quote for one product. */
-export interface QuoteOrder {
-  id: number
-  out_trade_no: string
-  order_status: OrderStatus | number
-  goods_info_id: number
-  goods_info: EmbeddedGoods
-  price: number
-  num: number
-  already_num: number
-  buy_day: number
-  buy_expires_at: string
-  settlement_hour: number
-  settlement_expires_at: string
-  amount: number
-  reality_amount: number
-  check_amount: number
-  created_at: string
-  pay_at: string | null
-  check_at: string
-  /** The buyer; never shown to sellers. */
-  user_id: number
-}
+/** A quote order's status: 1 unpaid, 2 collecting, 3 timed out, 4 awaiting review, 5 completed. */
+export type OrderStatus = QuoteOrder['order_status']
 
 /** One scanned code, as the inventory, the buyer's review and the waste list show it. */
 export interface CodeEntry {
