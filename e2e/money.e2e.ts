@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerByApi } from './helpers/api'
 import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
@@ -32,22 +33,6 @@ const seen = (text: string | RegExp) =>
   page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first()
 const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 const field = (label: string) => page.locator(`input[aria-label="${label}"]`).filter({ visible: true }).first()
-
-async function post<T>(path: string, body: unknown): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-async function register(): Promise<string> {
-  const captcha = await post<{ captcha_id: string }>('/api/system/sms_code/captcha', {})
-  const id = captcha.data.captcha_id
-  const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${id} ([A-Za-z0-9]+)`))
-  expect((await post('/api/system/sms_code/send', { mobile: MOBILE, captcha_id: id, captcha: answer, type: 1 })).code).toBe(0)
-  const [, sms] = await server.waitForLog(new RegExp(`\\[sms\\] ${MOBILE} (\\d+)`))
-  const reg = await post<string>('/api/mall/user/reg', { mobile: MOBILE, password: PASSWORD, sms_code: sms })
-  expect(reg.code).toBe(0)
-  return reg.data
-}
 
 /** The operator's command on the server machine, against the server's database. */
 async function admin(...args: string[]): Promise<string> {
@@ -106,7 +91,7 @@ async function payInSandbox(name: string, shotName: string) {
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumora-money-e2e-'))
   server = await startServer({ env: { DATA_DIR: dataDir } })
-  token = await register()
+  token = await registerByApi(server, MOBILE, PASSWORD)
   browser = await launchBrowser()
   page = await newPhonePage(browser, 'about:blank')
   await page.context().addInitScript((t) => {

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import zxing from '@zxing/library'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerByApi, smsCodeAfter } from './helpers/api'
 import { ARTIFACTS, launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
@@ -28,28 +29,6 @@ const seen = (page: Page, text: string | RegExp) => page.getByText(text, { exact
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first()
 
-async function post<T>(path: string, body: unknown): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return res.json() as Promise<{ code: number; msg: string; data: T }>
-}
-
-/** The newest SMS code sent to `mobile` after the log had `from` characters. */
-async function smsCodeAfter(from: number, mobile: string): Promise<string> {
-  const re = new RegExp(`\\[sms\\] ${mobile} (\\d{6})`)
-  await expect.poll(() => server.logs().slice(from).match(re), { timeout: 10_000 }).toBeTruthy()
-  return server.logs().slice(from).match(re)![1]
-}
-
-async function registerByApi(mobile: string): Promise<string> {
-  const captcha = await post<{ captcha_id: string }>('/api/system/sms_code/captcha', {})
-  const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${captcha.data.captcha_id} (\\w+)`))
-  const mark = server.logs().length
-  expect((await post('/api/system/sms_code/send', { mobile, captcha_id: captcha.data.captcha_id, captcha: answer, type: 1 })).code).toBe(0)
-  const reg = await post<string>('/api/mall/user/reg', { mobile, password: PASSWORD, sms_code: await smsCodeAfter(mark, mobile), invitation_code: '' })
-  expect(reg.code).toBe(0)
-  return reg.data
-}
-
 /** "获取验证码" → the captcha popup answered from the server log → the SMS code that follows. */
 async function smsThroughCaptcha(page: Page, mobile: string): Promise<string> {
   const captchaAnswer = page.waitForResponse((r) => r.url().endsWith('/api/system/sms_code/captcha'))
@@ -60,7 +39,7 @@ async function smsThroughCaptcha(page: Page, mobile: string): Promise<string> {
   const mark = server.logs().length
   await page.getByPlaceholder('请输入图形验证码').filter({ visible: true }).fill(answer)
   await button(page, '确认').click()
-  return smsCodeAfter(mark, mobile)
+  return smsCodeAfter(server, mark, mobile)
 }
 
 /** A finger swiping from right to left across the element. */
@@ -134,7 +113,7 @@ describe('the invite road', () => {
   let code = ''
 
   it('the inviter swipes the posters, saves one with the invite QR drawn in and copies the link', async () => {
-    const token = await registerByApi(INVITER)
+    const token = await registerByApi(server, INVITER, PASSWORD, { invitation_code: '' })
     inviterToken = token
     inviterPage = await signedInPage(token)
     await inviterPage.locator('.host-tabbar').getByText('我的', { exact: true }).first().click()

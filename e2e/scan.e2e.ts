@@ -2,6 +2,7 @@
 // of the package's QR code and the product's barcode), then finds them in the inventory and
 // deletes one. The app runs built, served by the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerByApi } from './helpers/api'
 import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { tempY4m } from './helpers/y4m'
@@ -18,28 +19,7 @@ let server: StartedServer
 let token = ''
 const browsers: Browser[] = []
 
-async function post<T>(path: string, body: unknown, auth = ''): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
-    body: JSON.stringify(body),
-  })
-  return res.json() as Promise<{ code: number; msg: string; data: T }>
-}
-
 /** Registers through the API the way the app does; the development server logs captcha and SMS code. */
-async function registerSeller(): Promise<string> {
-  const captcha = await post<{ captcha_id: string }>('/api/system/sms_code/captcha', {})
-  const id = captcha.data.captcha_id
-  const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${id} ([A-Za-z0-9]+)`))
-  const sent = await post('/api/system/sms_code/send', { mobile: MOBILE, captcha_id: id, captcha: answer, type: 1 })
-  expect(sent.code).toBe(0)
-  const [, sms] = await server.waitForLog(new RegExp(`\\[sms\\] ${MOBILE} (\\d+)`))
-  const reg = await post<string>('/api/mall/user/reg', { mobile: MOBILE, password: PASSWORD, sms_code: sms })
-  expect(reg.code).toBe(0)
-  return reg.data
-}
-
 /**
  * A phone whose camera shows, after a moment of white, the package's QR code and then the product's
  * barcode, over and over. Each scan step opens the camera anew; the step-one reader reads only QR
@@ -66,7 +46,7 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').getByText
 
 beforeAll(async () => {
   server = await startServer()
-  token = await registerSeller()
+  token = await registerByApi(server, MOBILE, PASSWORD)
 })
 
 afterAll(async () => {

@@ -4,6 +4,7 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { postTo, registerByApi } from './helpers/api'
 import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
@@ -14,26 +15,6 @@ let browser: Browser
 let token = ''
 let invitationCode = ''
 let orderNo = ''
-
-async function post<T>(path: string, body: unknown, auth = ''): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-async function register(): Promise<string> {
-  const captcha = await post<{ captcha_id: string }>('/api/system/sms_code/captcha', {})
-  const id = captcha.data.captcha_id
-  const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${id} ([A-Za-z0-9]+)`))
-  expect((await post('/api/system/sms_code/send', { mobile: MOBILE, captcha_id: id, captcha: answer, type: 1 })).code).toBe(0)
-  const [, sms] = await server.waitForLog(new RegExp(`\\[sms\\] ${MOBILE} (\\d+)`))
-  const reg = await post<string>('/api/mall/user/reg', { mobile: MOBILE, password: 'secure-pass-1', sms_code: sms })
-  expect(reg.code).toBe(0)
-  return reg.data
-}
 
 /** A phone page that records every policy violation of the page and of its frames. */
 async function watchedPage(url: string): Promise<{ page: Page; violations: () => Promise<string[]> }> {
@@ -60,10 +41,10 @@ const seen = (page: Page, text: string) => page.getByText(text, { exact: true })
 beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
-  token = await register()
+  token = await registerByApi(server, MOBILE, 'secure-pass-1')
   const info = await fetch(`${server.url}/api/mall/user/userInfo`, { headers: { authorization: token } }).then((r) => r.json())
   invitationCode = info.data.invitation_code
-  const order = await post<{ out_trade_no: string }>('/api/mall/pay_order/create_pay_order', { type: 2, amount: 100 * 10000 }, token)
+  const order = await postTo<{ out_trade_no: string }>(server, '/api/mall/pay_order/create_pay_order', { type: 2, amount: 100 * 10000 }, token)
   expect(order.code).toBe(0)
   orderNo = order.data.out_trade_no
 })

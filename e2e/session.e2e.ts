@@ -3,6 +3,7 @@
 // once after a login, the session surviving a reload, and an expired session ending on the login
 // page with its one toast.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerByApi } from './helpers/api'
 import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
@@ -11,24 +12,6 @@ const PASSWORD = 'session-pass-1'
 
 let server: StartedServer
 let browser: Browser
-
-async function post<T>(path: string, body: unknown): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return res.json() as Promise<{ code: number; msg: string; data: T }>
-}
-
-async function register(): Promise<void> {
-  const captcha = await post<{ captcha_id: string }>('/api/system/sms_code/captcha', {})
-  const id = captcha.data.captcha_id
-  const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${id} ([A-Za-z0-9]+)`))
-  expect((await post('/api/system/sms_code/send', { mobile: MOBILE, captcha_id: id, captcha: answer, type: 1 })).code).toBe(0)
-  const [, sms] = await server.waitForLog(new RegExp(`\\[sms\\] ${MOBILE} (\\d+)`))
-  expect((await post('/api/mall/user/reg', { mobile: MOBILE, password: PASSWORD, sms_code: sms })).code).toBe(0)
-}
 
 /** A phone page that keeps the app's diagnostic lines. */
 async function phone(): Promise<{ page: Page; lines: string[] }> {
@@ -45,7 +28,7 @@ const userInfoRequests = (lines: string[]) => lines.filter((l) => /request请求
 beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
-  await register()
+  await registerByApi(server, MOBILE, PASSWORD)
 })
 
 afterAll(async () => {

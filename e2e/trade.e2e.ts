@@ -7,6 +7,7 @@
 // settlement and the waste list the reasons; both block each other, and selling into the buyer's
 // next quote is refused. Both wallets and their records agree to the unit at the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerByApi } from './helpers/api'
 import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { demoPicks } from '../server/db/seed/catalogue'
@@ -47,16 +48,9 @@ async function api<T>(path: string, body: unknown, token = '', method = 'POST'):
 
 /** Registers through the API the way the app does; the development server logs captcha and SMS code. */
 async function register(who: { mobile: string; password: string; nick: string }): Promise<string> {
-  const captcha = await api<{ captcha_id: string }>('/api/system/sms_code/captcha', {})
-  const id = captcha.data.captcha_id
-  const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${id} ([A-Za-z0-9]+)`))
-  const sent = await api('/api/system/sms_code/send', { mobile: who.mobile, captcha_id: id, captcha: answer, type: 1 })
-  expect(sent, sent.msg).toMatchObject({ code: 0 })
-  const [, sms] = await server.waitForLog(new RegExp(`\\[sms\\] ${who.mobile} (\\d+)`))
-  const reg = await api<string>('/api/mall/user/reg', { mobile: who.mobile, password: who.password, sms_code: sms })
-  expect(reg.code).toBe(0)
-  expect((await api('/api/mall/user/update', { nick_name: who.nick, avatar: '' }, reg.data)).code).toBe(0)
-  return reg.data
+  const token = await registerByApi(server, who.mobile, who.password)
+  expect((await api('/api/mall/user/update', { nick_name: who.nick, avatar: '' }, token)).code).toBe(0)
+  return token
 }
 
 interface UserRecord {
