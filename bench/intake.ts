@@ -11,8 +11,8 @@
  * from the same client, warmed up, then alternated in two rounds.
  *
  * The server runs in a child process (child-server.ts) so that the load generator does not share
- * its event loop. The one-million-code database is built once and cached under .tmp/; every run
- * works on a copy of it.
+ * its event loop. The one-million-code database and its search index are built once and cached under
+ * .tmp/; every run works on a copy of them.
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
@@ -48,15 +48,20 @@ const serverSettings = (dataDir: string, dbFile: string) => benchSettings(dataDi
 async function cacheFile(): Promise<string> {
   const { migrations } = await import('../server/db/migrations/index.js')
   const { qrHash } = await import('../server/domain/inventory/intake.js')
-  // the key form is part of what the cached rows hold
-  const schema = createHash('sha256').update(Object.keys(migrations).sort().join(',') + '|' + qrHash('https://a')).digest('hex').slice(0, 10)
+  const { SEARCH_DDL } = await import('../server/db/qr-search-index.js')
+  // the key form and the search index are part of what the cached files hold
+  const schema = createHash('sha256')
+    .update(Object.keys(migrations).sort().join(',') + '|' + qrHash('https://a') + '|' + SEARCH_DDL.join(';'))
+    .digest('hex')
+    .slice(0, 10)
   return join(CACHE_DIR, `bench-intake-1m-${schema}.db`)
 }
 
 let CACHE_FILE = ''
 
-function cachedDbIsUsable(): boolean {
-  if (!existsSync(CACHE_FILE)) return false
+async function cachedDbIsUsable(): Promise<boolean> {
+  const { searchFileOf } = await import('../server/db/qr-search-index.js')
+  if (!existsSync(CACHE_FILE) || !existsSync(searchFileOf(CACHE_FILE))) return false
   try {
     const db = new SQLite(CACHE_FILE, { readonly: true })
     try {
@@ -74,7 +79,8 @@ function cachedDbIsUsable(): boolean {
 async function buildPrefilledDb(log: (line: string) => void): Promise<void> {
   mkdirSync(CACHE_DIR, { recursive: true })
   const building = CACHE_FILE + '.building'
-  for (const f of [building, building + '-wal', building + '-shm']) rmSync(f, { force: true })
+  const { searchFileOf, SEARCH_DDL } = await import('../server/db/qr-search-index.js')
+  for (const f of [building, searchFileOf(building)]) for (const x of ['', '-wal', '-shm']) rmSync(f + x, { force: true })
   const started = Date.now()
 
   const { openDb, migrate } = await import('../server/db/index.js')
@@ -110,8 +116,18 @@ async function buildPrefilledDb(log: (line: string) => void): Promise<void> {
     fill(from, Math.min(PREFILL, from + chunk))
     log(`  prefilled ${Math.min(PREFILL, from + chunk).toLocaleString('en')} codes`)
   }
+  // a server that has held these codes for a while has them in its search index: built here in one go,
+  // so that the run measures the indexing of the new codes only, as in a working server
+  sqlite.prepare('attach database ? as search').run(searchFileOf(building))
+  sqlite.pragma('search.journal_mode = WAL')
+  for (const ddl of SEARCH_DDL) sqlite.exec(ddl)
+  sqlite.exec(`insert into search.qr_fts (rowid, qr, owner) select id, qr, '<u' || user_id || 'g' || goods_id || '>' from main.inventory_codes`)
+  sqlite.exec(`update search.qr_state set indexed_up_to = (select max(id) from main.inventory_codes)`)
+  log('  search index of the prefilled codes built')
   sqlite.pragma('wal_checkpoint(TRUNCATE)')
+  sqlite.pragma('search.wal_checkpoint(TRUNCATE)')
   sqlite.close()
+  renameSync(searchFileOf(building), searchFileOf(CACHE_FILE))
   renameSync(building, CACHE_FILE)
   log(`  prefilled database ready in ${((Date.now() - started) / 1000).toFixed(1)} s (${CACHE_FILE})`)
 }
@@ -121,6 +137,8 @@ async function prepareRun(): Promise<{ dir: string; dbFile: string; tokens: stri
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'))
   const dbFile = join(dir, 'lumora.db')
   copyFileSync(CACHE_FILE, dbFile)
+  const { searchFileOf } = await import('../server/db/qr-search-index.js')
+  copyFileSync(searchFileOf(CACHE_FILE), searchFileOf(dbFile))
   const { openDb, migrate } = await import('../server/db/index.js')
   const { makeUser } = await import('../server/routes/goods.testing.js')
   const { demoPicks } = await import('../server/db/seed/catalogue.js')
@@ -135,7 +153,7 @@ async function prepareRun(): Promise<{ dir: string; dbFile: string; tokens: stri
 
 export async function runIntakeBench(log: (line: string) => void = console.log): Promise<IntakeBenchResult> {
   CACHE_FILE = await cacheFile()
-  if (!cachedDbIsUsable()) {
+  if (!(await cachedDbIsUsable())) {
     log(`intake: building a database with ${PREFILL.toLocaleString('en')} codes (once; cached under .tmp/)`)
     await buildPrefilledDb(log)
   }

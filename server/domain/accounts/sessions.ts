@@ -31,6 +31,7 @@ interface SessionRow {
   id: number
   user_id: number
   last_used_at: number
+  expires_at: number
   disable: number
 }
 
@@ -57,7 +58,7 @@ function sessionLookup(db: Db): SessionLookup {
     const query = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.id', 'sessions.user_id', 'sessions.last_used_at', 'users.disable'])
+      .select(['sessions.id', 'sessions.user_id', 'sessions.last_used_at', 'sessions.expires_at', 'users.disable'])
       .where('sessions.token_hash', '=', hashMark)
       .where('sessions.expires_at', '>', timeMark)
       // no LIMIT: the hash is unique, and a bound LIMIT makes SQLite's plan several times slower
@@ -68,18 +69,69 @@ function sessionLookup(db: Db): SessionLookup {
   return lookup
 }
 
+/**
+ * How long a session found in the database is believed without asking again. A signed-in app sends
+ * its requests in bursts (a page asks for three or four things at once, a seller scans code after
+ * code), and the look-up was the one statement every such request paid on the server's thread.
+ * Sessions ended by this process (logout, password change, cancelled account) stop at once; ended
+ * by another instance or by hand in the database, they stop within this time.
+ */
+export const SESSION_CACHE_MS = 2000
+/** Sessions believed at once, at most; the oldest make room. */
+const SESSION_CACHE_SIZE = 20_000
+
+interface Believed {
+  db: Db
+  row: SessionRow
+  readAt: number
+}
+
+const believed = new Map<string, Believed>()
+/**
+ * Users and tokens whose sessions were ended lately, with the time. For a while after that their
+ * look-ups are not kept: one that read the row before the end was committed must not keep it alive.
+ */
+const endedUsers = new Map<number, number>()
+const endedTokens = new Map<string, number>()
+
+const endedLately = (ended: Map<number | string, number>, key: number | string, t: number) => {
+  const at = ended.get(key)
+  return at !== undefined && t - at < SESSION_CACHE_MS && t >= at
+}
+
+function forgetEnded(t: number): void {
+  for (const ended of [endedUsers, endedTokens] as Map<number | string, number>[]) {
+    for (const [key, at] of ended) if (!(t - at < SESSION_CACHE_MS && t >= at)) ended.delete(key)
+  }
+}
+
+async function readSession(db: Db, hash: string, t: number): Promise<SessionRow | undefined> {
+  const kept = believed.get(hash)
+  if (kept && kept.db === db && t - kept.readAt < SESSION_CACHE_MS && t >= kept.readAt) return kept.row
+  const lookup = sessionLookup(db)
+  const parameters = lookup.query.parameters.slice()
+  parameters[lookup.hashAt] = hash
+  parameters[lookup.timeAt] = t
+  const { rows } = await db.executeQuery<SessionRow>({ ...lookup.query, parameters })
+  const row = rows[0]
+  believed.delete(hash)
+  if (row && !endedLately(endedUsers, row.user_id, t) && !endedLately(endedTokens, hash, t)) {
+    if (believed.size >= SESSION_CACHE_SIZE) believed.delete(believed.keys().next().value!)
+    believed.set(hash, { db, row, readAt: t })
+  }
+  return row
+}
+
 /** The live session of a token of an enabled account, extended on use; null otherwise. */
 export async function useSession(db: Db, token: string): Promise<SessionInfo | null> {
   if (!token || token.length > 200) return null
   const t = now()
-  const lookup = sessionLookup(db)
-  const parameters = lookup.query.parameters.slice()
-  parameters[lookup.hashAt] = hashToken(token)
-  parameters[lookup.timeAt] = t
-  const { rows } = await db.executeQuery<SessionRow>({ ...lookup.query, parameters })
-  const row = rows[0]
-  if (!row || row.disable) return null
+  const row = await readSession(db, hashToken(token), t)
+  if (!row || row.disable || row.expires_at <= t) return null
   if (t - row.last_used_at >= SESSION_TOUCH_INTERVAL) {
+    // the kept row is this process's own copy: moved forward with the database's
+    row.last_used_at = t
+    row.expires_at = t + SESSION_LIFETIME
     await db
       .updateTable('sessions')
       .set({ last_used_at: t, expires_at: t + SESSION_LIFETIME })
@@ -92,6 +144,10 @@ export async function useSession(db: Db, token: string): Promise<SessionInfo | n
 
 /** Ends every session of a user, except the one given (kept by a password change). */
 export async function endSessions(db: Db, userId: number, exceptSessionId?: number): Promise<void> {
+  const t = now()
+  forgetEnded(t)
+  endedUsers.set(userId, t)
+  for (const [hash, kept] of believed) if (kept.row.user_id === userId) believed.delete(hash)
   let q = db.deleteFrom('sessions').where('user_id', '=', userId)
   if (exceptSessionId !== undefined) q = q.where('id', '!=', exceptSessionId)
   await q.execute()
@@ -100,5 +156,10 @@ export async function endSessions(db: Db, userId: number, exceptSessionId?: numb
 /** Logout: the session of this token ends at once (nothing happens for an unknown one). */
 export async function endSessionOfToken(db: Db, token: string): Promise<void> {
   if (!token || token.length > 200) return
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+  const hash = hashToken(token)
+  const t = now()
+  forgetEnded(t)
+  endedTokens.set(hash, t)
+  believed.delete(hash)
+  await db.deleteFrom('sessions').where('token_hash', '=', hash).execute()
 }
