@@ -16,7 +16,8 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhonePage } from '../e2e/helpers/browser'
 
-export const RUNS = 5
+/** Loads per figure; single loads at 4x CPU vary by a quarter, so the medians need a few more than five. */
+export const RUNS = 9
 export const CPU_SLOWDOWN = 4
 
 /** The targets, side by side with the empty page in the same run. */
