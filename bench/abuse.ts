@@ -21,7 +21,7 @@
  * cached under .tmp/, every run works on a copy.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createRequire } from 'node:module'
@@ -29,6 +29,7 @@ import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 import { announcePorts, benchSettings, followParent, isMain, ROOT, startChild } from './child-server'
 import { measure } from './load'
+import { clearBuilding, copyWithIndex, indexAndFinish } from './search-index'
 
 const CACHE_DIR = join(ROOT, '.tmp')
 const BIG = 1_000_000
@@ -67,8 +68,7 @@ const qrOf = (prefix: string, i: number) => `${prefix}${i.toString(36).padStart(
 async function buildCache(file: string, log: (l: string) => void): Promise<void> {
   mkdirSync(CACHE_DIR, { recursive: true })
   const building = file + '.building'
-  const { searchFileOf } = await import('../server/db/qr-search-index.js')
-  for (const f of [building, searchFileOf(building)]) for (const x of ['', '-wal', '-shm']) rmSync(f + x, { force: true })
+  clearBuilding(building)
   const started = Date.now()
   const { openDb, migrate } = await import('../server/db/index.js')
   const { seedCatalogue } = await import('../server/db/seed/catalogue.js')
@@ -103,20 +103,9 @@ async function buildCache(file: string, log: (l: string) => void): Promise<void>
     }
   }
   sqlite.prepare('insert into sys_configs (key, value) values (?, ?)').run('bench_cast', JSON.stringify({ goods: goods[0], big, looper, loopGoods: goods[1] }))
-  // the search index as the indexer thread would leave it, in one go
   const t0 = Date.now()
-  const { SEARCH_DDL } = await import('../server/db/qr-search-index.js')
-  sqlite.prepare('attach database ? as search').run(searchFileOf(building))
-  sqlite.pragma('search.journal_mode = WAL')
-  for (const ddl of SEARCH_DDL) sqlite.exec(ddl)
-  sqlite.exec(`insert into search.qr_fts (rowid, qr, owner) select id, qr, '<u' || user_id || 'g' || goods_id || '>' from main.inventory_codes`)
-  sqlite.exec(`update search.qr_state set indexed_up_to = (select max(id) from main.inventory_codes)`)
+  indexAndFinish(sqlite, building, file)
   log(`  abuse: search index of ${(BIG + LOOPER).toLocaleString('en')} codes built in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
-  sqlite.pragma('wal_checkpoint(TRUNCATE)')
-  sqlite.pragma('search.wal_checkpoint(TRUNCATE)')
-  sqlite.close()
-  renameSync(searchFileOf(building), searchFileOf(file))
-  renameSync(building, file)
   log(`  abuse: database ready in ${((Date.now() - started) / 1000).toFixed(1)} s (${file})`)
 }
 
@@ -220,8 +209,7 @@ async function searchAndLoadBench(log: (l: string) => void) {
   }
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'))
   const dbFile = join(dir, 'lumora.db')
-  copyFileSync(file, dbFile)
-  copyFileSync(searchFileOf(file), searchFileOf(dbFile))
+  copyWithIndex(file, dbFile)
   const { openDb } = await import('../server/db/index.js')
   const { createSession } = await import('../server/domain/accounts/sessions.js')
   const { makeUser } = await import('../server/routes/goods.testing.js')

@@ -15,12 +15,13 @@
  * .tmp/; every run works on a copy of them.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { benchSettings, isMain, ROOT, startBenchServer } from './child-server'
 import { benchSeconds, sideBySide } from './load'
+import { clearBuilding, copyWithIndex, indexAndFinish } from './search-index'
 
 const CACHE_DIR = join(ROOT, '.tmp')
 const PREFILL = 1_000_000
@@ -79,8 +80,7 @@ async function cachedDbIsUsable(): Promise<boolean> {
 async function buildPrefilledDb(log: (line: string) => void): Promise<void> {
   mkdirSync(CACHE_DIR, { recursive: true })
   const building = CACHE_FILE + '.building'
-  const { searchFileOf, SEARCH_DDL } = await import('../server/db/qr-search-index.js')
-  for (const f of [building, searchFileOf(building)]) for (const x of ['', '-wal', '-shm']) rmSync(f + x, { force: true })
+  clearBuilding(building)
   const started = Date.now()
 
   const { openDb, migrate } = await import('../server/db/index.js')
@@ -118,17 +118,7 @@ async function buildPrefilledDb(log: (line: string) => void): Promise<void> {
   }
   // a server that has held these codes for a while has them in its search index: built here in one go,
   // so that the run measures the indexing of the new codes only, as in a working server
-  sqlite.prepare('attach database ? as search').run(searchFileOf(building))
-  sqlite.pragma('search.journal_mode = WAL')
-  for (const ddl of SEARCH_DDL) sqlite.exec(ddl)
-  sqlite.exec(`insert into search.qr_fts (rowid, qr, owner) select id, qr, '<u' || user_id || 'g' || goods_id || '>' from main.inventory_codes`)
-  sqlite.exec(`update search.qr_state set indexed_up_to = (select max(id) from main.inventory_codes)`)
-  log('  search index of the prefilled codes built')
-  sqlite.pragma('wal_checkpoint(TRUNCATE)')
-  sqlite.pragma('search.wal_checkpoint(TRUNCATE)')
-  sqlite.close()
-  renameSync(searchFileOf(building), searchFileOf(CACHE_FILE))
-  renameSync(building, CACHE_FILE)
+  indexAndFinish(sqlite, building, CACHE_FILE)
   log(`  prefilled database ready in ${((Date.now() - started) / 1000).toFixed(1)} s (${CACHE_FILE})`)
 }
 
@@ -136,9 +126,7 @@ async function buildPrefilledDb(log: (line: string) => void): Promise<void> {
 async function prepareRun(): Promise<{ dir: string; dbFile: string; tokens: string[]; prefix: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'))
   const dbFile = join(dir, 'lumora.db')
-  copyFileSync(CACHE_FILE, dbFile)
-  const { searchFileOf } = await import('../server/db/qr-search-index.js')
-  copyFileSync(searchFileOf(CACHE_FILE), searchFileOf(dbFile))
+  copyWithIndex(CACHE_FILE, dbFile)
   const { openDb, migrate } = await import('../server/db/index.js')
   const { makeUser } = await import('../server/routes/goods.testing.js')
   const { demoPicks } = await import('../server/db/seed/catalogue.js')

@@ -1,0 +1,36 @@
+/**
+ * Cached bench databases that come with their QR search index, as a server that has held the codes
+ * for a while has it: the files are built under a `.building` name, indexed in one go, and renamed
+ * together once complete; each run works on copies of both.
+ */
+import { copyFileSync, rmSync, renameSync } from 'node:fs'
+import type SQLite from 'better-sqlite3'
+import { SEARCH_DDL, searchFileOf } from '../server/db/qr-search-index.js'
+
+/** Leftovers of an interrupted build of `building`, with its index and their WAL files, removed. */
+export function clearBuilding(building: string): void {
+  for (const f of [building, searchFileOf(building)]) for (const x of ['', '-wal', '-shm']) rmSync(f + x, { force: true })
+}
+
+/**
+ * Indexes every code of the database open in `sqlite` (a file named `building`) as the indexer
+ * thread would, then closes it and moves the database and its index to `file`.
+ */
+export function indexAndFinish(sqlite: SQLite.Database, building: string, file: string): void {
+  sqlite.prepare('attach database ? as search').run(searchFileOf(building))
+  sqlite.pragma('search.journal_mode = WAL')
+  for (const ddl of SEARCH_DDL) sqlite.exec(ddl)
+  sqlite.exec(`insert into search.qr_fts (rowid, qr, owner) select id, qr, '<u' || user_id || 'g' || goods_id || '>' from main.inventory_codes`)
+  sqlite.exec(`update search.qr_state set indexed_up_to = (select max(id) from main.inventory_codes)`)
+  sqlite.pragma('wal_checkpoint(TRUNCATE)')
+  sqlite.pragma('search.wal_checkpoint(TRUNCATE)')
+  sqlite.close()
+  renameSync(searchFileOf(building), searchFileOf(file))
+  renameSync(building, file)
+}
+
+/** A working copy of a cached database and its index. */
+export function copyWithIndex(file: string, to: string): void {
+  copyFileSync(file, to)
+  copyFileSync(searchFileOf(file), searchFileOf(to))
+}
