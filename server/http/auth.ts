@@ -21,7 +21,7 @@ export function tokenOf(request: FastifyRequest): string {
   return /^bearer\s+/i.test(t) ? t.replace(/^bearer\s+/i, '') : t
 }
 
-/** preHandler for endpoints that need a session: sets request.userId or refuses with code 3. */
+/** The check of endpoints that need a session: sets request.userId or refuses with code 3. */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = tokenOf(request)
   const session = token ? await useSession(request.server.db, token) : null
@@ -33,9 +33,11 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
 /**
  * The one session check: every endpoint of the contract that the route table does not mark public
  * needs a session. Routes outside the contract (pictures, the app's files) are not API endpoints.
+ * It runs before the body is validated: a visitor is sent to the login whatever the body says, and
+ * learns nothing of what a member's request must hold.
  */
 export function registerSessionHook(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preValidation', async (request, reply) => {
     if (request.routeOptions.config.public === false) await requireUser(request, reply)
   })
 }

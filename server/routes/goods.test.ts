@@ -181,5 +181,7 @@ describe('goods details and barcode lookup', () => {
 
   it('keeps the barcode lookup behind the session', async () => {
     expect((await post('/api/mall/goods_info/bar_code', { code: demoPicks.plain.code })).code).toBe(3)
+    // a visitor is sent to the login before the body is judged
+    for (const body of [{}, { code: 12 }, { code: 'x'.repeat(5000) }]) expect((await post('/api/mall/goods_info/bar_code', body)).code).toBe(3)
   })
 })
