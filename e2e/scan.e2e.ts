@@ -144,4 +144,14 @@ describe('scan intake with the camera', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await toast(page, '取消扫码').waitFor()
   })
+
+  it('a visitor is asked to sign in before the scanner opens', async () => {
+    const browser = await launchBrowser()
+    browsers.push(browser)
+    const page = await newPhonePage(browser, server.url + '/')
+    await page.getByText('瓶盖码', { exact: true }).click()
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    expect(page.url()).toContain('#/pages/login/login')
+    expect(await page.locator('.host-scan__title').count()).toBe(0)
+  })
 })
