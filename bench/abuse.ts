@@ -21,15 +21,14 @@
  * cached under .tmp/, every run works on a copy.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createRequire } from 'node:module'
-import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 import { announcePorts, benchSettings, followParent, isMain, ROOT, startChild } from './child-server'
 import { measure } from './load'
-import { clearBuilding, copyWithIndex, indexAndFinish } from './search-index'
+import { copyWithIndex, indexAndFinish, startBuilding } from './cached-db'
 
 const CACHE_DIR = join(ROOT, '.tmp')
 const BIG = 1_000_000
@@ -66,25 +65,15 @@ interface Cast {
 const qrOf = (prefix: string, i: number) => `${prefix}${i.toString(36).padStart(5, '0')}${createHash('md5').update(String(i)).digest('base64url').slice(0, 10)}`
 
 async function buildCache(file: string, log: (l: string) => void): Promise<void> {
-  mkdirSync(CACHE_DIR, { recursive: true })
-  const building = file + '.building'
-  clearBuilding(building)
   const started = Date.now()
-  const { openDb, migrate } = await import('../server/db/index.js')
-  const { seedCatalogue } = await import('../server/db/seed/catalogue.js')
   const { makeUser } = await import('../server/routes/goods.testing.js')
   const { qrHash } = await import('../server/domain/inventory/intake.js')
-  const db = await openDb(await serverSettings(CACHE_DIR, building))
-  await migrate(db)
-  await seedCatalogue(db)
-  const big = (await makeUser(db, 70_000_001)).id
-  const looper = (await makeUser(db, 70_000_002)).id
-  const goods = (await db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(2).execute()).map((g) => g.id)
-  await db.destroy()
-
-  const sqlite = new SQLite(building)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = OFF')
+  const { sqlite, building, cast } = await startBuilding(file, serverSettings, async (db) => ({
+    big: (await makeUser(db, 70_000_001)).id,
+    looper: (await makeUser(db, 70_000_002)).id,
+    goods: (await db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(2).execute()).map((g) => g.id),
+  }))
+  const { big, looper, goods } = cast
   const insert = sqlite.prepare('insert into inventory_codes (user_id, goods_id, qr, qr_hash, verify_code, status, created_at, sold_at) values (?, ?, ?, ?, ?, 1, ?, null)')
   const now = Date.now()
   const fill = sqlite.transaction((user: number, g: number, prefix: string, from: number, to: number) => {

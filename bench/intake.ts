@@ -15,13 +15,13 @@
  * .tmp/; every run works on a copy of them.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { benchSettings, isMain, ROOT, startBenchServer } from './child-server'
 import { benchSeconds, sideBySide } from './load'
-import { clearBuilding, copyWithIndex, indexAndFinish } from './search-index'
+import { copyWithIndex, indexAndFinish, startBuilding } from './cached-db'
 
 const CACHE_DIR = join(ROOT, '.tmp')
 const PREFILL = 1_000_000
@@ -78,26 +78,15 @@ async function cachedDbIsUsable(): Promise<boolean> {
 
 /** Builds the cached database: schema, demo catalogue, filler users and one million codes. */
 async function buildPrefilledDb(log: (line: string) => void): Promise<void> {
-  mkdirSync(CACHE_DIR, { recursive: true })
-  const building = CACHE_FILE + '.building'
-  clearBuilding(building)
   const started = Date.now()
-
-  const { openDb, migrate } = await import('../server/db/index.js')
-  const { seedCatalogue } = await import('../server/db/seed/catalogue.js')
   const { makeUser } = await import('../server/routes/goods.testing.js')
   const { qrHash } = await import('../server/domain/inventory/intake.js')
-  const db = await openDb(await serverSettings(CACHE_DIR, building))
-  await migrate(db)
-  await seedCatalogue(db)
-  const users: number[] = []
-  for (let i = 0; i < FILLER_USERS; i++) users.push((await makeUser(db, 90_000_000 + i)).id)
-  const goods = await db.selectFrom('goods').select(['id', 'qr_prefix']).execute()
-  await db.destroy()
-
-  const sqlite = new SQLite(building)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = OFF')
+  const { sqlite, building, cast } = await startBuilding(CACHE_FILE, serverSettings, async (db) => {
+    const users: number[] = []
+    for (let i = 0; i < FILLER_USERS; i++) users.push((await makeUser(db, 90_000_000 + i)).id)
+    return { users, goods: await db.selectFrom('goods').select(['id', 'qr_prefix']).execute() }
+  })
+  const { users, goods } = cast
   const insert = sqlite.prepare(
     'insert into inventory_codes (user_id, goods_id, qr, qr_hash, verify_code, status, created_at, sold_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
   )

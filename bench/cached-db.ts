@@ -3,13 +3,41 @@
  * for a while has it: the files are built under a `.building` name, indexed in one go, and renamed
  * together once complete; each run works on copies of both.
  */
-import { copyFileSync, rmSync, renameSync } from 'node:fs'
-import type SQLite from 'better-sqlite3'
+import { copyFileSync, mkdirSync, rmSync, renameSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { SEARCH_DDL, searchFileOf } from '../server/db/qr-search-index.js'
+import type { Db } from '../server/db/index.js'
+import type { Settings } from '../server/settings.js'
 
-/** Leftovers of an interrupted build of `building`, with its index and their WAL files, removed. */
-export function clearBuilding(building: string): void {
+/**
+ * Starts the build of the cache `file`: leftovers of an interrupted build removed, the schema and the
+ * demo catalogue made through the server's own code, then `cast` adds its rows (users, say). Answers
+ * the file opened for bulk inserts (WAL, no syncing), with what `cast` returned.
+ */
+export async function startBuilding<T>(
+  file: string,
+  settingsFor: (dataDir: string, dbFile: string) => Promise<Settings>,
+  cast: (db: Db) => Promise<T>,
+): Promise<{ sqlite: SQLite.Database; building: string; cast: T }> {
+  mkdirSync(dirname(file), { recursive: true })
+  const building = file + '.building'
   for (const f of [building, searchFileOf(building)]) for (const x of ['', '-wal', '-shm']) rmSync(f + x, { force: true })
+  const { openDb, migrate } = await import('../server/db/index.js')
+  const { seedCatalogue } = await import('../server/db/seed/catalogue.js')
+  const db = await openDb(await settingsFor(dirname(file), building))
+  let made: T
+  try {
+    await migrate(db)
+    await seedCatalogue(db)
+    made = await cast(db)
+  } finally {
+    await db.destroy()
+  }
+  const sqlite = new SQLite(building)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = OFF')
+  return { sqlite, building, cast: made }
 }
 
 /**
