@@ -78,11 +78,23 @@ export class CachingSqliteDialect implements Dialect {
   }
 
   createAdapter(): DialectAdapter {
-    return new SqliteAdapter()
+    return new TransactionalDdlSqliteAdapter()
   }
 
   createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new SqliteIntrospector(db)
+  }
+}
+
+/**
+ * SQLite runs schema changes inside transactions, and the migrator then runs all of them in one.
+ * Kysely's own adapter says it cannot and takes no lock either, so two processes starting on one
+ * file could both run the same migration ("table … already exists"). Our transactions begin
+ * IMMEDIATE: the second process waits for the first one's commit, then finds nothing left to do.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
   }
 }
 
