@@ -58,8 +58,8 @@ describe('start-up and session', () => {
     await page.getByRole('button', { name: '登录' }).click()
     await page.getByText('请扫描包装二维码').waitFor()
     await expect.poll(() => userInfoRequests(lines).length).toBe(1)
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'))
-    expect(stored?.mobile).toBe(MOBILE)
+    // the request's line is written before the store has saved its answer: wait for the save
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null')?.mobile)).toBe(MOBILE)
     expect(lines.join('\n')).not.toContain(PASSWORD)
 
     // a reload is a restart: the stored session is used at once and the record fetched again
