@@ -186,7 +186,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(wechatRoutes, { quickLogin: opts.quickLogin ?? quickLoginFromEnv(process.env, settings.nodeEnv) })
   if (production && !pay.alipay) app.log.warn('no payment provider is configured (ALIPAY_APP_ID, …): recharges and memberships cannot be paid')
   await app.register(moneyRoutes, {
-    payments: createPayments(db, { pay, publicOrigin: settings.publicOrigin, afterMembershipPaid: rules.afterMembershipPaid }),
+    payments: createPayments(db, { pay, publicOrigin: settings.publicOrigin, afterMembershipPaid: rules.afterMembershipPaid, timeoutMs: settings.payOrderTimeoutMs }),
   })
   return app
 }

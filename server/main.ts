@@ -6,6 +6,7 @@ import { purgeStaleQuickLoginRows } from './domain/quick-login/housekeeping.js'
 import { readableLogStream } from './http/logStream.js'
 import type { TlsFiles } from './http/tls.js'
 import { startScheduler, TICK_MS } from './domain/trade/scheduler.js'
+import { closeExpiredPayOrders } from './domain/payments/payments.js'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -31,10 +32,11 @@ async function main(): Promise<void> {
   }, 60 * 60_000)
   housekeeping.unref()
 
-  // Time-driven trade changes (timeouts, collections ending, review windows settling); the first
-  // tick at once applies what fell due while the server was down.
+  // Time-driven changes (quotes and pay orders timing out, collections ending, review windows
+  // settling); the first tick at once applies what fell due while the server was down.
   const trade = startScheduler(app.db, {
     intervalMs: Number(process.env.TRADE_TICK_MS) || TICK_MS,
+    alsoDue: [(now) => closeExpiredPayOrders(app.db, now, settings.payOrderTimeoutMs)],
     onError: (err) => app.log.error({ err }, 'trade scheduler tick failed'),
   })
 

@@ -35,6 +35,20 @@ export interface Settings {
    * only to secure origins). Not in production, where TLS ends at the balancer.
    */
   https?: boolean
+  /** How long an unpaid pay order waits for its payment before it closes (PAY_ORDER_TIMEOUT_MINUTES). */
+  payOrderTimeoutMs: number
+}
+
+/** Unpaid pay orders close after this long unless PAY_ORDER_TIMEOUT_MINUTES says otherwise. */
+export const PAY_ORDER_TIMEOUT_MINUTES = 30
+
+function payOrderTimeoutMs(value: string | undefined): number {
+  const v = (value ?? '').trim()
+  if (v === '') return PAY_ORDER_TIMEOUT_MINUTES * 60_000
+  if (!/^\d{1,4}$/.test(v) || Number(v) < 1 || Number(v) > 1440) {
+    throw new Error(`PAY_ORDER_TIMEOUT_MINUTES must be a whole number of minutes from 1 to 1440, not ${value}`)
+  }
+  return Number(v) * 60_000
 }
 
 /**
@@ -89,6 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     serverSecret: env.SERVER_SECRET || undefined,
     rateLimits: true,
     https,
+    payOrderTimeoutMs: payOrderTimeoutMs(env.PAY_ORDER_TIMEOUT_MINUTES),
   }
 }
 
@@ -115,6 +130,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     serverSecret: randomBytes(32).toString('hex'),
     // tests register many accounts from one address; the tests of the limits turn them on
     rateLimits: false,
+    payOrderTimeoutMs: PAY_ORDER_TIMEOUT_MINUTES * 60_000,
     ...overrides,
   }
 }

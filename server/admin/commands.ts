@@ -5,6 +5,7 @@
 import type { Db } from '../db/index.js'
 import { Refusal } from '../domain/errors.js'
 import { unitsOfYuanText } from '../domain/payments/amounts.js'
+import { formatTimeOrEmpty } from '../domain/time.js'
 import { markWithdrawalFailed, markWithdrawalPaid, pendingWithdrawals } from '../domain/wallet/withdrawals.js'
 import { REFERRAL_USAGE, runReferralCommand } from './referral.js'
 
@@ -18,6 +19,7 @@ export const USAGE = `用法: npm run admin -- <命令>
                                       新增会员等级（立即开售）
   level-off <等级编号>                  停售会员等级
   level-on <等级编号>                   恢复开售
+  late-payments                       列出转入余额的付款（订单已关闭或会员等级已不适用）及原因
 ${REFERRAL_USAGE}`
 
 export interface AdminContext {
@@ -98,6 +100,21 @@ async function setLevelOnSale(c: AdminContext, idText: string | undefined, enabl
   c.out(`会员等级 #${id} 已${enable ? '恢复开售' : '停售'}`)
 }
 
+async function listLatePayments(c: AdminContext): Promise<void> {
+  const rows = await c.db
+    .selectFrom('pay_orders')
+    .select(['out_trade_no', 'user_id', 'name', 'amount', 'paid_at', 'provider', 'note'])
+    .where('status', '=', 1)
+    .where('note', '<>', '')
+    .orderBy('paid_at', 'desc')
+    .limit(200)
+    .execute()
+  if (rows.length === 0) return c.out('没有转入余额的付款')
+  for (const p of rows) {
+    c.out(`${p.out_trade_no}  ${formatTimeOrEmpty(p.paid_at)}  用户 ${p.user_id}  ${p.name}  ${yuan(Number(p.amount))} 元（${p.provider}）  ${p.note}`)
+  }
+}
+
 /** Runs one command; answers the exit code. Refusals are printed, never thrown. */
 export async function runAdmin(c: AdminContext, argv: string[], err: (line: string) => void): Promise<number> {
   const [command, ...args] = argv
@@ -127,6 +144,9 @@ export async function runAdmin(c: AdminContext, argv: string[], err: (line: stri
         break
       case 'level-on':
         await setLevelOnSale(c, args[0], 1)
+        break
+      case 'late-payments':
+        await listLatePayments(c)
         break
       case undefined:
       case 'help':

@@ -69,6 +69,9 @@ describe('reward rate command', () => {
     expect((await admin('reward-rates')).out).toBe('推广奖励比例：一级 10%，二级 5%')
     expect((await admin('reward-rates', '--first', '12.5', '--second', '0')).out).toBe('推广奖励比例：一级 12.5%，二级 0%')
     expect(await admin('reward-rates', '--first', '101')).toMatchObject({ code: 1 })
+    // the two levels share one payment
+    expect(await admin('reward-rates', '--first', '100', '--second', '100')).toMatchObject({ code: 1, err: '两级奖励比例合计不能超过100%' })
+    expect((await admin('reward-rates')).out).toBe('推广奖励比例：一级 12.5%，二级 0%')
   })
 
   it.each([

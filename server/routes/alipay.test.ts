@@ -1,63 +1,19 @@
-import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import { createVerify } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../http/testing.js'
 import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
 import { balanceOf, createOrder, moneyUser, YUAN, type MoneyUser } from './money.testing.js'
-
-// Key pairs made here: one is ours (the application's), the other stands in for the platform,
-// which signs its notices with its private key; we hold only its public key.
-const pem = () => generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
-const app = pem()
-const platform = pem()
-const stranger = pem()
-const APP_ID = '2021000000000001'
-const GATEWAY = 'https://openapi.alipay.example/gateway.do'
-
-/** What the platform does: sort the fields, leave out sign and sign_type, sign with RSA2. */
-function signNotice(fields: Record<string, string>, privateKey = platform.privateKey): Record<string, string> {
-  const content = Object.keys(fields)
-    .filter((k) => k !== 'sign' && k !== 'sign_type' && fields[k] !== '')
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&')
-  const sign = createSign('RSA-SHA256').update(content, 'utf8').sign(privateKey, 'base64')
-  return { ...fields, sign_type: 'RSA2', sign }
-}
-
-function noticeOf(outTradeNo: string, extra: Record<string, string> = {}): Record<string, string> {
-  return {
-    app_id: APP_ID,
-    charset: 'utf-8',
-    gmt_payment: '2026-01-02 10:00:00',
-    notify_id: `n-${outTradeNo}`,
-    notify_time: '2026-01-02 10:00:01',
-    notify_type: 'trade_status_sync',
-    out_trade_no: outTradeNo,
-    subject: '余额充值',
-    total_amount: '100.00',
-    trade_no: `2026010222001${outTradeNo.slice(-8)}`,
-    trade_status: 'TRADE_SUCCESS',
-    version: '1.0',
-    ...extra,
-  }
-}
+import { runAdmin } from '../admin/commands.js'
+import { NOTE_LEVEL_OFF_SALE, NOTE_ORDER_CLOSED } from '../domain/payments/payments.js'
+import { alipaySettings, appKeys as app, APP_ID, GATEWAY, noticeOf, notify as notifyOn, signNotice, strangerKeys as stranger } from './alipay.testing.js'
 
 let t: TestServer
 beforeAll(async () => {
-  t = await startTestServer({}, { pay: { sandbox: false, alipay: { appId: APP_ID, privateKey: app.privateKey, alipayPublicKey: platform.publicKey, gateway: GATEWAY, notifyUrl: 'https://lumora.example/api/mall/pay_order/alipay_notify', returnUrl: '', sellerId: '' } } })
+  t = await startTestServer({}, { pay: { sandbox: false, alipay: alipaySettings } })
 })
 afterAll(() => t.close())
 
-async function notify(fields: Record<string, string>): Promise<string> {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/mall/pay_order/alipay_notify',
-    payload: new URLSearchParams(fields).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-  })
-  expect(res.statusCode).toBe(200)
-  return res.body
-}
+const notify = (fields: Record<string, string>) => notifyOn(t, fields)
 
 async function rechargeOrder(u: MoneyUser, yuan = 100): Promise<string> {
   const res = await createOrder(t, u, { type: 2, amount: yuan * YUAN })
@@ -76,7 +32,8 @@ describe('Alipay', () => {
     expect(url.origin + url.pathname).toBe(GATEWAY)
     const q = Object.fromEntries(url.searchParams)
     expect(q).toMatchObject({ app_id: APP_ID, method: 'alipay.trade.wap.pay', sign_type: 'RSA2', notify_url: 'https://lumora.example/api/mall/pay_order/alipay_notify' })
-    expect(JSON.parse(q.biz_content)).toMatchObject({ out_trade_no: no, total_amount: '100.00', subject: '余额充值' })
+    // the cashier stops taking the payment when the order closes
+    expect(JSON.parse(q.biz_content)).toMatchObject({ out_trade_no: no, total_amount: '100.00', subject: '余额充值', timeout_express: '30m' })
     const content = Object.keys(q).filter((k) => k !== 'sign').sort().map((k) => `${k}=${q[k]}`).join('&')
     expect(createVerify('RSA-SHA256').update(content, 'utf8').verify(app.publicKey, q.sign, 'base64')).toBe(true)
     expect(await t.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 2 }, u.token)).toMatchObject({ code: 4, msg: '不支持该支付方式' })
@@ -119,6 +76,8 @@ describe('Alipay', () => {
     ['signed, for an amount with more than two decimals', (no) => signNotice(noticeOf(no, { total_amount: '100.001' }))],
     ['signed, for another application', (no) => signNotice(noticeOf(no, { app_id: '2021000000000999' }))],
     ['signed, for an order we do not have', (no) => signNotice(noticeOf(no.slice(0, -1) + (no.endsWith('0') ? '1' : '0')))],
+    ['naming RSA and signed with SHA-1 by the platform', (no) => signNotice(noticeOf(no), undefined, 'RSA-SHA1')],
+    ['naming RSA over a good RSA2 signature', (no) => ({ ...signNotice(noticeOf(no)), sign_type: 'RSA' })],
   ])('credits nothing for a notice %s', async (_name, make) => {
     const u = await moneyUser(t)
     const no = await rechargeOrder(u)
@@ -137,6 +96,52 @@ describe('Alipay', () => {
     const me = await t.get<{ level: number; is_vip: boolean; wallet: { balance: number } }>('/api/mall/user/userInfo', u.token)
     expect(me.data).toMatchObject({ level: 1, is_vip: true, wallet: { balance: 0 } })
     await expectMoneyConserved(t.app.db)
+  })
+
+  it('credits a payment for a closed order, or for a level that no longer applies, to the balance once, with a record saying why', async () => {
+    const level = async () =>
+      (await t.app.db.insertInto('pay_goods_infos').values({ type: 1, name: '金卡会员', level: 1, price: 399 * YUAN, enable: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    const cases: { name: string; order: (u: MoneyUser) => Promise<string>; yuan: number; remark: string }[] = [
+      { name: 'recharge closed unpaid', order: (u) => rechargeOrder(u), yuan: 100, remark: NOTE_ORDER_CLOSED },
+      {
+        name: 'membership closed unpaid',
+        order: async (u) => (await createOrder(t, u, { type: 1, pay_goods_info_id: await level() })).data.out_trade_no,
+        yuan: 399,
+        remark: NOTE_ORDER_CLOSED,
+      },
+      {
+        name: 'level taken off sale',
+        order: async (u) => {
+          const id = await level()
+          const no = (await createOrder(t, u, { type: 1, pay_goods_info_id: id })).data.out_trade_no
+          await t.app.db.updateTable('pay_goods_infos').set({ enable: 0 }).where('id', '=', id).execute()
+          return no
+        },
+        yuan: 399,
+        remark: NOTE_LEVEL_OFF_SALE,
+      },
+    ]
+    for (const c of cases) {
+      const u = await moneyUser(t)
+      const no = await c.order(u)
+      if (c.remark === NOTE_ORDER_CLOSED) {
+        await t.app.db.updateTable('pay_orders').set({ created_at: Date.now() - 31 * 60_000 }).where('out_trade_no', '=', no).execute()
+        expect((await t.post<{ status: number }>('/api/mall/pay_order/details', { out_trade_no: no }, u.token)).data.status, c.name).toBe(2)
+      }
+      const notice = signNotice(noticeOf(no, { total_amount: `${c.yuan}.00` }))
+      expect(await Promise.all([notify(notice), notify(notice)]), c.name).toEqual(['success', 'success'])
+      const me = await t.get<{ level: number; is_vip: boolean; wallet: { balance: number } }>('/api/mall/user/userInfo', u.token)
+      expect(me.data, c.name).toMatchObject({ level: 0, is_vip: false, wallet: { balance: c.yuan * YUAN } })
+      const records = await t.post<{ list: { name: string; num: number; operation: number; remark: string }[] }>('/api/mall/record/balance_list', { page: 1, page_size: 10, type: 1 }, u.token)
+      expect(records.data.list, c.name).toEqual([expect.objectContaining({ name: '余额充值', num: c.yuan * YUAN, operation: 3, remark: c.remark })])
+      const order = await t.app.db.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+      expect(order, c.name).toMatchObject({ status: 1, credited_as: 2, note: c.remark })
+      await expectMoneyConserved(t.app.db)
+      // the operator sees it, with why
+      const out: string[] = []
+      await runAdmin({ db: t.app.db, publicOrigin: '', out: (l) => out.push(l), now: Date.now() }, ['late-payments'], () => undefined)
+      expect(out.find((l) => l.startsWith(no)), c.name).toContain(c.remark)
+    }
   })
 
   it('answers a body that is no form at all with a refusal and changes nothing', async () => {

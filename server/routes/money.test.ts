@@ -4,7 +4,7 @@ import { buildApp } from '../app.js'
 import { testSettings } from '../settings.js'
 import { startTestServer, type TestServer } from '../http/testing.js'
 import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
-import type { MembershipPaid } from '../domain/payments/payments.js'
+import { closeExpiredPayOrders, NOTE_LEVEL_BELOW_HELD, type MembershipPaid } from '../domain/payments/payments.js'
 import { balanceOf, bindAccount, createOrder, moneyUser, payThroughSandbox, recharge, YUAN, type MoneyUser } from './money.testing.js'
 
 let t: TestServer
@@ -178,6 +178,46 @@ describe('membership', () => {
     } finally {
       await failing.close()
     }
+  })
+})
+
+describe('pay orders in time', () => {
+  const age = (no: string, minutes: number) =>
+    t.app.db.updateTable('pay_orders').set({ created_at: Date.now() - minutes * 60_000 }).where('out_trade_no', '=', no).execute()
+  const statusOf = async (no: string) => (await t.app.db.selectFrom('pay_orders').select('status').where('out_trade_no', '=', no).executeTakeFirstOrThrow()).status
+
+  it('closes an unpaid order after 30 minutes, when it is read or at the tick; a closed order can no longer be paid', async () => {
+    const u = await moneyUser(t)
+    const [read, ticked, fresh] = await Promise.all([1, 2, 3].map(async () => (await createOrder(t, u, { type: 2, amount: 10 * YUAN })).data.out_trade_no))
+    await age(read, 31)
+    await age(ticked, 31)
+    await age(fresh, 29)
+    expect((await t.post<{ status: number }>('/api/mall/pay_order/details', { out_trade_no: read }, u.token)).data.status).toBe(2)
+    expect(await t.post('/api/mall/pay_order/pay_order', { out_trade_no: read, type: 1 }, u.token)).toMatchObject({ code: 4, msg: '订单已关闭' })
+    expect(await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: read }, u.token)).toMatchObject({ code: 4, msg: '订单已关闭' })
+
+    expect(await closeExpiredPayOrders(t.app.db, Date.now(), 30 * 60_000)).toBe(1)
+    expect([await statusOf(ticked), await statusOf(fresh)]).toEqual([2, 0])
+    expect(await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: fresh }, u.token)).toMatchObject({ code: 0, msg: '支付成功' })
+    expect(await balanceOf(t, u)).toBe(10 * YUAN)
+    await conserved()
+  })
+
+  it('checks the level again at completion: an order below the level bought meanwhile goes to the balance and extends nothing', async () => {
+    const gold = await addLevel('金卡会员', 1, 399)
+    const diamond = await addLevel('钻石代理', 2, 999)
+    const u = await moneyUser(t)
+    const stale = (await createOrder(t, u, { type: 1, pay_goods_info_id: gold })).data.out_trade_no
+    await payThroughSandbox(t, u, { type: 1, pay_goods_info_id: diamond })
+    const before = (await t.app.db.selectFrom('users').select(['level', 'expires_at']).where('id', '=', u.id).executeTakeFirstOrThrow())
+    const done = await t.post<{ status: number }>('/api/mall/pay_order/sandbox_complete', { out_trade_no: stale }, u.token)
+    expect(done).toMatchObject({ code: 0, msg: NOTE_LEVEL_BELOW_HELD, data: { status: 1 } })
+    expect(await t.app.db.selectFrom('users').select(['level', 'expires_at']).where('id', '=', u.id).executeTakeFirstOrThrow()).toEqual(before)
+    expect(await balanceOf(t, u)).toBe(399 * YUAN)
+    expect((await balanceRecords(u, 1)).list).toEqual([expect.objectContaining({ name: '余额充值', num: 399 * YUAN, operation: 3, remark: NOTE_LEVEL_BELOW_HELD })])
+    // only the diamond year ran the rules that follow a membership
+    expect(paidRules.map((p) => p.level)).toEqual([2])
+    await conserved()
   })
 })
 

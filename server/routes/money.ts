@@ -23,7 +23,10 @@ export default async function moneyRoutes(app: FastifyInstance, opts: { payments
     ok(await payments.startPayment(request.userId, request.body.out_trade_no, request.body.type, `${request.protocol}://${request.host}`)),
   )
   serve(app, 'payOrderDetails', async (request) => ok(await payments.details(request.userId, request.body.out_trade_no)))
-  serve(app, 'sandboxComplete', async (request) => ok(await payments.sandboxComplete(request.userId, request.body.out_trade_no, now()), '支付成功'))
+  serve(app, 'sandboxComplete', async (request) => {
+    const done = await payments.sandboxComplete(request.userId, request.body.out_trade_no, now())
+    return ok(done.order, done.note || '支付成功')
+  })
   serve(app, 'payGoodsList', async (request) => ok(await payGoodsList(app.db, request.body)))
   serve(app, 'balanceList', async (request) => ok(await balanceRecords(app.db, request.userId, request.body)))
   serve(app, 'integralList', async (request) => ok(await integralRecords(app.db, request.userId, request.body)))

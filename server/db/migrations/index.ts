@@ -6,6 +6,7 @@ import * as m004 from './004_wallet.js'
 import * as m005 from './005_trade.js'
 import * as m006 from './006_referral.js'
 import * as m007 from './007_abuse.js'
+import * as m008 from './008_pay_order_outcome.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_trade': m005,
   '006_referral': m006,
   '007_abuse': m007,
+  '008_pay_order_outcome': m008,
 }

@@ -59,6 +59,13 @@ export interface PayOrdersTable {
   paid_at: number | null
   /** Membership: the expiry the payment set. */
   member_until: number | null
+  /**
+   * What the payment was credited as: 1 the membership, 2 the balance (a recharge, or a payment
+   * that came for a closed order or a level that no longer applies); 0 until paid.
+   */
+  credited_as: Generated<number>
+  /** Why a payment went to the balance instead of what the order asked for; '' otherwise. */
+  note: Generated<string>
 }
 
 /** Membership levels on sale (and other pay goods, by `type`). */

@@ -9,8 +9,11 @@ import { OUT_TYPE_URL, type PayProvider } from './providers.js'
 
 export const PAY_TYPE_ALIPAY = 1
 
-/** How long the cashier keeps a payment open. */
-const TIMEOUT_EXPRESS = '2h'
+/** The cashier keeps a payment open as long as the order waits for it, in whole minutes. */
+const timeoutExpress = (ms: number) => `${Math.max(1, Math.floor(ms / 60_000))}m`
+
+/** The one signature type taken, whatever a notice names: RSA with SHA-256. */
+const SIGN_TYPE = 'RSA2'
 
 function keyType(privateKey: string): 'PKCS1' | 'PKCS8' {
   return /BEGIN PRIVATE KEY/.test(privateKey) ? 'PKCS8' : 'PKCS1'
@@ -27,14 +30,14 @@ export type NoticeReading =
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
-export function alipayProvider(settings: AlipaySettings): AlipayProvider {
+export function alipayProvider(settings: AlipaySettings, orderTimeoutMs: number): AlipayProvider {
   const sdk = new AlipaySdk({
     appId: settings.appId,
     privateKey: settings.privateKey,
     alipayPublicKey: settings.alipayPublicKey,
     gateway: settings.gateway,
     keyType: keyType(settings.privateKey),
-    signType: 'RSA2',
+    signType: SIGN_TYPE,
   })
   return {
     name: 'alipay',
@@ -48,16 +51,19 @@ export function alipayProvider(settings: AlipaySettings): AlipayProvider {
           total_amount: yuanText(order.amount),
           subject: order.name,
           product_code: 'QUICK_WAP_WAY',
-          timeout_express: TIMEOUT_EXPRESS,
+          timeout_express: timeoutExpress(orderTimeoutMs),
         },
       })
       return { url, out_type: OUT_TYPE_URL, domain: '', out_trade_no: order.out_trade_no, pay_config_id: method.id }
     },
     readNotice(fields) {
+      // The SDK verifies with the algorithm the notice names: a notice saying RSA would be checked
+      // with SHA-1. Only RSA2 is taken, and it is verified as RSA2 whatever the notice says.
+      if (fields.sign_type !== undefined && fields.sign_type !== SIGN_TYPE) return { ok: false, reason: 'sign_type' }
       // values arrive decoded from the form; the signature covers exactly these texts
       let signed = false
       try {
-        signed = sdk.checkNotifySignV2(fields)
+        signed = sdk.checkNotifySignV2({ ...fields, sign_type: SIGN_TYPE })
       } catch {
         signed = false
       }

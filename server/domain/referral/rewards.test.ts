@@ -110,6 +110,26 @@ describe('invitation rewards', () => {
     }
   })
 
+  it('never pays out more than the payment: rates are refused over 100 % together, and rates stored by hand are cut down', async () => {
+    for (const change of [{ first: 10000, second: 10000 }, { first: 9600 }, { second: 9001 }]) {
+      await expect(setRewardRates(db, change)).rejects.toThrow('两级奖励比例合计不能超过100%')
+    }
+    expect(await rewardRates(db)).toEqual(DEFAULT_RATES)
+    expect(await setRewardRates(db, { first: 6000, second: 4000 })).toEqual({ first: 6000, second: 4000 })
+    try {
+      for (const key of ['first_level_rate', 'second_level_rate']) await db.updateTable('referral_settings').set({ value: 10000 }).where('key', '=', key).execute()
+      const a = await user()
+      const b = await user(a)
+      const c = await user(b)
+      await pay(c, 9_990_000)
+      await expectMoneyConserved(db)
+      expect([(await wallet(b)).balance, (await wallet(a)).balance]).toEqual([9_990_000, 0])
+    } finally {
+      await setRewardRates(db, { first: 0, second: 0 })
+      await setRewardRates(db, DEFAULT_RATES)
+    }
+  })
+
   it.each([
     [3650000, 1000, 365000],
     [99, 1000, 9],

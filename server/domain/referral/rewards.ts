@@ -44,7 +44,12 @@ export function checkRate(rate: number): number {
   return rate
 }
 
+export const MSG_RATES_OVER_WHOLE = '两级奖励比例合计不能超过100%'
+
 export async function setRewardRates(db: Db, change: Partial<RewardRates>): Promise<RewardRates> {
+  // the two shares come out of one payment: together they may not pay out more than it
+  const next = { ...(await rewardRates(db)), ...change }
+  if (next.first + next.second > RATE_MAX) throw new Refusal(MSG_RATES_OVER_WHOLE)
   for (const level of ['first', 'second'] as const) {
     const rate = change[level]
     if (rate === undefined) continue
@@ -94,9 +99,12 @@ export async function creditInvitationRewards(tx: Db, paid: PaidMembership): Pro
     { level: 1, beneficiary: first, rate: rates.first, remark: `一级成员${who}开通会员` },
     { level: 2, beneficiary: second, rate: rates.second, remark: `二级成员${who}开通会员` },
   ]
+  // what the shares may still take of the payment: however the rates were set, never more than it
+  let left = paid.amount
   for (const { level, beneficiary, rate, remark } of levels) {
+    const amount = Math.min(shareOf(paid.amount, rate), left)
+    left -= amount
     if (!beneficiary || beneficiary.disable || beneficiary.id === paid.userId) continue
-    const amount = shareOf(paid.amount, rate)
     if (amount <= 0) continue
     const claimed = await tx
       .insertInto('referral_rewards')

@@ -16,10 +16,10 @@ export async function tradeDeletionGuard(db: Kysely<Database>, userId: number, n
     .selectFrom('quote_orders')
     .select('id')
     .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
     .where((eb) =>
       eb.or([
-        eb.and([eb('order_status', '=', QUOTE_UNPAID), eb('created_at', '>', now - PAYMENT_WINDOW)]),
+        // a deleted unpaid quote can no longer be paid; one that holds money counts, deleted or not
+        eb.and([eb('order_status', '=', QUOTE_UNPAID), eb('created_at', '>', now - PAYMENT_WINDOW), eb('deleted_at', 'is', null)]),
         eb('order_status', 'in', [QUOTE_COLLECTING, QUOTE_REVIEWING]),
       ]),
     )

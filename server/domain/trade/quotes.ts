@@ -15,7 +15,7 @@ import { catchUp, catchUpQuote, endCollection, PAYMENT_WINDOW } from './lifecycl
 import { orderNumber } from './numbers.js'
 import { quoteRecord, quoteRecordColumns, liveQuoteRecord, type LiveQuoteRecord, type QuoteOrderRecord } from './records.js'
 import { checkRemark } from './remark.js'
-import { inTransaction, type Tx } from './tx.js'
+import { Conflict, inTransaction, type Tx } from './tx.js'
 
 export const MSG_ORDER_NOT_FOUND = '订单不存在'
 export const MSG_ALREADY_PAID = '订单已支付'
@@ -121,9 +121,10 @@ export async function payQuote(db: Db, userId: number, id: number, now: number):
       .set({ order_status: QUOTE_COLLECTING, pay_at: now, buy_expires_at: now + quote.buy_day * DAY })
       .where('id', '=', id)
       .where('order_status', '=', QUOTE_UNPAID)
+      .where('deleted_at', 'is', null)
       .where('created_at', '>', now - PAYMENT_WINDOW)
       .executeTakeFirst()
-    if (Number(paid.numUpdatedRows) !== 1) throw new Refusal(MSG_PAYMENT_TIMED_OUT)
+    if (Number(paid.numUpdatedRows) !== 1) throw new Refusal(await whyNotPaid(tx, id, now))
     // a short balance throws here and the whole payment rolls back: the quote stays unpaid
     await book(tx, {
       userId,
@@ -135,6 +136,15 @@ export async function payQuote(db: Db, userId: number, id: number, now: number):
       now,
     })
   })
+}
+
+/** Why the payment's conditional update missed, from the quote as it is now (a racing payment, deletion or timeout). */
+async function whyNotPaid(tx: Tx, id: number, now: number): Promise<string> {
+  const q = await tx.selectFrom('quote_orders').select(['order_status', 'deleted_at', 'created_at']).where('id', '=', id).executeTakeFirst()
+  if (!q || q.deleted_at !== null) return MSG_ORDER_NOT_FOUND
+  if (q.order_status === QUOTE_UNPAID && q.created_at > now - PAYMENT_WINDOW) throw new Conflict('the quote changed while it was paid')
+  if (q.order_status === QUOTE_UNPAID || q.order_status === QUOTE_TIMED_OUT) return MSG_PAYMENT_TIMED_OUT
+  return MSG_ALREADY_PAID
 }
 
 /** The buyer ends collection early; the unfilled part goes back at once. */
@@ -202,7 +212,7 @@ export async function quoteDetails(db: Db, userId: number, id: number, now: numb
 
 /** A live quote: paid, its collection time not over, places left. */
 function live(now: number) {
-  return sql`q.order_status = ${sql.lit(QUOTE_COLLECTING)} and q.buy_expires_at > ${now} and q.already_num < q.num`
+  return sql`q.order_status = ${sql.lit(QUOTE_COLLECTING)} and q.buy_expires_at > ${now} and q.already_num < q.num and q.deleted_at is null`
 }
 
 /** Live quotes shown to one seller at most; the best paying come first. */
@@ -229,6 +239,7 @@ export async function goodsWithLiveQuotes(db: Db, userId: number, goodsId: numbe
     .where('q.buy_expires_at', '>', now)
     .where((eb) => eb('q.already_num', '<', eb.ref('q.num')))
     .where('q.user_id', '<>', userId)
+    .where('q.deleted_at', 'is', null)
     .select([
       'q.id',
       'q.out_trade_no',

@@ -174,6 +174,7 @@ export async function addToQuote(tx: Tx, quoteId: number, num: number, amount: n
     })
     .where('id', '=', quoteId)
     .where('order_status', '=', QUOTE_COLLECTING)
+    .where('deleted_at', 'is', null)
     .where(sql<boolean>`already_num + cast(${num} as integer) <= num`)
     .executeTakeFirst()
   return Number(r.numUpdatedRows)

@@ -30,6 +30,7 @@ export const MSG_OWN_QUOTE = '不能出售给自己的报价'
 export const MSG_QUOTE_NOT_LIVE = '该报价已停止收购'
 export const MSG_OVER_PLACES = '超出可出售数量'
 export const MSG_OVER_STOCK = '库存不足'
+export const MSG_STOCK_CHANGED = '库存已变化，请重试'
 export const MSG_BLACKLISTED = '您与该买家存在拉黑关系，无法出售'
 export const MSG_SELL_ORDER_NOT_FOUND = '订单不存在'
 export const MSG_SELL_ORDER_OPEN = '订单未完成，不能删除'
@@ -85,6 +86,8 @@ export interface QuoteForSale {
   order_status: number
   buy_expires_at: number | null
   settlement_hour: number
+  /** A deleted quote is no quote to sell into (it holds no money). */
+  deleted_at: number | null
 }
 
 /**
@@ -93,7 +96,7 @@ export interface QuoteForSale {
  * Stock is looked at last, by taking the codes.
  */
 export function saleRefusal(quote: QuoteForSale | undefined, sellerId: number, num: number, now: number, blocked: boolean): string | null {
-  if (!quote) return MSG_QUOTE_NOT_FOUND
+  if (!quote || quote.deleted_at !== null) return MSG_QUOTE_NOT_FOUND
   if (quote.user_id === sellerId) return MSG_OWN_QUOTE
   if (quote.order_status !== QUOTE_COLLECTING || Number(quote.buy_expires_at) <= now) {
     // a quote that filled up is still the "free places" answer the seller expects
@@ -114,6 +117,7 @@ export const quoteForSaleColumns = [
   'order_status',
   'buy_expires_at',
   'settlement_hour',
+  'deleted_at',
 ] as const
 
 /** One sale inside the caller's transaction; a refusal leaves it to the caller to roll back. */
@@ -172,7 +176,7 @@ async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: num
     .where('id', 'in', (eb) => eb.selectFrom('sold_codes').select('inventory_id').where('sell_order_id', '=', order.id))
     .where('status', '=', CODE_IN_STOCK)
     .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) !== num) throw new Conflict('a code left the stock meanwhile')
+  if (Number(moved.numUpdatedRows) !== num) throw new Conflict('a code left the stock meanwhile', MSG_STOCK_CHANGED)
 
   const adds = sql<number>`cast(${num} as integer)`
   const fills = sql<boolean>`already_num + ${adds} >= num`
@@ -187,6 +191,7 @@ async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: num
     })
     .where('id', '=', quote.id)
     .where('order_status', '=', QUOTE_COLLECTING)
+    .where('deleted_at', 'is', null)
     .where('buy_expires_at', '>', now)
     .where(sql<boolean>`already_num + ${adds} <= num`)
     .executeTakeFirst()

@@ -12,6 +12,8 @@ export const TICK_MS = 5000
 
 export interface SchedulerOptions {
   intervalMs?: number
+  /** Other time-driven changes run at each tick (pay orders closing); each answers how many rows it changed. */
+  alsoDue?: readonly ((now: number) => Promise<number>)[]
   clock?: () => number
   onError?: (err: unknown) => void
 }
@@ -29,6 +31,7 @@ export function startScheduler(db: Db, opts: SchedulerOptions = {}): Scheduler {
 
   const once = async (): Promise<number> => {
     let total = 0
+    for (const job of opts.alsoDue ?? []) total += await job(clock())
     // a full batch means more may be waiting: go on until a pass comes back short
     for (;;) {
       const changed = await catchUp(db, { all: true }, clock())

@@ -83,6 +83,7 @@ export async function recharge(db: Db, userId: number, amount: number, now = Dat
         created_at: now,
         paid_at: now,
         member_until: null,
+        credited_as: 2,
       })
       .execute()
     await book(tx, { userId, type: INCOME, num: amount, operation: OP_RECHARGE, name: '余额充值', orderNo: outTradeNo, now })

@@ -69,7 +69,7 @@ export async function expectMoneyConserved(db: Db): Promise<void> {
   const recharged = await db
     .selectFrom('pay_orders')
     .select((eb) => eb.fn.sum<number>('amount').as('t'))
-    .where('type', '=', 2)
+    .where('credited_as', '=', 2)
     .where('status', '=', 1)
     .executeTakeFirstOrThrow()
   const withdrawn = await db

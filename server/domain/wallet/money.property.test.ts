@@ -58,7 +58,7 @@ describe('money under random sequences', () => {
             if (s.kind === 'recharge') {
               const order = await payments.createPayOrder(ids[s.user], { type: 2, amount: s.cents * 100 }, now)
               const done = await Promise.all(Array.from({ length: s.completions }, () => payments.complete(order.out_trade_no, { provider: 'sandbox', tradeNo: '' }, now)))
-              expect(done.filter(Boolean)).toHaveLength(1)
+              expect(done.filter((d) => d.outcome === 'paid')).toHaveLength(1)
               expected[s.user] += s.cents * 100
             } else if (s.kind === 'membership') {
               const order = await payments.createPayOrder(ids[s.user], { type: 1, pay_goods_info_id: levels[s.level] }, now).catch(refusedOnly)
