@@ -16,8 +16,9 @@ import { redactUrl } from './http/redact.js'
 import { resolveServerSecret } from './http/secret.js'
 import { trustProxyOption } from './http/client.js'
 import { startQrIndexer } from './db/qr-search-index.js'
-import { logSmsSender, webhookSmsSender, type SmsSender } from './infra/sms.js'
+import { smsSenderFor, type SmsSender } from './infra/sms.js'
 import { localStore, type ObjectStore } from './infra/storage.js'
+import { s3Store } from './infra/s3-store.js'
 import { MAX_UPLOAD_BYTES } from './infra/uploads.js'
 import type { LiveQuoteSource } from './domain/catalogue/live-quotes.js'
 import type { DeletionGuard } from './domain/accounts/deletion.js'
@@ -44,10 +45,8 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     smsSender: SmsSender
-    /** Local upload storage. */
-    localStore: ObjectStore
-    /** The cloud object store, when one is configured (uploads with ossType=aliyun-oss). */
-    objectStore: ObjectStore | null
+    /** Where uploaded pictures go: the shared store when one is configured, else DATA_DIR/uploads. */
+    uploadStore: ObjectStore
     /** Rules that modules add to other modules' work (see `Rules`). */
     rules: Rules
     /** The key of the server's keyed hashes (SERVER_SECRET, or the development key under DATA_DIR). */
@@ -73,6 +72,7 @@ export interface BuildOptions {
   /** An already opened and migrated database (the caller closes it). */
   db?: Db
   smsSender?: SmsSender
+  /** Replaces the upload store of the settings (the pictures are still served from DATA_DIR/uploads). */
   objectStore?: ObjectStore
   /** Replaces the app's own rules (tests). */
   rules?: Partial<Rules>
@@ -106,8 +106,8 @@ function loggerOptions(settings: Settings, log?: BuildOptions['log']): FastifySe
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const production = settings.nodeEnv === 'production'
-  if (production && !opts.smsSender && !settings.smsWebhookUrl) {
-    throw new Error('NODE_ENV=production needs an SMS gateway: set SMS_WEBHOOK_URL (or pass an SmsSender to buildApp)')
+  if (production && !opts.smsSender && settings.sms.provider === 'log') {
+    throw new Error('NODE_ENV=production needs an SMS gateway: set SMS_PROVIDER (aliyun, tencent) with its settings, or SMS_WEBHOOK_URL (or pass an SmsSender to buildApp)')
   }
   const pay = opts.pay ?? loadPaySettings(process.env, settings)
   checkPaySettings(pay, settings.nodeEnv)
@@ -135,12 +135,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   app.decorate('db', db)
   app.decorate('settings', settings)
-  app.decorate(
-    'smsSender',
-    opts.smsSender ?? (settings.smsWebhookUrl ? webhookSmsSender(settings.smsWebhookUrl) : logSmsSender(app.log)),
-  )
-  app.decorate('localStore', localStore(uploadsDir(settings)))
-  app.decorate('objectStore', opts.objectStore ?? null)
+  app.decorate('smsSender', opts.smsSender ?? (await smsSenderFor(settings.sms, app.log)))
+  // every instance must see every picture: with a shared store, every upload goes there
+  const shared = !opts.objectStore && settings.objectStore ? await s3Store(settings.objectStore) : undefined
+  if (shared) {
+    app.addHook('onClose', async () => shared.close())
+    shared.check().catch((err) => app.log.error({ reason: String((err as Error).name ?? err) }, `the picture store (bucket ${settings.objectStore!.bucket}) cannot be reached`))
+  }
+  app.decorate('uploadStore', opts.objectStore ?? shared ?? localStore(uploadsDir(settings)))
   // Every link between modules: the quotes module's live-quote figures, the guards of the modules
   // whose unfinished business blocks an account deletion.
   const rules: Rules = {
@@ -171,7 +173,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 20, headerPairs: 200 },
   })
-  await registerStatic(app, settings)
+  await registerStatic(app, settings, shared)
   registerSessionHook(app)
   // before the routes: the limits are read from their options as they are added
   if (settings.rateLimits) await registerDoorLimits(app, db)

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,8 +16,10 @@ export interface Settings {
   contactEmail: string
   distDir: string
   logLevel: string
-  /** When set, SMS codes are POSTed as JSON { mobile, code, purpose } to this address. */
-  smsWebhookUrl?: string
+  /** Who delivers the SMS codes (SMS_PROVIDER). */
+  sms: SmsSettings
+  /** Uploaded pictures in an S3-compatible store shared by every instance; unset: DATA_DIR/uploads. */
+  objectStore?: ObjectStoreSettings
   /** Tests only: a PostgreSQL admin address; the app then runs on a fresh database of its own. */
   testPostgresAdmin?: string
   /**
@@ -98,7 +100,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     contactEmail: env.CONTACT_EMAIL || 'kefu@brenwick.example',
     distDir: resolve(env.DIST_DIR || join(repoRoot, 'dist')),
     logLevel: env.LOG_LEVEL || 'info',
-    smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
+    sms: loadSmsSettings(env),
+    objectStore: loadObjectStoreSettings(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     serverSecret: env.SERVER_SECRET || undefined,
     rateLimits: true,
@@ -126,11 +129,152 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     contactEmail: 'kefu@brenwick.example',
     distDir: join(repoRoot, 'dist'),
     logLevel: 'silent',
+    sms: { provider: 'log' },
     trustProxy: false,
     serverSecret: randomBytes(32).toString('hex'),
     // tests register many accounts from one address; the tests of the limits turn them on
     rateLimits: false,
     payOrderTimeoutMs: PAY_ORDER_TIMEOUT_MINUTES * 60_000,
     ...overrides,
+  }
+}
+
+/** An optional setting's text, trimmed; a secret may come from a file instead (NAME_FILE). */
+function text(env: NodeJS.ProcessEnv, name: string): string {
+  const file = env[`${name}_FILE`]
+  if (file) return readFileSync(file, 'utf8').trim()
+  return (env[name] ?? '').trim()
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const v = text(env, name)
+  if (v === '') return fallback
+  if (/^(1|on|true|yes)$/i.test(v)) return true
+  if (/^(0|off|false|no)$/i.test(v)) return false
+  throw new Error(`${name} must be on or off, not ${v}`)
+}
+
+/** Settings that go together: all of them or none; answers whether they are all given. */
+function together(env: NodeJS.ProcessEnv, names: string[], why: string): boolean {
+  const given = names.filter((n) => text(env, n) !== '')
+  if (given.length > 0 && given.length < names.length) {
+    const missing = names.filter((n) => !given.includes(n))
+    throw new Error(`${why} needs ${names.join(', ')}: ${missing.join(', ')} missing`)
+  }
+  return given.length === names.length
+}
+
+/** An address setting: a full http(s) address, or a bare host (which means https). */
+function address(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const v = text(env, name) || fallback
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(v) ? v : `https://${v}`
+  let url: URL
+  try {
+    url = new URL(withScheme)
+  } catch {
+    throw new Error(`${name} is not an address: ${v}`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http(s) address: ${v}`)
+  return url.origin
+}
+
+export interface ObjectStoreSettings {
+  /** The store's address (MinIO, Aliyun OSS, Tencent COS, …); unset: Amazon S3 of the region. */
+  endpoint?: string
+  region: string
+  bucket: string
+  /** Unset: the SDK's own chain (environment, instance role). */
+  accessKeyId?: string
+  secretAccessKey?: string
+  /** Bucket in the path (MinIO) rather than in the host name (Amazon, Aliyun OSS, Tencent COS). */
+  pathStyle: boolean
+  /**
+   * The bucket's public base address: pictures are sent there by a redirect. Unset: the server
+   * reads them from the store and sends them itself.
+   */
+  publicUrl?: string
+}
+
+/** S3_BUCKET turns the shared store on; the other S3_ settings refine it. */
+export function loadObjectStoreSettings(env: NodeJS.ProcessEnv): ObjectStoreSettings | undefined {
+  const bucket = text(env, 'S3_BUCKET')
+  const keys = together(env, ['S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'], 'S3 access by key')
+  if (!bucket) {
+    if (text(env, 'S3_ENDPOINT') || keys) throw new Error('S3_ENDPOINT and the S3 keys need S3_BUCKET, the bucket the pictures go to')
+    return undefined
+  }
+  const endpoint = text(env, 'S3_ENDPOINT') ? address(env, 'S3_ENDPOINT', '') : undefined
+  const publicUrl = text(env, 'S3_PUBLIC_URL').replace(/\/+$/, '')
+  if (publicUrl && !/^https?:\/\/[^\s]+$/i.test(publicUrl)) throw new Error(`S3_PUBLIC_URL must be an http(s) address: ${publicUrl}`)
+  return {
+    ...(endpoint ? { endpoint } : {}),
+    region: text(env, 'S3_REGION') || 'us-east-1',
+    bucket,
+    ...(keys ? { accessKeyId: text(env, 'S3_ACCESS_KEY_ID'), secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY') } : {}),
+    pathStyle: onOff(env, 'S3_PATH_STYLE', !!endpoint),
+    ...(publicUrl ? { publicUrl } : {}),
+  }
+}
+
+export type SmsSettings =
+  /** Development: the code goes to the server's log. */
+  | { provider: 'log' }
+  | { provider: 'webhook'; url: string }
+  | { provider: 'aliyun'; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string }
+  | {
+      provider: 'tencent'
+      secretId: string
+      secretKey: string
+      /** The SMS application's SdkAppId. */
+      appId: string
+      signName: string
+      templateId: string
+      region: string
+      endpoint: string
+    }
+
+const SMS_PROVIDERS = ['log', 'webhook', 'aliyun', 'tencent'] as const
+
+/**
+ * SMS_PROVIDER names the sender; unset, it is the webhook when SMS_WEBHOOK_URL is set and the log
+ * otherwise. Each provider's own settings must all be there when it is chosen.
+ */
+export function loadSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  const named = text(env, 'SMS_PROVIDER').toLowerCase()
+  if (named && !(SMS_PROVIDERS as readonly string[]).includes(named)) throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, not ${named}`)
+  const provider = (named || (text(env, 'SMS_WEBHOOK_URL') ? 'webhook' : 'log')) as SmsSettings['provider']
+  const required = (names: string[]) => {
+    const missing = names.filter((n) => text(env, n) === '')
+    if (missing.length > 0) throw new Error(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`)
+  }
+  switch (provider) {
+    case 'log':
+      return { provider }
+    case 'webhook':
+      required(['SMS_WEBHOOK_URL'])
+      address(env, 'SMS_WEBHOOK_URL', '')
+      return { provider, url: text(env, 'SMS_WEBHOOK_URL') }
+    case 'aliyun':
+      required(['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'])
+      return {
+        provider,
+        accessKeyId: text(env, 'ALIYUN_SMS_ACCESS_KEY_ID'),
+        accessKeySecret: text(env, 'ALIYUN_SMS_ACCESS_KEY_SECRET'),
+        signName: text(env, 'ALIYUN_SMS_SIGN_NAME'),
+        templateCode: text(env, 'ALIYUN_SMS_TEMPLATE_CODE'),
+        endpoint: address(env, 'ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com'),
+      }
+    case 'tencent':
+      required(['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'])
+      return {
+        provider,
+        secretId: text(env, 'TENCENT_SMS_SECRET_ID'),
+        secretKey: text(env, 'TENCENT_SMS_SECRET_KEY'),
+        appId: text(env, 'TENCENT_SMS_APP_ID'),
+        signName: text(env, 'TENCENT_SMS_SIGN_NAME'),
+        templateId: text(env, 'TENCENT_SMS_TEMPLATE_ID'),
+        region: text(env, 'TENCENT_SMS_REGION') || 'ap-guangzhou',
+        endpoint: address(env, 'TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com'),
+      }
   }
 }

@@ -5,6 +5,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { repoRoot, type Settings } from '../settings.js'
+import type { SharedStore } from '../infra/s3-store.js'
 
 /** The backend's own pages and pictures (agreements, invite, pay, static_oss/…). */
 export const webDir = join(repoRoot, 'server', 'web')
@@ -29,7 +30,7 @@ export const COMPRESS_THRESHOLD = 1024
  * API answers, the backend's pages — is compressed as it goes out. Request bodies are never
  * inflated: no client sends them compressed, and an inflated body could outgrow the body limit.
  */
-export async function registerStatic(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerStatic(app: FastifyInstance, settings: Settings, shared?: SharedStore): Promise<void> {
   // before every route and the static files, so that its hook sees all of them
   await app.register(fastifyCompress, {
     global: true,
@@ -71,6 +72,10 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
     app.get('/', async (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(BUILD_FIRST_PAGE))
   }
 
+  if (shared) {
+    registerSharedUploads(app, shared)
+    return
+  }
   const uploads = uploadsDir(settings)
   mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, {
@@ -83,6 +88,32 @@ export async function registerStatic(app: FastifyInstance, settings: Settings): 
       res.header('Cache-Control', IMMUTABLE)
       res.header('X-Content-Type-Options', 'nosniff')
     },
+  })
+}
+
+/** The names uploads are stored under (storeUpload): nothing else is looked up in a shared store. */
+const UPLOAD_NAME = /^[A-Za-z0-9_-]{1,64}\.(png|jpg|webp|gif)$/
+const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif' }
+
+/**
+ * /uploads/<name> from the shared store: a redirect to the bucket's public address when it has one
+ * (the picture's bytes then never pass through the server), else the bytes read from the store. The
+ * type is the one the name says (the upload judged it by its bytes), never what the store reports.
+ */
+function registerSharedUploads(app: FastifyInstance, store: SharedStore): void {
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const name = request.params.name
+    const m = UPLOAD_NAME.exec(name)
+    if (!m) return reply.callNotFound()
+    const path = `uploads/${name}`
+    const address = store.publicAddress(path)
+    if (address) return reply.header('Cache-Control', 'public, max-age=86400').redirect(address, 302)
+    const found = await store.open(path)
+    if (!found) return reply.callNotFound()
+    reply.header('Cache-Control', IMMUTABLE).header('X-Content-Type-Options', 'nosniff').type(UPLOAD_TYPES[m[1]])
+    if (found.length !== undefined) reply.header('Content-Length', found.length)
+    if (found.etag) reply.header('ETag', found.etag)
+    return reply.send(found.body)
   })
 }
 

@@ -28,8 +28,9 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
 
   serve(app, 'uploadCreate', async (request) => {
     const form = await readUploadForm(request)
-    const store = request.query.ossType === 'aliyun-oss' && app.objectStore ? app.objectStore : app.localStore
-    return ok({ url: await storeUpload(app.db, store, request.userId, form) })
+    // ossType (local or aliyun-oss) is the app's wish; the server's one store takes every upload,
+    // so that a picture uploaded through one instance is served by all
+    return ok({ url: await storeUpload(app.db, app.uploadStore, request.userId, form) })
   })
 
   serve(app, 'appUpdate', async (request) => ok(await latestRelease(app.db, request.body.version_type, request.body.edition_number)))
