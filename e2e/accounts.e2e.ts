@@ -3,6 +3,7 @@
 // changes the password, logs out and in again, resets the password, and cancels the account,
 // after which the mobile number may register anew.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { postTo, smsCodeAfter } from './helpers/api'
 import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
@@ -20,8 +21,9 @@ const PNG = Buffer.from(
 let server: StartedServer
 let browser: Browser
 let page: Page
-/** When the last SMS code was asked for: the server sends one per number per minute. */
-let lastSmsAt = 0
+/** Whether a code went to the mobile already: the server sends one per number a minute. */
+let smsSent = false
+/** A minute and a second: the server's clock moves this far before the next code. */
 const SMS_GAP_MS = 61_000
 
 /** The one visible element that reads exactly `text` (pages under the top one stay in the document, hidden). */
@@ -30,25 +32,12 @@ const seen = (text: string | RegExp) =>
 const field = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first()
 const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 
-async function post<T>(path: string, body: unknown): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-/** Logs already written before `from` are old ones; a new SMS code for the mobile comes after it. */
-async function smsCodeAfter(from: number): Promise<string> {
-  await expect.poll(() => server.logs().slice(from).match(new RegExp(`\\[sms\\] ${MOBILE} (\\d{6})`)), { timeout: 10_000 }).toBeTruthy()
-  return server.logs().slice(from).match(new RegExp(`\\[sms\\] ${MOBILE} (\\d{6})`))![1]
-}
-
-/** "获取验证码" → the captcha popup → its answer from the server log → "确认"; resolves with the SMS code. */
+/**
+ * "获取验证码" → the captcha popup → its answer from the server log → "确认"; resolves with the SMS
+ * code. A code after the first is asked for a minute later by the server's clock.
+ */
 async function requestSmsCode(): Promise<string> {
-  const wait = lastSmsAt + SMS_GAP_MS - Date.now()
-  if (wait > 0) await page.waitForTimeout(wait)
+  if (smsSent) await server.advanceClock(SMS_GAP_MS)
   const captchaAnswer = page.waitForResponse((r) => r.url().endsWith('/api/system/sms_code/captcha'))
   await button('获取验证码').click()
   const { data } = (await (await captchaAnswer).json()) as { data: { captcha_id: string } }
@@ -58,8 +47,8 @@ async function requestSmsCode(): Promise<string> {
   await page.getByPlaceholder('请输入图形验证码').fill(answer)
   await button('确认').click()
   await seen(/^\d+s后重发$/).waitFor()
-  lastSmsAt = Date.now()
-  return smsCodeAfter(logMark)
+  smsSent = true
+  return smsCodeAfter(server, logMark, MOBILE)
 }
 
 async function openMineTab() {
@@ -126,8 +115,8 @@ describe('account journey', () => {
     // the message centre has no page: the tap says so instead of doing nothing
     await seen('消息').click()
     await seen('暂未开放').waitFor()
-    // let the figures finish counting before the picture is taken
-    await page.waitForTimeout(2300)
+    // a new member's figures are all 0, so nothing counts up: the picture waits for the toast only
+    await seen('暂未开放').waitFor({ state: 'hidden' })
     await shot(page, 'accounts-mine')
   })
 
@@ -175,8 +164,7 @@ describe('account journey', () => {
     await seen(/^我的ID\(\d+\)$/).waitFor()
   })
 
-  // waits out the server's one-SMS-per-minute rule since the registration's code
-  it('a forgotten password is reset by SMS code', { timeout: 120_000 }, async () => {
+  it('a forgotten password is reset by SMS code', async () => {
     await button('退出登录').click()
     await page.getByRole('button', { name: '确定', exact: true }).last().click()
     await seen('欢迎登录').waitFor()
@@ -213,10 +201,10 @@ describe('account journey', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('""')
     expect(await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).count()).toBe(0)
 
-    const captcha = await post<{ captcha_id: string }>('/api/system/sms_code/captcha', {})
+    const captcha = await postTo<{ captcha_id: string }>(server, '/api/system/sms_code/captcha', {})
     const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${captcha.data.captcha_id} (\\w+)`))
     // a reset code is refused for a number without account: the number is free to register anew
-    const reset = await post('/api/system/sms_code/send', { mobile: MOBILE, captcha_id: captcha.data.captcha_id, captcha: answer, type: 3 })
+    const reset = await postTo(server, '/api/system/sms_code/send', { mobile: MOBILE, captcha_id: captcha.data.captcha_id, captcha: answer, type: 3 })
     expect(reset.msg).toBe('该手机号未注册')
   })
 })

@@ -1,5 +1,6 @@
 // The server helper that every browser test stands on: it must start the real server on its own
-// port, hand over its log lines (written before or after the wait began) and leave nothing behind.
+// port, hand over its log lines (written before or after the wait began), move its clock ahead and
+// leave nothing behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { startServer, type StartedServer } from './server'
@@ -32,6 +33,18 @@ describe('startServer', () => {
     expect(id).toBe(data.captcha_id)
     expect(answer).toMatch(/^\w{4}$/)
     await expect(server.waitForLog(/never written/, 200)).rejects.toThrow(/no server log line matched/)
+  })
+
+  it('moves the server\'s clock ahead: a second SMS code within the minute is refused, a minute later it is sent', async () => {
+    const askCode = async () => {
+      const { data } = await post('/api/system/sms_code/captcha')
+      const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${data.captcha_id} (\\w+)`))
+      return post('/api/system/sms_code/send', { mobile: '13600136000', captcha_id: data.captcha_id, captcha: answer, type: 1 })
+    }
+    expect(await askCode()).toMatchObject({ code: 0 })
+    expect(await askCode()).toMatchObject({ msg: '发送过于频繁，请稍后再试' })
+    await server.advanceClock(61_000)
+    expect(await askCode()).toMatchObject({ code: 0 })
   })
 
   it('stops the server for good', async () => {

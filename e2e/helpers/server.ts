@@ -22,6 +22,11 @@ export interface StartedServer {
    * /\[captcha\] (\w+) (\w+)/, not up to the end of the line.
    */
   waitForLog(re: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>
+  /**
+   * Moves the server's clock (Date.now) `ms` ahead and resolves once the server reads the new
+   * time, so a test passes a wait the server imposes without sitting it out.
+   */
+  advanceClock(ms: number): Promise<void>
   stop(): Promise<void>
 }
 
@@ -65,7 +70,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
   const url = `http://127.0.0.1:${port}`
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', './e2e/helpers/exit-with-parent.ts', 'server/main.ts'],
+    ['--import', 'tsx', '--import', './e2e/helpers/exit-with-parent.ts', '--import', './e2e/helpers/server-clock.ts', 'server/main.ts'],
     {
       cwd: ROOT,
       env: {
@@ -152,5 +157,12 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
     }
   }
 
-  return { url, logs: () => output, waitForLog, stop }
+  let ahead = 0
+  const advanceClock = async (ms: number) => {
+    ahead += Math.round(ms)
+    child.stdin!.write(`clock +${Math.round(ms)}\n`)
+    await waitForLog(new RegExp(`\\[clock\\] ahead ${ahead}\\b`))
+  }
+
+  return { url, logs: () => output, waitForLog, advanceClock, stop }
 }
