@@ -2,7 +2,7 @@
 // app's own home tab, the app takes over without a frame in between, a tap on it before then is
 // not lost, and a start on any other page never shows it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { launchBrowser, newPhonePage, settled, shot, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 const HOME = 'pages/tabbar/home/home'
@@ -97,7 +97,9 @@ describe('the first screen', () => {
     await page.locator('#app-first .host-page__body').evaluate((el) => (el.scrollTop = 120))
     release()
     await live(page)
-    await page.waitForTimeout(300)
+    // a few more frames drawn after the take-over, to see that it holds
+    const drawn = await page.evaluate(() => (window as unknown as { __homes: number[] }).__homes.length)
+    await page.waitForFunction((n) => (window as unknown as { __homes: number[] }).__homes.length >= n + 20, drawn)
     const frames = await page.evaluate(() => (window as unknown as { __homes: number[] }).__homes)
     const first = frames.indexOf(1)
     expect(first).toBeGreaterThanOrEqual(0)
@@ -107,10 +109,16 @@ describe('the first screen', () => {
   })
 
   it.each([
-    ['a tab', '我的', () => location.hash.startsWith('#/pages/tabbar/mine/mine')],
-    ['the guide, which leads a visitor to the login page', '新手必读指南', () => location.hash.startsWith('#/pages/login/login')],
-  ])('hands a tap on %s made before the app runs to the app, once', async (_what, text, arrived) => {
+    ['a tab', '我的', () => location.hash.startsWith('#/pages/tabbar/mine/mine'), '立即登录'],
+    ['the guide, which leads a visitor to the login page', '新手必读指南', () => location.hash.startsWith('#/pages/login/login'), '欢迎登录'],
+  ])('hands a tap on %s made before the app runs to the app, once', async (_what, text, arrived, landmark) => {
     const { page, release } = await phone('delay')
+    // the taps the app is handed (the browser's own are trusted ones)
+    await page.addInitScript(() => {
+      const handed: string[] = []
+      ;(window as unknown as { __handed: string[] }).__handed = handed
+      document.addEventListener('click', (e) => void (e.isTrusted || handed.push((e.target as HTMLElement).textContent ?? '')), true)
+    })
     await open(page)
     await page.getByText(text, { exact: true }).click()
     // nothing happens until the app runs
@@ -118,7 +126,10 @@ describe('the first screen', () => {
     release()
     await page.waitForFunction(arrived)
     const depth = await page.evaluate(() => history.length)
-    await page.waitForTimeout(500)
+    await page.getByText(landmark, { exact: true }).filter({ visible: true }).first().waitFor()
+    // the page has slid in and nothing moves any more: a second trip would have started by now
+    await settled(page)
+    expect(await page.evaluate(() => (window as unknown as { __handed: string[] }).__handed)).toEqual([expect.stringContaining(text)])
     expect(await page.evaluate(() => history.length)).toBe(depth)
     await page.context().close()
   })

@@ -55,7 +55,10 @@ async function toMineTab() {
   await seen(/^我的ID\(\d+\)$/).waitFor()
 }
 
-/** The phone leaves the app (the payment handed to a payment app) and comes back. */
+/**
+ * The phone leaves the app (the payment handed to a payment app) and comes back once the app has
+ * closed the payment page behind it, as it has by the time a payment in another app is done.
+ */
 async function leaveAndComeBack() {
   const setVisibility = (state: 'hidden' | 'visible') =>
     page.evaluate((s) => {
@@ -63,7 +66,7 @@ async function leaveAndComeBack() {
       document.dispatchEvent(new Event('visibilitychange'))
     }, state)
   await setVisibility('hidden')
-  await page.waitForTimeout(300)
+  await expect.poll(() => page.locator('.webview-pay').filter({ visible: true }).count()).toBe(0)
   await setVisibility('visible')
 }
 
@@ -83,8 +86,7 @@ async function payInSandbox(name: string, shotName: string) {
   await shot(page, `money-${shotName}-paid`)
 
   await leaveAndComeBack()
-  await expect.poll(() => page.locator('.webview-pay').filter({ visible: true }).count()).toBe(0)
-  await seen('支付完成后请前往个人中心查询').waitFor({ timeout: 10_000 })
+  await seen('支付完成后请前往个人中心查询').waitFor()
   await page.locator('.van-dialog').filter({ visible: true }).getByRole('button', { name: '确定' }).click()
 }
 
@@ -119,8 +121,8 @@ describe('money journey', () => {
 
   it('the mine tab shows the new balance as points and as withdrawable yuan', async () => {
     await toMineTab()
-    await expect.poll(() => page.locator('.wallet__withdrawable .count-up__num').textContent(), { timeout: 5000 }).toBe('100.00')
-    await expect.poll(() => page.locator('.wallet__points .count-up__num').textContent(), { timeout: 5000 }).toBe('1000.0')
+    await expect.poll(() => page.locator('.wallet__withdrawable .count-up__num').textContent()).toBe('100.00')
+    await expect.poll(() => page.locator('.wallet__points .count-up__num').textContent()).toBe('1000.0')
   })
 
   it('buys the gold card level; the membership page and the mine tab show it', async () => {
@@ -171,7 +173,7 @@ describe('money journey', () => {
       await expect.poll(() => seen('费用明细').isVisible()).toBe(false)
       expect(await field('提现金额').inputValue()).toBe('')
       await expect
-        .poll(() => page.locator('.withdraw__available').filter({ visible: true }).textContent(), { timeout: 5000 })
+        .poll(() => page.locator('.withdraw__available').filter({ visible: true }).textContent())
         .toBe(' 可提现：¥' + left)
     }
     await page.goBack()
@@ -198,6 +200,6 @@ describe('money journey', () => {
 
     await page.goBack()
     await seen(/^我的ID\(\d+\)$/).waitFor()
-    await expect.poll(() => page.locator('.wallet__withdrawable .count-up__num').textContent(), { timeout: 5000 }).toBe('90.00')
+    await expect.poll(() => page.locator('.wallet__withdrawable .count-up__num').textContent()).toBe('90.00')
   })
 })

@@ -96,12 +96,10 @@ describe('the installed app', () => {
 
     deployNewBuild('2')
     await page.reload()
-    await seen(page, '新版本已准备好，是否立即更新？').waitFor({ timeout: 30_000 })
+    await seen(page, '新版本已准备好，是否立即更新？').waitFor()
     await shot(page, 'pwa-update-prompt')
     await seen(page, '立即更新').click()
-    await page.waitForFunction(() => document.querySelector('meta[name="lumora-build"]')?.getAttribute('content') === '2', undefined, {
-      timeout: 15_000,
-    })
+    await page.waitForFunction(() => document.querySelector('meta[name="lumora-build"]')?.getAttribute('content') === '2')
     await seen(page, HOME_TEXT).waitFor()
     await page.context().close()
   })
@@ -110,7 +108,7 @@ describe('the installed app', () => {
     const page = await visitedPhone()
     await seen(page, '我的').click()
     await seen(page, '1.3.6').click()
-    await toast(page, '暂无更新').waitFor({ timeout: 15_000 })
+    await toast(page, '暂无更新').waitFor()
     await page.context().close()
   })
 })

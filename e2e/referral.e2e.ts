@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3'
 import zxing from '@zxing/library'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi, smsCodeAfter } from './helpers/api'
-import { ARTIFACTS, launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { ARTIFACTS, launchBrowser, newPhonePage, settled, shot, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing
@@ -42,8 +42,9 @@ async function smsThroughCaptcha(page: Page, mobile: string): Promise<string> {
   return smsCodeAfter(server, mark, mobile)
 }
 
-/** A finger swiping from right to left across the element. */
+/** A finger swiping from right to left across the element (once it has come to rest). */
 async function swipeLeft(page: Page, selector: string) {
+  await settled(page)
   const box = (await page.locator(selector).filter({ visible: true }).first().boundingBox())!
   const cdp = await page.context().newCDPSession(page)
   const y = box.y + box.height / 2
@@ -166,7 +167,8 @@ describe('the invite road', () => {
     await seen(inviterPage, '团队管理').click()
     await seen(inviterPage, '139****0002').waitFor()
     await seen(inviterPage, '普通用户').waitFor()
-    await inviterPage.waitForTimeout(2200)
+    // the picture shows the count once it has counted up to the one invitee
+    await expect.poll(() => inviterPage.locator('.team__stats .count-up__num').filter({ visible: true }).textContent()).toBe('1')
     await shot(inviterPage, 'referral-team')
     const search = inviterPage.getByPlaceholder('请输入手机号').filter({ visible: true })
     await search.fill('9999')
@@ -178,7 +180,7 @@ describe('the invite road', () => {
 
     await inviterPage.goBack()
     await seen(inviterPage, '推广人数').waitFor()
-    await expect.poll(() => inviterPage.locator('.wallet__invites').filter({ visible: true }).textContent(), { timeout: 5000 }).toBe('1人')
+    await expect.poll(() => inviterPage.locator('.wallet__invites').filter({ visible: true }).textContent()).toBe('1人')
   })
 
   it('the merchant desktop page, from the mine tab’s tools, shows the desktop address and copies it', async () => {
@@ -223,10 +225,15 @@ describe('tutorials', () => {
     await seen(page, '新手必读指南').click()
     await seen(page, '未经清理的教程').click()
     await seen(page, '安全正文').waitFor()
+    // nothing is left that could run: the broken image has had its error without a handler, no
+    // script came along and the link leads nowhere
+    const img = page.locator('.rich-text__body img').filter({ visible: true })
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete)).toBe(true)
+    expect(await img.getAttribute('onerror')).toBeNull()
+    expect(await page.locator('.rich-text__body script').count()).toBe(0)
+    expect((await seen(page, '链接').getAttribute('href')) ?? '').not.toMatch(/^\s*javascript:/i)
     await seen(page, '链接').click()
-    await page.waitForTimeout(300)
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined()
-    expect(await page.locator('.rich-text__body img').getAttribute('onerror')).toBeNull()
     await page.context().close()
   })
 })

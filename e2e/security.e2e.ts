@@ -109,11 +109,11 @@ describe('content security policy', () => {
         }
       }, paths.map((p) => server.url + p))
       await expect.poll(() => page.frames().length).toBe(paths.length + 1)
-      await page.waitForLoadState('load')
-      await page.waitForTimeout(500)
-      // Chromium shows its error page in place of a refused frame
-      const loaded = page.frames().slice(1).map((f) => f.url().startsWith(server.url))
-      expect(loaded).toEqual([false, false, false, false, true])
+      // Chromium shows its error page in place of a refused frame; a frame still on its way is neither
+      const outcome = () =>
+        page.frames().slice(1).map((f) => (f.url().startsWith('chrome-error:') ? 'refused' : f.url().startsWith(server.url) ? 'shown' : 'loading'))
+      await expect.poll(outcome).not.toContain('loading')
+      expect(outcome()).toEqual(['refused', 'refused', 'refused', 'refused', 'shown'])
       await page.context().close()
     } finally {
       other.close()

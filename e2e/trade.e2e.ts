@@ -348,6 +348,6 @@ describe('the road of a code between buyer and seller', () => {
 
     await seller.goto(server.url + '/')
     await seller.locator('.host-tabbar').getByText('我的', { exact: true }).click()
-    await expect.poll(() => seller.locator('.wallet__points .count-up__num').filter({ visible: true }).textContent(), { timeout: 5000 }).toBe('20.0')
+    await expect.poll(() => seller.locator('.wallet__points .count-up__num').filter({ visible: true }).textContent()).toBe('20.0')
   })
 })

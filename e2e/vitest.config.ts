@@ -8,5 +8,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
+    // A poll waits for a state the app reaches in its own time (a count-up, a save after an
+    // answer); on a busy machine that can take well over expect.poll's own 1 s, and the locators'
+    // waits allow 30 s. Giving up early would report a slow machine as a fault.
+    expect: { poll: { timeout: 10_000 } },
   },
 })

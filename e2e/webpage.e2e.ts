@@ -1,7 +1,7 @@
 // The in-app web page in a real phone browser: an agreement opened from the login page fills the
 // page under the host's navigation bar, with no band above or below it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhonePage, shot, type Browser } from './helpers/browser'
+import { launchBrowser, newPhonePage, settled, shot, type Browser } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 let server: StartedServer
@@ -24,10 +24,12 @@ describe('in-app web page', () => {
     const view = page.locator('[data-route="pages/html/html"] iframe')
     await view.waitFor()
     await page.frameLocator('[data-route="pages/html/html"] iframe').locator('body').waitFor()
+    await expect.poll(() => page.locator('[data-route="pages/html/html"] .host-navbar__title').textContent()).toBe('用户协议')
+    // measured where the page stops, not on its way in
+    await settled(page)
     const bar = await page.locator('[data-route="pages/html/html"] .host-navbar').boundingBox()
     const box = await view.boundingBox()
     const viewport = page.viewportSize()!
-    expect(await page.locator('[data-route="pages/html/html"] .host-navbar__title').textContent()).toBe('用户协议')
     expect(Math.round(box!.y)).toBe(Math.round(bar!.y + bar!.height))
     expect(Math.round(box!.y + box!.height)).toBe(viewport.height)
     expect(Math.round(box!.width)).toBe(viewport.width)

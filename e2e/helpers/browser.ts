@@ -73,17 +73,25 @@ export async function newPhonePage(browser: Browser, url: string): Promise<Page>
 }
 
 /**
+ * Resolves once nothing on the page moves any more: every animation and transition that ends has
+ * ended (endless ones, such as a spinner or the scanner's sweep, do not count). A page slides in
+ * and a popup rises, so what is measured or touched right after a tap may still be on its way.
+ */
+export async function settled(page: Page, timeout?: number): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout },
+  )
+}
+
+/**
  * Saves a screenshot of the page as e2e/.artifacts/<name>.png and returns its path. Page
- * transitions are let finish first, so the picture shows the page, not half of a slide.
+ * transitions are let finish first, so the picture shows the page, not half of a slide (a page
+ * that keeps moving is taken as it is after a few seconds: the picture is for people to look at).
  */
 export async function shot(page: Page, name: string): Promise<string> {
-  await page
-    .waitForFunction(
-      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 2000 },
-    )
-    .catch(() => undefined)
+  await settled(page, 5000).catch(() => undefined)
   mkdirSync(ARTIFACTS, { recursive: true })
   const path = join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '_')}.png`)
   await page.screenshot({ path })
