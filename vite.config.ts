@@ -72,12 +72,13 @@ export default defineConfig({
       workbox: {
         // the shell, every page's code and styles, the app's own pictures and the icon font
         globPatterns: ['**/*.{js,css,html,webmanifest,png,jpg,webp,svg,woff2}'],
-        globIgnores: ['**/*.br', '**/*.gz'],
+        // the desks are apps of their own (built after this one; ignored should they be there already)
+        globIgnores: ['**/*.br', '**/*.gz', 'admin/**', 'merchant/**', 'desk-assets/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        // a navigation inside the app opens the cached shell; the backend's own pages never
+        // a navigation inside the app opens the cached shell; the backend's own pages and the desks never
         navigateFallback: '/index.html',
         // (matched against the path AND the query: /pay.html?out_trade_no=… must reach the server too)
-        navigateFallbackDenylist: [/^\/api\//, /^\/static_oss\//, /^\/uploads\//, /^\/[^/?#]+\.html(?:[?#]|$)/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/static_oss\//, /^\/uploads\//, /^\/[^/?#]+\.html(?:[?#]|$)/, /^\/(admin|merchant)(?:[/?#]|$)/],
         // API answers, uploads and the backend's pages go to the network, never into a cache
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
@@ -105,6 +106,11 @@ export default defineConfig({
           // Vant's style entries import CSS files, which only the bundler's pipeline can load
           server: { deps: { inline: [/vant\/es\/.*\/style/] } },
         },
+      },
+      {
+        extends: true,
+        resolve: { alias: { '@shell': fileURLToPath(new URL('./desks/shell', import.meta.url)) } },
+        test: { name: 'desks', root: '.', include: ['desks/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
         extends: true,

@@ -3,11 +3,16 @@
  * session. Plain data, so the app can import it without the schema library; the request and answer
  * schemas of each name live in `schemas.ts`, which the type check holds to exactly these names.
  */
+import { adminRoutes } from './admin/routes.js'
+import type { OperatorRole } from './admin/roles.js'
+
 export interface RouteEntry {
   readonly method: 'GET' | 'POST'
   readonly url: string
   /** Reachable without a session token (login, registration, catalogue reads, …). */
   readonly public?: true
+  /** An operator console endpoint: it needs an operator session of one of these roles, not a user's. */
+  readonly roles?: readonly OperatorRole[]
 }
 
 const post = (url: string) => ({ method: 'POST', url }) as const
@@ -80,6 +85,8 @@ export const routes = {
   wechatBindPhone: publicPost('/api/wechat/user/bind_phone'),
   phoneSmsCode: publicPost('/api/wechat/phone/sms_code'),
   phoneVerify: publicPost('/api/wechat/phone/verify'),
+  // the operator console (contract/admin/routes.ts)
+  ...adminRoutes,
 } as const satisfies Record<string, RouteEntry>
 
 export type RouteName = keyof typeof routes

@@ -12,6 +12,7 @@ import { referralSchemas } from './families/referral.js'
 import { accountSchemas } from './families/accounts.js'
 import { systemSchemas } from './families/system.js'
 import { sessionSchemas } from './families/session.js'
+import { adminOperatorSchemas } from './families/admin-operators.js'
 
 export interface EndpointSchemas {
   /** The JSON body of a POST. */
@@ -30,6 +31,7 @@ export const schemas = {
   ...accountSchemas,
   ...systemSchemas,
   ...sessionSchemas,
+  ...adminOperatorSchemas,
 } as const satisfies Record<RouteName, EndpointSchemas>
 
 export type Schemas = typeof schemas

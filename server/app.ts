@@ -9,6 +9,7 @@ import { migrate, openDb, type Db } from './db/index.js'
 import { runSeedSteps } from './db/seed/steps.js'
 import { registerErrorHandling, registerJsonParser } from './http/errors.js'
 import { registerStatic, uploadsDir } from './http/static.js'
+import { registerDesks } from './http/desks.js'
 import { registerSessionHook } from './http/auth.js'
 import { registerDoorLimits } from './http/rateLimit.js'
 import { registerSecurityHeaders } from './http/security.js'
@@ -37,6 +38,7 @@ import tradeRoutes from './routes/trade.js'
 import { liveQuoteSource } from './domain/trade/quotes.js'
 import { tradeDeletionGuard } from './domain/trade/guard.js'
 import moneyRoutes from './routes/money.js'
+import adminOperatorRoutes from './routes/admin/operators.js'
 import { quickLoginFromEnv, type QuickLoginSetup } from './domain/quick-login/providers.js'
 import { creditInvitationRewards } from './domain/referral/rewards.js'
 
@@ -174,6 +176,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 20, headerPairs: 200 },
   })
   await registerStatic(app, settings, shared)
+  await registerDesks(app, settings)
   registerSessionHook(app)
   // before the routes: the limits are read from their options as they are added
   if (settings.rateLimits) await registerDoorLimits(app, db)
@@ -187,6 +190,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(articleRoutes)
   await app.register(wechatRoutes, { quickLogin: opts.quickLogin ?? quickLoginFromEnv(process.env, settings.nodeEnv) })
   if (production && !pay.alipay) app.log.warn('no payment provider is configured (ALIPAY_APP_ID, …): recharges and memberships cannot be paid')
+  await app.register(adminOperatorRoutes)
   await app.register(moneyRoutes, {
     payments: createPayments(db, { pay, publicOrigin: settings.publicOrigin, afterMembershipPaid: rules.afterMembershipPaid, timeoutMs: settings.payOrderTimeoutMs }),
   })

@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url'
 export interface StartedServer {
   /** Base address, e.g. "http://127.0.0.1:43127" (no trailing slash). */
   url: string
+  /** The server's data folder (its database), for commands run beside it. */
+  dataDir: string
   /** Everything the server wrote to stdout and stderr so far. */
   logs(): string
   /**
@@ -164,5 +166,5 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
     await waitForLog(new RegExp(`\\[clock\\] ahead ${ahead}\\b`))
   }
 
-  return { url, logs: () => output, waitForLog, advanceClock, stop }
+  return { url, dataDir, logs: () => output, waitForLog, advanceClock, stop }
 }

@@ -8,6 +8,7 @@ import { unitsOfYuanText } from '../domain/payments/amounts.js'
 import { formatTimeOrEmpty } from '../domain/time.js'
 import { markWithdrawalFailed, markWithdrawalPaid, pendingWithdrawals } from '../domain/wallet/withdrawals.js'
 import { REFERRAL_USAGE, runReferralCommand } from './referral.js'
+import { OPERATOR_USAGE, runOperatorCommand } from './operators.js'
 
 export const USAGE = `用法: npm run admin -- <命令>
 
@@ -20,7 +21,8 @@ export const USAGE = `用法: npm run admin -- <命令>
   level-off <等级编号>                  停售会员等级
   level-on <等级编号>                   恢复开售
   late-payments                       列出转入余额的付款（订单已关闭或会员等级已不适用）及原因
-${REFERRAL_USAGE}`
+${REFERRAL_USAGE}
+${OPERATOR_USAGE}`
 
 export interface AdminContext {
   db: Db
@@ -28,6 +30,10 @@ export interface AdminContext {
   publicOrigin: string
   out: (line: string) => void
   now: number
+  /** Reads a secret (a password): at a hidden prompt on a terminal, else a line of standard input. */
+  readSecret?: (prompt: string) => Promise<string>
+  /** A person types at a terminal (a password is then asked twice). */
+  interactive?: boolean
 }
 
 const LEVEL_NAMES: Record<number, string> = { 1: '金卡会员', 2: '钻石代理' }
@@ -155,6 +161,7 @@ export async function runAdmin(c: AdminContext, argv: string[], err: (line: stri
         break
       default:
         if (await runReferralCommand(c, command, args)) break
+        if (await runOperatorCommand(c, command, args)) break
         err(`未知命令：${command}\n\n${USAGE}`)
         return 2
     }

@@ -3,6 +3,7 @@ import { loadSettings } from '../settings.js'
 import { migrate, openDb } from '../db/index.js'
 import { syncMoneyCommits } from '../domain/wallet/durability.js'
 import { runAdmin } from './commands.js'
+import { secretInput } from './secret-input.js'
 
 async function main(): Promise<number> {
   const settings = loadSettings()
@@ -11,7 +12,7 @@ async function main(): Promise<number> {
     await migrate(db)
     await syncMoneyCommits(db)
     return await runAdmin(
-      { db, publicOrigin: settings.publicOrigin, out: (line) => console.log(line), now: Date.now() },
+      { db, publicOrigin: settings.publicOrigin, out: (line) => console.log(line), now: Date.now(), ...secretInput() },
       process.argv.slice(2),
       (line) => console.error(line),
     )

@@ -5,5 +5,6 @@ import type { TradeTables } from './tables/trade.js'
 import type { WalletTables } from './tables/wallet.js'
 import type { ReferralTables } from './tables/referral.js'
 import type { AbuseTables } from './tables/abuse.js'
+import type { OperatorTables } from './tables/operators.js'
 
-export interface Database extends AccountTables, CatalogueTables, SeedTables, TradeTables, WalletTables, ReferralTables, AbuseTables {}
+export interface Database extends AccountTables, CatalogueTables, SeedTables, TradeTables, WalletTables, ReferralTables, AbuseTables, OperatorTables {}

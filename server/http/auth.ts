@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODE_SESSION_EXPIRED } from '../../contract/envelope.js'
 import { Refusal, SESSION_EXPIRED } from '../domain/errors.js'
 import { useSession } from '../domain/accounts/sessions.js'
+import { registerOperatorSignInCheck, requireOperator } from './operator-session.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,10 +35,14 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
  * The one session check: every endpoint of the contract that the route table does not mark public
  * needs a session. Routes outside the contract (pictures, the app's files) are not API endpoints.
  * It runs before the body is validated: a visitor is sent to the login whatever the body says, and
- * learns nothing of what a member's request must hold.
+ * learns nothing of what a member's request must hold. Console endpoints need an operator session
+ * of one of their roles instead (operator-session.ts).
  */
 export function registerSessionHook(app: FastifyInstance): void {
   app.addHook('preValidation', async (request, reply) => {
-    if (request.routeOptions.config.public === false) await requireUser(request, reply)
+    const { roles, public: open } = request.routeOptions.config
+    if (roles) await requireOperator(request, roles)
+    else if (open === false) await requireUser(request, reply)
   })
+  registerOperatorSignInCheck(app)
 }

@@ -42,6 +42,9 @@ export const DOOR_LIMITS: Partial<Record<RouteName, DoorLimit>> = {
   wechatBindPhone: perClient(30),
   phoneSmsCode: perClient(20),
   phoneVerify: perClient(20),
+  // the console's sign-in: few operators, each signs in a few times a day
+  adminLogin: perClient(20),
+  adminTotp: perClient(20),
   // a search of a large stock keeps a reader busy; paging the list is a few requests a minute
   inventoryDataDetails: perUser(120),
   uploadCreate: perUser(30),

@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
 import type { Settings } from '../settings.js'
 import { webDir } from './static.js'
+import { isDeskPath } from './desks.js'
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi
 
@@ -47,6 +48,30 @@ export function pagePolicy(scriptHashes: string[], framing: Framing): string {
     ['frame-ancestors', framing === 'self' ? "'self'" : "'none'"],
   ]
   return directives.map(([k, v]) => `${k} ${v}`).join('; ')
+}
+
+/**
+ * The desks' policy: their own code only, no inline script at all, answers from this site only
+ * (no outside connections, no frames either way). Pictures may be this site's or the object
+ * store's; Element Plus sets style attributes.
+ */
+export function deskPolicy(): string {
+  return [
+    ["default-src", "'self'"],
+    ['base-uri', "'self'"],
+    ['object-src', "'none'"],
+    ['script-src', "'self'"],
+    ['style-src', "'self' 'unsafe-inline'"],
+    ['img-src', "'self' data: blob: https:"],
+    ['font-src', "'self' data:"],
+    ['connect-src', "'self'"],
+    ['frame-src', "'none'"],
+    ['worker-src', "'self' blob:"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'none'"],
+  ]
+    .map(([k, v]) => `${k} ${v}`)
+    .join('; ')
 }
 
 interface CachedHashes {
@@ -109,6 +134,7 @@ function isBackendPage(pathName: string): boolean {
 
 function policyFor(request: FastifyRequest, payload: unknown, distDir: string): { csp: string; framing: Framing } {
   const pathName = request.url.split(/[?#]/, 1)[0]
+  if (isDeskPath(pathName)) return { csp: deskPolicy(), framing: 'none' }
   const framing: Framing = isBackendPage(pathName) ? 'self' : 'none'
   let hashes: string[]
   if (typeof payload === 'string') hashes = inlineScriptHashes(payload)

@@ -4,7 +4,7 @@
  * schemas. Whether a session is needed is read from the route table by the one session hook
  * (`registerSessionHook`), never decided per route.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type Static, type TSchema } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { routes, type RouteName } from '../../contract/routes.js'
@@ -18,7 +18,8 @@ type Field<K extends RouteName, F extends string> = Schemas[K] extends { [P in F
 /** The request as a handler of endpoint K sees it: body and query already validated. */
 export type RequestOf<K extends RouteName> = FastifyRequest<{ Body: Field<K, 'body'>; Querystring: Field<K, 'querystring'> }>
 
-export type Handler<K extends RouteName> = (request: RequestOf<K>) => Promise<Envelope<Static<Schemas[K]['data']>>>
+/** The reply is there for the few endpoints that set a header (the console's session cookie). */
+export type Handler<K extends RouteName> = (request: RequestOf<K>, reply: FastifyReply) => Promise<Envelope<Static<Schemas[K]['data']>>>
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -57,13 +58,17 @@ export function serve<K extends RouteName>(app: FastifyInstance, name: K, handle
     method: route.method,
     url: route.url,
     // the limits at the door (rateLimit.ts) are read by the rate-limit plugin when it is registered
-    config: { public: 'public' in route && route.public === true, ...doorLimitConfig(name) },
+    config: {
+      public: 'public' in route && route.public === true,
+      ...('roles' in route ? { roles: route.roles } : {}),
+      ...doorLimitConfig(name),
+    },
     schema: {
       ...(s.body ? { body: s.body } : {}),
       ...(s.querystring ? { querystring: s.querystring } : {}),
       response: { 200: envelopeOf(s.data) },
     },
     preHandler: refuseNonFinite,
-    handler: handler as (request: FastifyRequest) => Promise<Envelope<unknown>>,
+    handler: handler as (request: FastifyRequest, reply: FastifyReply) => Promise<Envelope<unknown>>,
   })
 }

@@ -44,6 +44,7 @@ export async function registerStatic(app: FastifyInstance, settings: Settings, s
   const distDir = resolve(settings.distDir)
   const hasDist = existsSync(join(distDir, 'index.html'))
   const distAssets = join(distDir, 'assets') + sep
+  const deskAssets = join(distDir, 'desk-assets') + sep
   const roots = hasDist ? [distDir, webDir] : [webDir]
 
   await app.register(fastifyStatic, {
@@ -56,7 +57,7 @@ export async function registerStatic(app: FastifyInstance, settings: Settings, s
     allowedPath: (pathName, root) =>
       (root ? resolve(root) : '') !== webDir || pathName.endsWith('.html') || pathName.startsWith('/static_oss/'),
     setHeaders: (res, filePath) => {
-      if (filePath.startsWith(distAssets)) res.header('Cache-Control', IMMUTABLE)
+      if (filePath.startsWith(distAssets) || filePath.startsWith(deskAssets)) res.header('Cache-Control', IMMUTABLE)
       else if (filePath.startsWith(webDir + sep + 'static_oss' + sep)) res.header('Cache-Control', 'public, max-age=86400')
       else res.header('Cache-Control', 'no-cache')
       if (filePath.startsWith(webDir + sep) && filePath.endsWith('.html')) res.header('Referrer-Policy', 'no-referrer')

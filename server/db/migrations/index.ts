@@ -7,6 +7,7 @@ import * as m005 from './005_trade.js'
 import * as m006 from './006_referral.js'
 import * as m007 from './007_abuse.js'
 import * as m008 from './008_pay_order_outcome.js'
+import * as m009 from './009_operators.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_referral': m006,
   '007_abuse': m007,
   '008_pay_order_outcome': m008,
+  '009_operators': m009,
 }

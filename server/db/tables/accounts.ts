@@ -26,6 +26,10 @@ export interface UsersTable {
   first_level: Generated<number>
   second_level: Generated<number>
   last_online_at: number | null
+  /** Set while an operator has frozen the account: no sign-in, no trade. */
+  frozen_at: number | null
+  /** The operator's reason for the freeze; '' otherwise. */
+  frozen_reason: Generated<string>
   created_at: number
   updated_at: number
 }

@@ -121,6 +121,8 @@ export interface WithdrawalsTable {
   /** The expense record of the debit, and the income record that gave the money back. */
   record_id: number
   refund_record_id: number | null
+  /** The payout's own reference (transfer number), given when it is marked paid. */
+  payout_ref: Generated<string>
   created_at: number
   decided_at: number | null
 }

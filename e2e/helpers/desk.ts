@@ -1,0 +1,63 @@
+/**
+ * The desks in a browser test: a desktop page (1280 × 800), the operator command run beside the
+ * test's server (the first owner is made there, as on a real machine), and the console's sign-in
+ * with a code computed from the secret the page shows.
+ */
+import { spawn } from 'node:child_process'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import type { StartedServer } from './server.js'
+import { TOTP_PERIOD_MS, totpCode } from '../../server/domain/operators/totp.js'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export async function newDeskPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true })
+  const page = await context.newPage()
+  await page.goto(url)
+  return page
+}
+
+/** `npm run admin -- <args>` against the server's database; `input` goes to its standard input. */
+export function runAdminCommand(server: StartedServer, args: string[], input = ''): Promise<{ code: number; out: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: server.dataDir, NODE_ENV: 'development', TZ: 'Asia/Shanghai' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+    child.once('error', fail)
+    child.once('exit', (code) => done({ code: code ?? 1, out }))
+    child.stdin.end(input)
+  })
+}
+
+/** Codes already typed per secret: each sign-in takes the next time step's code (a code works once). */
+const typed = new Map<string, number>()
+export function freshCode(secret: string): string {
+  const k = (typed.get(secret) ?? -1) + 1
+  typed.set(secret, k)
+  return totpCode(secret, Date.now() + k * TOTP_PERIOD_MS)
+}
+
+/**
+ * Signs in at the console's sign-in page. The first time the page shows the secret to set up; it is
+ * read from the page and answered. Answers the secret for later sign-ins.
+ */
+export async function signInAtConsole(page: Page, name: string, password: string, secret?: string): Promise<string> {
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '下一步' }).click()
+  await page.getByLabel('验证码').waitFor()
+  const shown = await page.locator('.login__secret code').textContent({ timeout: 1000 }).catch(() => null)
+  const s = shown?.trim() || secret
+  if (!s) throw new Error('no secret shown and none given')
+  await page.getByLabel('验证码').fill(freshCode(s))
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.locator('.desk__menu').waitFor()
+  return s
+}
