@@ -14,7 +14,7 @@ const dialogOnScreen = () =>
   vi.waitFor(() => {
     const open = [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none')
     if (!open) throw new Error('no dialog on screen yet')
-  })
+  }, { timeout: 10_000 })
 
 // the toast's code is fetched on first use; the app fetches it once the first page is idle
 beforeAll(() => loadToast())

@@ -65,7 +65,7 @@ describe('history mirroring', () => {
     await m.settle()
     const answer = showModal({ content: '确认离开？' })
     // the dialog's code loads on first use: wait until it is on screen, however long that takes
-    await vi.waitFor(() => expect(document.querySelector('.van-dialog__confirm')).not.toBeNull())
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__confirm')).not.toBeNull(), { timeout: 10_000 })
     await m.settle()
     answerIt(m)
     await expect(answer).resolves.toEqual(result)

@@ -35,7 +35,7 @@ const BAR: ScanOptions = { ...QR, scanType: ['EAN_13'], title: '步骤二', tip:
 const flush = async () => {
   await vi.waitFor(() => {
     if (!document.body.querySelector('.host-scan')) throw new Error('no scan screen yet')
-  })
+  }, { timeout: 10_000 })
   for (let i = 0; i < 5; i++) {
     await Promise.resolve()
     await nextTick()
