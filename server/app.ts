@@ -41,6 +41,7 @@ import moneyRoutes from './routes/money.js'
 import adminOperatorRoutes from './routes/admin/operators.js'
 import { quickLoginFromEnv, type QuickLoginSetup } from './domain/quick-login/providers.js'
 import { creditInvitationRewards } from './domain/referral/rewards.js'
+import { useMarketTimeZone } from './domain/time.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -114,6 +115,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const pay = opts.pay ?? loadPaySettings(process.env, settings)
   checkPaySettings(pay, settings.nodeEnv)
   const serverSecret = resolveServerSecret(settings)
+  useMarketTimeZone(settings.marketTimeZone)
 
   const app = Fastify({
     logger: loggerOptions(settings, opts.log),

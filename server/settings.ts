@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_MARKET_TIME_ZONE, knownTimeZone } from './domain/time.js'
 
 export interface Settings {
   port: number
@@ -14,6 +15,8 @@ export interface Settings {
   nodeEnv: 'development' | 'production' | 'test'
   seed: 'demo' | 'none'
   contactEmail: string
+  /** The market's time zone (IANA name): every date text the server writes is in it. */
+  marketTimeZone: string
   distDir: string
   logLevel: string
   /** Who delivers the SMS codes (SMS_PROVIDER). */
@@ -76,6 +79,15 @@ export function parseTrustProxy(value: string | undefined): Settings['trustProxy
   return v
 }
 
+/** MARKET_TIME_ZONE: an IANA zone name; unset means the market's default, whatever TZ the machine has. */
+export function marketZoneSetting(value: string | undefined): string {
+  const name = (value ?? '').trim()
+  if (!name) return DEFAULT_MARKET_TIME_ZONE
+  const zone = knownTimeZone(name)
+  if (!zone) throw new Error(`MARKET_TIME_ZONE is not a time zone name (such as Asia/Shanghai): ${value}`)
+  return zone
+}
+
 function pickEnv(value: string | undefined): Settings['nodeEnv'] {
   return value === 'production' || value === 'test' ? value : 'development'
 }
@@ -98,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeEnv,
     seed: env.SEED === 'none' ? 'none' : 'demo',
     contactEmail: env.CONTACT_EMAIL || 'kefu@brenwick.example',
+    marketTimeZone: marketZoneSetting(env.MARKET_TIME_ZONE),
     distDir: resolve(env.DIST_DIR || join(repoRoot, 'dist')),
     logLevel: env.LOG_LEVEL || 'info',
     sms: loadSmsSettings(env),
@@ -127,6 +140,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     nodeEnv: 'test',
     seed: 'none',
     contactEmail: 'kefu@brenwick.example',
+    marketTimeZone: DEFAULT_MARKET_TIME_ZONE,
     distDir: join(repoRoot, 'dist'),
     logLevel: 'silent',
     sms: { provider: 'log' },

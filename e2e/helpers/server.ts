@@ -83,8 +83,9 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
         NODE_ENV: 'development',
         SEED: 'demo',
         PUBLIC_ORIGIN: url,
-        // Times travel as local-time texts; the phone (newPhonePage) is in the same zone.
-        TZ: 'Asia/Shanghai',
+        // The machine's zone is not the market's: the server must write every date in the market's
+        // zone (Asia/Shanghai, where the phone of newPhonePage is) whatever TZ it runs under.
+        TZ: 'UTC',
         ...opts.env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],

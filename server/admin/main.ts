@@ -4,9 +4,11 @@ import { migrate, openDb } from '../db/index.js'
 import { syncMoneyCommits } from '../domain/wallet/durability.js'
 import { runAdmin } from './commands.js'
 import { secretInput } from './secret-input.js'
+import { useMarketTimeZone } from '../domain/time.js'
 
 async function main(): Promise<number> {
   const settings = loadSettings()
+  useMarketTimeZone(settings.marketTimeZone)
   const db = await openDb(settings)
   try {
     await migrate(db)

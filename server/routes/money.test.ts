@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../http/testing.js'
 import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
 import { closeExpiredPayOrders, NOTE_LEVEL_BELOW_HELD, type MembershipPaid } from '../domain/payments/payments.js'
 import { balanceOf, bindAccount, createOrder, moneyUser, payThroughSandbox, recharge, YUAN, type MoneyUser } from './money.testing.js'
+import { parseTime, yearAfter } from '../domain/time.js'
 
 let t: TestServer
 let paidRules: MembershipPaid[]
@@ -137,19 +138,16 @@ describe('membership', () => {
     expect(await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, u.token)).toMatchObject({ code: 4, msg: '订单已支付' })
     const me = await t.get<{ level: number; is_vip: boolean; expires_at: string; wallet: { balance: number } }>('/api/mall/user/userInfo', u.token)
     expect(me.data).toMatchObject({ level: 1, is_vip: true, wallet: { balance: 0 } })
-    const expires = new Date(me.data.expires_at.replace(' ', 'T')).getTime()
-    const inAYear = new Date(before)
-    inAYear.setFullYear(inAYear.getFullYear() + 1)
-    expect(Math.abs(expires - inAYear.getTime())).toBeLessThan(60_000)
+    // the text is the market's wall-clock time (Shanghai), whatever zone the machine runs in
+    const expires = parseTime(me.data.expires_at)!
+    expect(Math.abs(expires - yearAfter(before))).toBeLessThan(60_000)
     expect(paidRules).toEqual([{ userId: u.id, orderNo: no, amount: 399 * YUAN, level: 1, payGoodsInfoId: gold, now: expect.any(Number) }])
 
     // a second year starts where the first ends; an upgrade keeps the time already bought
     await payThroughSandbox(t, u, { type: 1, pay_goods_info_id: diamond })
     const after = await t.get<{ level: number; expires_at: string }>('/api/mall/user/userInfo', u.token)
-    const next = new Date(expires)
-    next.setFullYear(next.getFullYear() + 1)
     expect(after.data.level).toBe(2)
-    expect(new Date(after.data.expires_at.replace(' ', 'T')).getTime()).toBe(Math.floor(next.getTime() / 1000) * 1000)
+    expect(parseTime(after.data.expires_at)).toBe(yearAfter(expires))
     expect(paidRules).toHaveLength(2)
     // a lower level than the one held is not sold
     expect(await createOrder(t, u, { type: 1, pay_goods_info_id: gold })).toMatchObject({ code: 4, msg: '您当前的会员等级更高，无需购买' })

@@ -21,8 +21,8 @@ describe('platform money texts', () => {
     expect(() => yuanText(units)).toThrow()
   })
 
-  it('numbers orders by letter, local time and ten random digits', () => {
-    const at = new Date(2026, 2, 7, 9, 5, 3).getTime()
+  it("numbers orders by letter, the market's time and ten random digits", () => {
+    const at = Date.UTC(2026, 2, 7, 1, 5, 3) // 09:05:03 in Shanghai, whatever zone the machine has
     const a = newOrderNo('R', at)
     expect(a).toMatch(/^R20260307090503\d{10}$/)
     expect(new Set(Array.from({ length: 50 }, () => newOrderNo('R', at))).size).toBe(50)

@@ -1,5 +1,6 @@
 /** Money texts of payment platforms: yuan with at most two decimals, converted exactly. */
 import { randomInt } from 'node:crypto'
+import { timeStamp } from '../time.js'
 
 /** Units of one cent: money paid from outside comes in whole cents. */
 export const CENT = 100
@@ -21,11 +22,10 @@ export function unitsOfYuanText(text: string): number | null {
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
 
 /**
- * An order number: a letter, the local date and time to the second, and ten random digits, so
+ * An order number: a letter, the market's date and time to the second, and ten random digits, so
  * that nobody can guess another user's number from their own.
  */
 export function newOrderNo(prefix: string, now: number): string {
-  const d = new Date(now)
-  const stamp = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  const stamp = timeStamp(now)
   return `${prefix}${stamp}${pad(randomInt(0, 100000), 5)}${pad(randomInt(0, 100000), 5)}`
 }

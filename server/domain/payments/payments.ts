@@ -17,7 +17,7 @@ import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { pageOffset, toCount } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
-import { formatTime, formatTimeOrEmpty, MINUTE, now as currentTime } from '../time.js'
+import { formatTime, formatTimeOrEmpty, MINUTE, now as currentTime, yearAfter } from '../time.js'
 import { book, INCOME, OP_RECHARGE } from '../wallet/ledger.js'
 import { CENT, newOrderNo } from './amounts.js'
 import { alipayProvider, type AlipayProvider } from './alipay.js'
@@ -109,13 +109,6 @@ const viewOf = (o: PayOrderRow): PayOrderView => ({
   created_at: formatTime(o.created_at),
   paid_at: formatTimeOrEmpty(o.paid_at),
 })
-
-/** One year on from `from`, by the calendar of the server's time zone (29 February → 1 March). */
-export function yearAfter(from: number): number {
-  const d = new Date(from)
-  d.setFullYear(d.getFullYear() + 1)
-  return d.getTime()
-}
 
 /** The level a user holds now: 0 when none or expired. */
 function activeLevel(u: { level: number; is_vip: number; expires_at: number | null }, now: number): number {
