@@ -110,7 +110,7 @@ afterAll(async () => {
 describe('money journey', () => {
   it('recharges 100 yuan through the sandbox page; after leaving the app the notice is waiting, and the balance follows', async () => {
     await openByAddress('pages/pay/recharge')
-    await seen('可用积分').waitFor()
+    await seen('可用余额').waitFor()
     await button('100元').click()
     expect(await field('充值金额').inputValue()).toBe('100')
     await button('充值').click()
@@ -141,7 +141,7 @@ describe('money journey', () => {
   it('积分明细 lists the recharge under 收入', async () => {
     await seen('积分明细').click()
     await seen('余额充值').waitFor()
-    await seen('+100.00').waitFor()
+    await seen('+1000.00积分').waitFor()
     await page.goBack()
     await seen(/^我的ID\(\d+\)$/).waitFor()
   })

@@ -146,7 +146,7 @@ describe('the road of a code between buyer and seller', () => {
     await seen(buyer, '余额不足，前往买家中心进行余额充值').waitFor()
     await shot(buyer, 'trade-quote-short-balance')
     await answerDialog(buyer, '立即前往')
-    await seen(buyer, '可用积分').waitFor()
+    await seen(buyer, '可用余额').waitFor()
   })
 
   it('the buyer recharges 100 yuan through the sandbox payment page', async () => {

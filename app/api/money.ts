@@ -31,6 +31,9 @@ export const createPayOrder = (data: BodyOf<'createPayOrder'>) => call('createPa
 
 export const payOrder = (data: BodyOf<'payOrder'>) => call('payOrder', data)
 
+/** The pay order as it stands now (status 0 unpaid, 1 paid, 2 closed): never an answer from before. */
+export const payOrderDetails = (data: BodyOf<'payOrderDetails'>) => call('payOrderDetails', data, { useCache: false })
+
 export const payGoodsList = (data: BodyOf<'payGoodsList'>) => call('payGoodsList', data)
 
 export const balanceList = (data: RecordsQuery) => call('balanceList', data)

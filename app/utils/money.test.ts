@@ -79,21 +79,19 @@ describe('typed yuan to units', () => {
 
 describe('wallet records and whole yuan', () => {
   it.each([
-    // num, record type, unit, shown
-    [5700, 1, 'yuan', ' +0.57'], // never 0.56
-    [12345, 1, 'yuan', ' +1.23'],
-    [12355, 1, 'yuan', ' +1.24'],
-    [1250, 1, 'yuan', ' +0.13'],
-    [10050, 1, 'yuan', ' +1.01'], // rounded where the mine tab truncates
-    [1000000, 2, 'yuan', ' -100.00'],
-    [2500, 2, 'points', ' -3'],
-    [2400, 2, 'points', ' -2'],
-    [30000, 1, 'points', ' +30'],
-    [-12345, 2, 'yuan', ' -1.23'], // a magnitude: a stray sign of its own is not shown twice
-    [12345, 0, 'yuan', ''],
-    [12345, '1', 'yuan', ''],
-  ] as const)('%i of type %j in %s shows %j', (num, type, unit, shown) => {
-    expect(recordAmount(num, type, unit)).toBe(shown)
+    // num, record type, decimals of a point, shown
+    [5700, 1, 2, ' +5.70'],
+    [12345, 1, 2, ' +12.35'], // halves up
+    [12344, 1, 2, ' +12.34'],
+    [1000000, 2, 2, ' -1000.00'],
+    [2500, 2, 0, ' -3'],
+    [2400, 2, 0, ' -2'],
+    [30000, 1, 0, ' +30'],
+    [-12345, 2, 2, ' -12.35'], // a magnitude: a stray sign of its own is not shown twice
+    [12345, 0, 2, ''],
+    [12345, '1', 2, ''],
+  ] as const)('%i of type %j with %i decimals shows %j', (num, type, decimals, shown) => {
+    expect(recordAmount(num, type, decimals)).toBe(shown)
   })
 
   it.each([

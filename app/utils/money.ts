@@ -81,16 +81,16 @@ export function wholeYuan(amount: number | string | null | undefined): string {
 }
 
 /**
- * The signed amount of a wallet record: its magnitude `num` rounded (halves up) and prefixed by
- * " +" for income (type 1) or " -" for expense (type 2); yuan with two decimals, points whole.
+ * The signed amount of a wallet record: its magnitude `num` in points, rounded (halves up) to
+ * `decimals` decimals and prefixed by " +" for income (type 1) or " -" for expense (type 2).
  * A record of any other type shows no amount ('').
  */
-export function recordAmount(num: number | string | null | undefined, type: unknown, unit: 'yuan' | 'points'): string {
+export function recordAmount(num: number | string | null | undefined, type: unknown, decimals: number): string {
   const sign = type === 1 ? ' +' : type === 2 ? ' -' : ''
   if (!sign) return ''
   const units = toUnits(num)
   const magnitude = units < 0n ? -units : units
-  return sign + (unit === 'yuan' ? scaled(magnitude, YUAN_DIGITS, 2, 'round') : scaled(magnitude, POINT_DIGITS, 0, 'round'))
+  return sign + scaled(magnitude, POINT_DIGITS, decimals, 'round')
 }
 
 /**

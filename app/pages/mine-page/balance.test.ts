@@ -63,7 +63,7 @@ describe('wallet record parts', () => {
 })
 
 describe('balance records page', () => {
-  it('loads page 1 of the income, every state, and shows signed, rounded amounts with payout tags', async () => {
+  it('loads page 1 of the income, every state, and shows signed amounts in points (rounded) with payout tags', async () => {
     balanceList.mockResolvedValue(
       answer([
         rec({ id: 1, num: 12345 }),
@@ -75,7 +75,7 @@ describe('balance records page', () => {
     page = mountPage(BalancePage)
     await flushPromises()
     expect(balanceList).toHaveBeenCalledExactlyOnceWith({ page: 1, page_size: 10, type: 1, status: -1 })
-    expect(figures()).toEqual([' +1.23', ' +1.24', ' +0.13', ' -1.01'])
+    expect(figures()).toEqual([' +12.35积分', ' +12.36积分', ' +1.25积分', ' -10.05积分'])
     expect(tags()).toEqual([null, null, ' 提现失败 账户有误', '提现中'])
     expect(page.sees('2026.03.07')).toBe(true)
     expect(page.sees('09:05')).toBe(true)
@@ -95,7 +95,7 @@ describe('balance records page', () => {
     await page.tap('支出')
     expect(balanceList).toHaveBeenLastCalledWith({ page: 1, page_size: 10, type: 2, status: -1 })
     expect(page.sees('第1页')).toBe(true)
-    expect(figures()).toEqual([' -100.00'])
+    expect(figures()).toEqual([' -1000.00积分'])
   })
 
   it('no records: the empty state and no pager', async () => {

@@ -24,9 +24,15 @@ export function recordsRequest(kind: RecordsKind): (query: RecordsQuery) => Prom
   return kind === 'balance' ? balanceList : integralList
 }
 
-/** The signed amount on the right: yuan with two decimals on the balance page, whole points on the other. */
+/**
+ * The signed amount on the right. The balance page is "积分明细", so its figures are points (10 to
+ * the yuan, two decimals, "积分" after them), the figures the mine tab and the sell orders show for
+ * the same balance; the points records page shows whole points.
+ */
 export function recordFigure(kind: RecordsKind, record: Pick<WalletRecord, 'num' | 'type'>): string {
-  return recordAmount(record.num, record.type, kind === 'balance' ? 'yuan' : 'points')
+  if (kind === 'integral') return recordAmount(record.num, record.type, 0)
+  const figure = recordAmount(record.num, record.type, 2)
+  return figure && figure + '积分'
 }
 
 export interface PayoutTag {
