@@ -295,6 +295,13 @@ export interface ScanOptions {
   cornerColor: string
   showTorch: boolean
   showAlbum: boolean
+  /**
+   * Texts the scan screen does not answer with: read from the camera it keeps looking (the item
+   * just handled may still be in view); typed, it says the code was just handled.
+   */
+  skip?: readonly string[]
+  /** The camera was refused: open straight at the field for typing or pasting the code. */
+  withoutCamera?: boolean
 }
 
 export interface ScanSuccess {

@@ -84,4 +84,20 @@ describe('camera', () => {
     expect(onCode.mock.calls).toEqual([['6901234567892', 'EAN_13']])
     expect(c.stop).toHaveBeenCalled()
   })
+
+  it('passes over codes the caller refuses and keeps reading until another comes', async () => {
+    const c = controls()
+    let deliver: (res: unknown) => void = () => {}
+    zxing.open.mockImplementation(async (_c: unknown, _v: unknown, cb: typeof deliver) => {
+      deliver = cb
+      return c
+    })
+    const onCode = vi.fn()
+    await startCamera(document.createElement('video'), ['QR_CODE'], onCode, (text) => text !== 'https://qr.example/1')
+    const qr = (text: string) => ({ getText: () => text, getBarcodeFormat: () => BarcodeFormat.QR_CODE })
+    for (let i = 0; i < 3; i++) deliver(qr('https://qr.example/1'))
+    expect(c.stop).not.toHaveBeenCalled()
+    deliver(qr('https://qr.example/2'))
+    expect(onCode.mock.calls).toEqual([['https://qr.example/2', 'QR_CODE']])
+  })
 })

@@ -84,12 +84,14 @@ function stopTracks(video: HTMLVideoElement) {
 
 /**
  * Starts the camera into `video` and calls `onCode` once with the first code of an accepted
- * format. Rejects with CameraUnavailable when the camera cannot be opened.
+ * format whose text `accept` takes (every text, without it); a code it refuses is passed over and
+ * the camera keeps reading. Rejects with CameraUnavailable when the camera cannot be opened.
  */
 export async function startCamera(
   video: HTMLVideoElement,
   formats: readonly CodeFormat[],
   onCode: (text: string, format: CodeFormat) => void,
+  accept: (text: string) => boolean = () => true,
 ): Promise<CameraSession> {
   const unsupported = cameraSupport()
   if (unsupported) throw new CameraUnavailable(unsupported)
@@ -112,7 +114,7 @@ export async function startCamera(
   const onResult = (res: Result | undefined) => {
     if (!res || done) return
     const format = FORMAT_NAMES.get(res.getBarcodeFormat())
-    if (!format || !formats.includes(format)) return
+    if (!format || !formats.includes(format) || !accept(res.getText())) return
     stop()
     onCode(res.getText(), format)
   }

@@ -158,6 +158,29 @@ describe('scan screen without a camera', () => {
     await typeAndSubmit('6901234567892')
     await expect(p).resolves.toEqual({ result: '6901234567892', scanType: 'EAN_13' })
   })
+
+  it('asked to do without the camera it never starts one and offers typing at once', async () => {
+    const p = scanCode({ ...QR, withoutCamera: true })
+    await flush()
+    expect(camera.start).not.toHaveBeenCalled()
+    expect($('.host-scan__card-text')!.textContent).toBe('未获得相机权限，请手动输入或粘贴码内容')
+    await typeAndSubmit('https://qr.example/p/9')
+    await expect(p).resolves.toEqual({ result: 'https://qr.example/p/9', scanType: 'QR_CODE' })
+  })
+
+  it('a typed code the caller passes over is refused with a line, and the screen stays for the next', async () => {
+    camera.start.mockImplementation(async () => { throw new CameraUnavailable('notfound') })
+    const p = scanCode({ ...QR, skip: ['https://qr.example/p/9'] })
+    let settled = false
+    p.then(() => (settled = true), () => (settled = true))
+    await flush()
+    await typeAndSubmit('https://qr.example/p/9')
+    await flush()
+    expect($('.host-scan__error')!.textContent).toBe('该码刚刚已扫过，请输入下一个')
+    expect(settled).toBe(false)
+    await typeAndSubmit('https://qr.example/p/10')
+    await expect(p).resolves.toEqual({ result: 'https://qr.example/p/10', scanType: 'QR_CODE' })
+  })
 })
 
 describe('camera failures', () => {

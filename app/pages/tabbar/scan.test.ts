@@ -100,6 +100,62 @@ describe('scan flow: step one', () => {
   })
 })
 
+describe('scan flow: a scan session', () => {
+  const OTHER = 'https://qr.example.cn/p/7/def'
+
+  it('passes over a code it stored in this session; the next pass reads on to the next code', async () => {
+    // a scanner that cannot pass codes over: it hands the stored pack back twice before the next one
+    const r = rig({ scans: [QR_TEXT, QR_TEXT, QR_TEXT, OTHER], intake: [{ status: 0 }, { status: 0 }] })
+    r.flow.newSession()
+    await run(r.flow.onscan())
+    expect(r.opened[0].skip).toBeUndefined()
+    await expect(run(r.flow.onscan())).resolves.toEqual({ kind: 'stored', notice: '入库成功' })
+    expect(r.sent.map((b) => b.qr)).toEqual([QR_TEXT, OTHER])
+    expect(r.toasts).toEqual([])
+    // the scanner is told which codes to pass over itself
+    expect(r.opened.slice(1).map((o) => o.skip)).toEqual([[QR_TEXT], [QR_TEXT], [QR_TEXT]])
+  })
+
+  it.each([
+    ['refused by the backend', 'fail' as const],
+    ['a barcode that does not fit', { status: 2 }],
+  ])('a code %s is not passed over: reading it again sends it again', async (_n, answer) => {
+    const r = rig({ scans: [QR_TEXT, QR_TEXT], intake: [answer, { status: 0 }] })
+    r.flow.newSession()
+    await run(r.flow.onscan())
+    await run(r.flow.onscan())
+    expect(r.sent.map((b) => b.qr)).toEqual([QR_TEXT, QR_TEXT])
+  })
+
+  it('a new session forgets: a code stored before goes to the backend, which judges the duplicate', async () => {
+    const r = rig({ scans: [QR_TEXT, QR_TEXT], intake: [{ status: 0 }, 'fail'] })
+    r.flow.newSession()
+    await run(r.flow.onscan())
+    r.flow.newSession()
+    await expect(run(r.flow.onscan())).resolves.toEqual({ kind: 'failed' })
+    expect(r.sent.map((b) => b.qr)).toEqual([QR_TEXT, QR_TEXT])
+    expect(r.opened[1].skip).toBeUndefined()
+  })
+
+  it('a session without the camera asks both scanners for typed codes only; the next session has the camera again', async () => {
+    const r = rig({ scans: [QR_TEXT, BARCODE, OTHER], intake: [{ status: 3 }, { status: 0 }, { status: 0 }], lookup: [goods()] })
+    r.flow.newSession({ withoutCamera: true })
+    await run(r.flow.onscan())
+    await r.flow.onSubmitQr()
+    expect(r.opened.map((o) => [o.title, o.withoutCamera])).toEqual([['步骤一', true], ['步骤二', true]])
+    r.flow.newSession()
+    await run(r.flow.onscan())
+    expect(r.opened[2].withoutCamera).toBeUndefined()
+  })
+
+  it('backing out while it looks past the stored code ends the pass', async () => {
+    const r = rig({ scans: [QR_TEXT, QR_TEXT, null], intake: [{ status: 0 }] })
+    r.flow.newSession()
+    await run(r.flow.onscan())
+    await expect(run(r.flow.onscan())).resolves.toEqual({ kind: 'ended', notice: '取消扫码' })
+  })
+})
+
 describe('scan flow: intake answers', () => {
   it.each([
     [{ status: 0 }, { kind: 'stored', notice: '入库成功' }],

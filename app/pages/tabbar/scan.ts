@@ -92,6 +92,11 @@ export interface ScanFlow {
   good_info: Ref<IntakeGoods | null>
   /** Written directly by the verification-code input. */
   verify_code: Ref<string>
+  /**
+   * Starts a new scan session (a tap on a scan entry). Within a session the QR codes it stored are
+   * passed over when read again: the pack just stored is often still in front of the camera.
+   */
+  newSession: (opts?: { withoutCamera?: boolean }) => void
   /** Stops the flow's pending waits (its owner is going away). */
   dispose: () => void
 }
@@ -126,6 +131,11 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
 
   let qr = ''
   let code = ''
+  /** QR codes stored in this scan session. */
+  let storedThisSession = new Set<string>()
+  /** This session's scanner takes typed codes only (the camera was refused). */
+  let withoutCamera = false
+  const scanWith = (opts: ScanOptions) => d.scan(withoutCamera ? { ...opts, withoutCamera } : opts)
   const verify_code = ref('')
   const good_info = ref<IntakeGoods | null>(null)
 
@@ -157,7 +167,7 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
   async function barcodeStep(): Promise<IntakeResult> {
     let text: string
     try {
-      text = (await d.scan(BARCODE_SCAN)).result
+      text = (await scanWith(BARCODE_SCAN)).result
     } catch {
       return missed('backedOut')
     }
@@ -195,8 +205,10 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
       return barcodeStep()
     }
     if (answer?.status === 1) return askForCode(answer.good_info)
+    const sent = qr
     clearCodes()
     if (answer?.status === 2) return ended(NOTICE.barcodeMismatch)
+    storedThisSession.add(sent)
     return { kind: 'stored', notice: NOTICE.stored }
   }
 
@@ -204,7 +216,12 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
     cancel()
     let text: string
     try {
-      text = (await d.scan(QR_SCAN)).result
+      // a code stored in this session and read again is passed over: the scanner keeps looking
+      // (the host's screen does so itself; one that cannot hands it back and is opened again)
+      do {
+        const skip = [...storedThisSession]
+        text = (await scanWith(skip.length ? { ...QR_SCAN, skip } : QR_SCAN)).result
+      } while (storedThisSession.has(text))
     } catch {
       return ended(NOTICE.cancelled)
     }
@@ -220,5 +237,10 @@ export function createScanFlow(deps: Partial<ScanFlowDeps> = {}): ScanFlow {
     timers.clear()
   }
 
-  return { onscan, onSubmitQr, cancel, good_info, verify_code, dispose }
+  function newSession(opts: { withoutCamera?: boolean } = {}) {
+    storedThisSession = new Set()
+    withoutCamera = !!opts.withoutCamera
+  }
+
+  return { onscan, onSubmitQr, cancel, good_info, verify_code, newSession, dispose }
 }

@@ -25,6 +25,7 @@ function scriptedFlow(passes: IntakeResult[], submits: IntakeResult[] = []) {
     cancel: vi.fn(),
     good_info: ref<IntakeGoods | null>(null),
     verify_code: ref(''),
+    newSession: vi.fn(),
     dispose: vi.fn(),
   }
   return flow
@@ -52,6 +53,10 @@ describe('home page reactions to a scan pass', () => {
     // backing out of the reopened scanner ends the run
     expect(h.toasts).toEqual(['入库成功', '取消扫码'])
     expect(flow.cancel).toHaveBeenCalledTimes(2)
+    // the next pass is part of the same session (its stored code is passed over); a tap starts another
+    expect(flow.newSession).toHaveBeenCalledTimes(1)
+    await h.startScan()
+    expect(flow.newSession).toHaveBeenCalledTimes(2)
   })
 
   it.each([
@@ -182,8 +187,8 @@ describe('verification-code popup', () => {
 describe('start-scan action', () => {
   it.each([
     ['android', 1, 'scans', false],
-    ['android', 0, 'stops', false],
-    ['android', -1, 'stops', true],
+    ['android', 0, 'offers typing', false],
+    ['android', -1, 'offers typing', true],
     ['ios', undefined, 'scans', false],
   ])('on %s with permission %s it %s', async (os, answer, outcome, settings) => {
     const flow = scriptedFlow([R.ended('取消扫码')])
@@ -194,9 +199,11 @@ describe('start-scan action', () => {
     await h.startScan()
     expect(switchTab).toHaveBeenCalledWith({ url: '/pages/tabbar/home/home' })
     expect(requestCameraPermission).toHaveBeenCalledTimes(os === 'android' ? 1 : 0)
-    expect(flow.onscan).toHaveBeenCalledTimes(outcome === 'scans' ? 1 : 0)
+    // a refused camera still opens the scanner, at its field for typing the code
+    expect(flow.onscan).toHaveBeenCalledTimes(1)
+    expect(flow.newSession).toHaveBeenCalledWith({ withoutCamera: outcome === 'offers typing' })
     expect(openAppPermissionSettings).toHaveBeenCalledTimes(settings ? 1 : 0)
-    expect(h.toasts).toEqual(outcome === 'scans' ? ['取消扫码'] : [])
+    expect(h.toasts).toEqual(['取消扫码'])
   })
 
   it('a tap while a pass is running opens no second scanner', async () => {

@@ -111,7 +111,11 @@ export function useHomeScan(deps: HomeScanDeps) {
     }
   }
 
-  /** Both scan entries: make home current, make sure of the camera on Android, then scan. */
+  /**
+   * Both scan entries: make home current, make sure of the camera on Android, then scan. A refused
+   * camera is no dead end: the scanner opens at its field for typing the code (refused for good,
+   * the way to the permission settings is shown over it).
+   */
   async function startScan(): Promise<void> {
     if (busy) return
     clearNextPass()
@@ -120,14 +124,13 @@ export function useHomeScan(deps: HomeScanDeps) {
     } catch {
       // Already on the home tab, or a guard said no: scanning still belongs here.
     }
+    let granted = true
     if (osName() === 'android') {
       const answer = await requestPermission()
-      if (answer === 0) return
-      if (answer !== 1) {
-        openSettings()
-        return
-      }
+      granted = answer === 1
+      if (answer !== 1 && answer !== 0) openSettings()
     }
+    flow.newSession({ withoutCamera: !granted })
     await scanPass()
   }
 
