@@ -24,12 +24,19 @@ function mountList(request: ((q: any) => Promise<unknown>) | undefined, props: R
 }
 
 describe('UlistPage', () => {
-  it('total 0 shows the empty state and no pager', async () => {
+  it('total 0 shows the empty state with its line (and its action, where the page gives one) and no pager', async () => {
     const w = mountList(async () => ({ data: { total: 0, page: 1, list: [] } }))
     await flushPromises()
-    expect(w.find('.c-empty').exists()).toBe(true)
+    expect(w.find('.c-empty').text()).toBe('暂无数据')
+    expect(w.find('.c-empty__btn').exists()).toBe(false)
     expect(w.find('.van-pagination').exists()).toBe(false)
     expect(w.find('.tabs').exists()).toBe(true)
+
+    const own = mountList(async () => ({ data: { total: 0, page: 1, list: [] } }), { emptyText: '暂无出售订单', emptyAction: '去出售' })
+    await flushPromises()
+    expect(own.find('.c-empty__text').text()).toBe('暂无出售订单')
+    await own.find('.c-empty__btn').trigger('click')
+    expect(own.emitted('empty-action')).toHaveLength(1)
   })
 
   it('hides the pager when everything fits on one page', async () => {
@@ -190,5 +197,22 @@ describe('UlistPage', () => {
     await flushPromises()
     expect(request).toHaveBeenLastCalledWith({ page: 2, page_size: 10 }, { fresh: false })
     expect(w.findAll('.row').map((r) => r.text())).toEqual(['11', '12'])
+  })
+
+  it('a list its page owns shows the spinner while a new tab loads, unless its loads have an overlay of their own', async () => {
+    let release: () => void = () => {}
+    const request = () => new Promise<{ data: { total: number; page: number; list: { id: number }[] } }>((done) => (release = () => done({ data: { total: 1, page: 1, list: items(1) } })))
+    for (const [indicator, spinner] of [[undefined, true], [{ show() {}, hide() {} }, false]] as const) {
+      const source = usePagedList({ request, pageSize: 10, indicator })
+      const w = mount(UlistPage, { props: { source } as any })
+      const loaded = source.restart({ clear: true })
+      await flushPromises()
+      expect(w.find('.c-list-page__loading').exists()).toBe(spinner)
+      expect(w.find('.c-empty').exists()).toBe(false)
+      release()
+      await loaded
+      await flushPromises()
+      expect(w.find('.c-list-page__loading').exists()).toBe(false)
+    }
   })
 })

@@ -186,7 +186,10 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     return load('reload', append ? 1 : page.value, settings)
   }
 
-  return { list, total, page, pageSize, pageCount, loading, refreshing, hasMore, footState, restart, refresh, nextPage, goToPage, reload }
+  /** Whether loads show a busy sign of their own (the page then draws no spinner for them). */
+  const indicated = !!indicator
+
+  return { list, total, page, pageSize, pageCount, loading, refreshing, hasMore, footState, indicated, restart, refresh, nextPage, goToPage, reload }
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>

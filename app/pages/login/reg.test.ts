@@ -38,6 +38,18 @@ describe('registration page', () => {
   })
 
   it.each([
+    ['over the login page', ['pages/tabbar/mine/mine', 'pages/login/login', 'pages/login/reg'], ['back']],
+    // opened from an invite link: a login from the page opened here must end on the home tab
+    ['alone', ['pages/login/reg'], ['relaunch:/pages/login/login']],
+    ['over another page', ['pages/tabbar/mine/mine', 'pages/login/reg'], ['relaunch:/pages/login/login']],
+  ])('返回登录 %s opens the login page', async (_n, stack, navigations) => {
+    host.stack = stack
+    await page.tap('返回登录')
+    expect(host.navigations).toEqual(navigations)
+    expect(host.stack.at(-1)).toBe('pages/login/login')
+  })
+
+  it.each([
     [{ mobile: '' }, ['请输入手机号', '请输入手机号']],
     [{ mobile: '1234' }, ['请输入正确的手机号', '请输入手机号']],
     [{ password: '' }, ['请输入密码']],

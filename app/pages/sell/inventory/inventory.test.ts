@@ -79,6 +79,28 @@ describe('inventory list', () => {
     expect(request).toHaveBeenCalledTimes(2)
   })
 
+  it.each([
+    // 待出售 holds nothing: every code is held (no buyer quote yet, as after the first scans)
+    ['待出售 empty', { 3: 0, 2: 4 }, [3, 2], 2],
+    ['待出售 with products', { 3: 2, 2: 4 }, [3], 3],
+    ['nothing anywhere', { 3: 0, 2: 0 }, [3, 2], 2],
+  ] as const)('opening the page with %s shows the tab that holds the codes', async (_n, counts, asked, shown) => {
+    const request = vi.fn(async (b: InventoryDataBody) => {
+      const n = counts[b.type as 2 | 3]
+      return { code: 0, msg: '', data: { total: n, page: 1, list: Array.from({ length: n }, (_, i) => line(b.type * 10 + i)) } }
+    })
+    const l = useInventoryList({ request, showOverlay: () => {}, hideOverlay: () => {} })
+    await l.init()
+    expect(request.mock.calls.map(([b]) => b.type)).toEqual(asked)
+    expect(l.type.value).toBe(shown)
+    expect(l.items.value).toHaveLength(counts[shown])
+    // a tab the user picks stays picked, empty or not
+    request.mockClear()
+    await l.selectTab(3)
+    expect(request.mock.calls.map(([b]) => b.type)).toEqual([3])
+    expect(l.type.value).toBe(3)
+  })
+
   it('a tab change empties the list and asks for the tab’s type from page 1', async () => {
     const request = inventoryOf(20)
     const l = useInventoryList({ request, showOverlay: () => {}, hideOverlay: () => {} })
@@ -172,18 +194,28 @@ describe('inventory page', () => {
     expect(w.text()).toContain('没有更多的了')
   })
 
-  it('the search key in the field searches the typed text', async () => {
+  it('an empty inventory says so and leads to the scanner; the search key searches the typed text', async () => {
     api.inventoryData.mockResolvedValue({ code: 0, msg: '', data: { total: 0, page: 1, list: [] } })
+    const { fake } = await import('@/core/testing/fake-host')
+    fake.reset()
     const { default: Page } = await import('../inventory_data.vue')
     const w = mount(Page)
     hooks.load.forEach((fn) => fn({}))
     await flushPromises()
+    // nothing for sale, nothing held: the 囤货 tab, its line and the way to the scanner
+    expect(w.find('.c-empty__text').text()).toBe('暂无库存\n扫描包装上的二维码即可入库')
+    await w.find('.c-empty__btn').trigger('click')
+    await flushPromises()
+    expect(fake.navigations).toEqual(['tab:/pages/tabbar/home/home'])
+
     const field = w.find('input[placeholder="搜索环保商品或条形码"]')
     await field.setValue('0015')
-    expect(api.inventoryData).toHaveBeenCalledTimes(1)
+    expect(api.inventoryData).toHaveBeenCalledTimes(2)
     await field.trigger('keypress', { key: 'Enter', keyCode: 13 })
     await flushPromises()
-    expect(api.inventoryData).toHaveBeenLastCalledWith({ page: 1, page_size: 15, q: '0015', type: 3 })
+    expect(api.inventoryData).toHaveBeenLastCalledWith({ page: 1, page_size: 15, q: '0015', type: 2 })
+    expect(w.find('.c-empty__text').text()).toBe('没有找到相关商品')
+    expect(w.find('.c-empty__btn').exists()).toBe(false)
   })
 })
 

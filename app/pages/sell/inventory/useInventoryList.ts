@@ -43,8 +43,14 @@ export function useInventoryList(deps: InventoryListDeps = {}) {
     indicator: { show: deps.showOverlay ?? overlay.show, hide: deps.hideOverlay ?? overlay.hide },
   })
 
-  /** Page loaded. */
-  const init = () => pages.restart()
+  /**
+   * Page loaded: "待出售" first. When it holds nothing, every code the user has is in "囤货" (no
+   * buyer quotes for them yet, as after a first scan), so that tab opens instead of an empty one.
+   */
+  async function init(): Promise<void> {
+    const outcome = await pages.restart()
+    if (outcome === 'shown' && type.value === 3 && pages.total.value === 0 && !q.value) await selectTab(2)
+  }
 
   async function refresh(): Promise<void> {
     await pages.refresh()
