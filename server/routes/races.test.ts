@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../http/envelope.js'
 import { startTestServer, type TestServer } from '../http/testing.js'
 import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
-import { yearAfter } from '../domain/payments/payments.js'
+import { yearAfter } from '../domain/time.js'
 import { alipaySettings, noticeOf, notify, signNotice } from './alipay.testing.js'
 import { createOrder, moneyUser, recharge, YUAN, type MoneyUser } from './money.testing.js'
 
