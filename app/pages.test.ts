@@ -52,9 +52,9 @@ describe('page table', () => {
 
 describe('share content', () => {
   it.each([
-    [undefined, undefined, { title: 'Tovrin', path: 'pages/tabbar/home/home?invitationCode=' }],
+    [undefined, 'pages/tabbar/home/home', { title: 'Tovrin', path: 'pages/tabbar/home/home?invitationCode=' }],
     ['标题', 'pages/sell/recycle', { title: '标题', path: 'pages/sell/recycle?invitationCode=' }],
   ])('title %s, path %s', (title, path, expected) => {
-    expect(shareContent(title, path)).toEqual(expected)
+    expect(shareContent(path, title)).toEqual(expected)
   })
 })

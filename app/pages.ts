@@ -190,7 +190,7 @@ function withShare(pageComponent: Component): Component {
     name: 'SharedPage',
     inheritAttrs: false,
     setup(_props, { attrs, slots }) {
-      useShare()
+      useShare(ENTRY_PAGE)
       onMounted(removeSplash)
       return () => h(pageComponent, attrs, slots)
     },

@@ -53,15 +53,6 @@ async function cacheFile(): Promise<string> {
   return join(CACHE_DIR, `bench-abuse-${key}.db`)
 }
 
-interface Cast {
-  goods: number
-  /** the seller of 1M codes, the seller of 100k, the sellers who scan during the loads */
-  big: number
-  looper: number
-  /** a serial that exists once among the big seller's codes, and the QR start they all share */
-  prefix: string
-}
-
 const qrOf = (prefix: string, i: number) => `${prefix}${i.toString(36).padStart(5, '0')}${createHash('md5').update(String(i)).digest('base64url').slice(0, 10)}`
 
 async function buildCache(file: string, log: (l: string) => void): Promise<void> {

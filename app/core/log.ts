@@ -14,7 +14,6 @@ export type LogLevel = 'log' | 'info' | 'error'
 export type LogSink = (level: LogLevel, line: string) => void
 
 const consoleSink: LogSink = (level, line) => {
-  // eslint-disable-next-line no-console
   console[level](line)
 }
 

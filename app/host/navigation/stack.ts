@@ -86,6 +86,8 @@ export class Host {
     orphanHooks = { launch: new Set(), show: new Set(), hide: new Set() }
     this.history = new HistorySync(options.history ?? browserHistory(), (s) => this.onHistoryMove(s), options.historyTimeout)
     this.disposers.push(() => this.history.dispose())
+    // the one host of the page, which the page hooks find outside any component
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     current = this
   }
 

@@ -239,6 +239,7 @@ export function normaliseAvatar(raw: string, ownOrigins: string[]): string {
 
 export function normaliseNickname(raw: string): string {
   // control characters would break lists and logs; they are dropped
+  // eslint-disable-next-line no-control-regex -- control characters are what it takes out
   const name = raw.replace(/[\u0000-\u001f\u007f]/g, '').trim()
   if ([...name].length > NICKNAME_MAX) throw new Refusal(MSG_NICKNAME_TOO_LONG)
   return name

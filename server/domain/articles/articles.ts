@@ -56,6 +56,7 @@ export interface ArticleInput {
 }
 
 function cleanTitle(title: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it takes out
   const t = title.replace(/[\u0000-\u001f\u007f]/g, '').trim()
   if (!t) throw new Refusal(MSG_TITLE_EMPTY)
   if ([...t].length > TITLE_MAX) throw new Refusal(`标题不能超过${TITLE_MAX}个字`)

@@ -8,7 +8,6 @@ import {
   goodsByBarcode,
   goodsByQrPrefix,
   qrFitsPrefix,
-  type GoodsBrief,
   type GoodsForIntake,
 } from '../catalogue/goods.js'
 import { storeCode } from './code-writer.js'

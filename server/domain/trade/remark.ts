@@ -11,7 +11,7 @@ function plain(text: string): string {
 const MOBILE = /(?<!\d)1[3-9](?:[\s\-.]*\d){9}(?!\d)/
 // A contact word followed (after a colon, space and the like) by an id of at least five letters or digits.
 const CONTACT_ID =
-  /(?:微信|威信|薇信|徽信|魏信|v信|vx|wx|weixin|wechat|加v|\+v|扣扣|qq|企鹅|电话|手机号?|tel|phone)[\s:：\-_=]*(?:号码|号|是|为){0,2}[\s:：\-_=]*[a-z0-9][a-z0-9_\-]{4,}/i
+  /(?:微信|威信|薇信|徽信|魏信|v信|vx|wx|weixin|wechat|加v|\+v|扣扣|qq|企鹅|电话|手机号?|tel|phone)[\s:：\-_=]*(?:号码|号|是|为){0,2}[\s:：\-_=]*[a-z0-9][a-z0-9_-]{4,}/i
 // A WeChat id as the app shows them.
 const WXID = /wxid_[a-z0-9]+/i
 

@@ -15,6 +15,7 @@ import { BLACK_BUYER, BLACK_SELLER, CODE_GOOD, QUOTE_COLLECTING, QUOTE_REVIEWING
 import { Refusal } from '../errors.js'
 import { HOUR } from '../time.js'
 import { orderNumber } from './numbers.js'
+// eslint-disable-next-line import-x/no-cycle -- see sales.ts
 import { MSG_OVER_STOCK, quoteForSaleColumns, saleRefusal, sellAlone, type QuoteForSale, type SaleReceipt } from './sales.js'
 import type { Tx } from './tx.js'
 import { SaleThread } from './sale-thread.js'

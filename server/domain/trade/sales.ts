@@ -21,8 +21,9 @@ import { formatTimeOrEmpty, HOUR } from '../time.js'
 import { blacklistEntry } from './blacklist.js'
 import { catchUp } from './lifecycle.js'
 import { orderNumber } from './numbers.js'
-import type { GoodsInfo } from './records.js'
 import { Conflict, inTransaction, type Tx } from './tx.js'
+// the batcher falls back on the single sale, and the single sale hands SQLite's sales to the batcher
+// eslint-disable-next-line import-x/no-cycle
 import { saleBatcher } from './sale-batch.js'
 
 export const MSG_QUOTE_NOT_FOUND = '报价不存在'

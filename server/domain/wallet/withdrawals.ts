@@ -53,6 +53,7 @@ export async function payoutAccount(db: Db, userId: number): Promise<PayoutAccou
 const MOBILE = /^1[3-9]\d{9}$/
 const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(\.[A-Za-z0-9-]{1,63})+$/
 
+// eslint-disable-next-line no-control-regex -- control characters are what it takes out
 const clean = (t: string) => t.replace(/[\u0000-\u001f\u007f]/g, '').trim()
 
 /**
