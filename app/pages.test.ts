@@ -8,7 +8,7 @@ vi.mock('@/host', () => import('@/core/testing/fake-host'))
 import { fake } from '@/core/testing/fake-host'
 import { useUserStore } from '@/store/user'
 import { shareContent } from '@/core/share'
-import { PUBLIC_PAGES, componentLoaders, pages, routeOfFile, tabBar } from './pages'
+import { PUBLIC_PAGES, UPDATE_DIALOG_PAGE, componentLoaders, pages, routeOfFile, tabBar } from './pages'
 
 beforeEach(() => {
   fake.reset()
@@ -18,10 +18,22 @@ beforeEach(() => {
 describe('page table', () => {
   it('has every route once, the public pages and the tab pages among them', () => {
     const routes = pages.map((p) => p.path)
-    expect(routes).toHaveLength(36)
-    expect(new Set(routes).size).toBe(36)
+    expect(new Set(routes).size).toBe(routes.length)
     for (const r of [...PUBLIC_PAGES, ...tabBar.list.map((t) => t.pagePath)]) expect(routes).toContain(r)
     expect(PUBLIC_PAGES).not.toContain('pages/login/changepwd')
+  })
+
+  it('has a file for every page of the table and a page for every page file', () => {
+    // page files are lower case; upper-case files are parts of a page
+    const files = Object.keys(import.meta.glob(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue', './components/dialog/dialog.vue'])).map(
+      routeOfFile,
+    )
+    // the ready-made update package brings its own dialog page
+    const routes = pages.map((p) => p.path).filter((r) => r !== UPDATE_DIALOG_PAGE)
+    expect({ withoutFile: routes.filter((r) => !files.includes(r)), withoutRoute: files.filter((f) => !routes.includes(f)) }).toEqual({
+      withoutFile: [],
+      withoutRoute: [],
+    })
   })
 
   it.each([
