@@ -9,10 +9,10 @@
  *   server/     server/ and contract/ (its tests may also use scripts/)
  *   app/        app/ and contract/; TypeBox, contract/schemas.ts and contract/families/ as types only
  *   app/host/   app/host/ only: the platform layer knows nothing of Lumora
- *   every other folder (the desks, …) imports nothing of server/ but through the contract;
+ *   desks/ and every other front end import nothing of server/: they reach it through the contract;
  *   only e2e/, bench/ and scripts/ start a real server
  *   server/routes/  no Kysely and nothing of db/: SQL lives in domain/ and db/
- *   everywhere  no import cycles (type-only imports do not count: they vanish at run time)
+ *   everywhere  no import cycles (type-only and lazy imports do not count: neither runs at load time)
  * A new part that needs a wall of its own adds a block below in the same shape.
  */
 import js from '@eslint/js'
@@ -30,10 +30,7 @@ const wall = (files, may, message, ignores = []) => ({
   files,
   ignores,
   rules: {
-    'import-x/no-restricted-paths': [
-      'error',
-      { zones: [{ target: '.', from: '.', except: [...may, './node_modules'], message }] },
-    ],
+    'import-x/no-restricted-paths': ['error', { zones: [{ target: '.', from: '.', except: [...may, './node_modules'], message }] }],
   },
 })
 
@@ -54,10 +51,13 @@ export default tseslint.config(
       // which files the cycle check reads, and with which parser
       'import-x/extensions': ['.ts', '.mts', '.js', '.mjs', '.vue'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.mts'], 'vue-eslint-parser': ['.vue'] },
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.server.json'], noWarnOnMultipleProjects: true })],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.server.json'], noWarnOnMultipleProjects: true }),
+      ],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // a cycle through a lazy import() is not one at load time: both modules have run by then
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
       // `_name` marks a parameter a signature needs but the body does not use
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // an `any` in a test fixture or at a library's untyped edge is a choice, not a slip
@@ -82,7 +82,11 @@ export default tseslint.config(
   // later blocks replace the rule's zones for the files they match: the narrowest wall comes last
   wall(['contract/**'], ['./contract'], 'contract/ is shared by every side and imports only itself.'),
   wall(['server/**'], ['./server', './contract'], 'the server imports only server/ and contract/.', TESTS),
-  wall(TESTS.map((t) => `server/${t}`), ['./server', './contract', './scripts'], 'server tests import server/, contract/ and scripts/.'),
+  wall(
+    TESTS.map((t) => `server/${t}`),
+    ['./server', './contract', './scripts'],
+    'server tests import server/, contract/ and scripts/.',
+  ),
   wall(['app/**'], ['./app', './contract'], 'the app imports only app/ and contract/.'),
   wall(['app/host/**'], ['./app/host'], 'app/host is the platform layer: it imports nothing of the app.'),
   {
@@ -93,7 +97,14 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['typebox', 'typebox/*', '@contract/schemas', '@contract/families/*', '**/contract/schemas*', '**/contract/families/*'],
+              group: [
+                'typebox',
+                'typebox/*',
+                '@contract/schemas',
+                '@contract/families/*',
+                '**/contract/schemas*',
+                '**/contract/families/*',
+              ],
               allowTypeImports: true,
               message: 'the app takes the schemas as types only (import type): TypeBox stays out of the bundle.',
             },
