@@ -78,7 +78,13 @@ export default defineConfig({
         // a navigation inside the app opens the cached shell; the backend's own pages and the desks never
         navigateFallback: '/index.html',
         // (matched against the path AND the query: /pay.html?out_trade_no=… must reach the server too)
-        navigateFallbackDenylist: [/^\/api\//, /^\/static_oss\//, /^\/uploads\//, /^\/[^/?#]+\.html(?:[?#]|$)/, /^\/(admin|merchant)(?:[/?#]|$)/],
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/static_oss\//,
+          /^\/uploads\//,
+          /^\/[^/?#]+\.html(?:[?#]|$)/,
+          /^\/(admin|merchant)(?:[/?#]|$)/,
+        ],
         // API answers, uploads and the backend's pages go to the network, never into a cache
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
@@ -116,7 +122,14 @@ export default defineConfig({
         extends: true,
         // API tests start a real server on a fresh database (on PostgreSQL: a new database, migrated
         // and seeded), many files at once: a loaded machine needs more than Vitest's default 5 s
-        test: { name: 'server', root: '.', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000 },
+        test: {
+          name: 'server',
+          root: '.',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
       },
     ],
   },

@@ -49,11 +49,15 @@ async function serverSettings(dataDir: string, dbFile: string) {
 async function cacheFile(): Promise<string> {
   const { migrations } = await import('../server/db/migrations/index.js')
   const { SEARCH_DDL } = await import('../server/db/qr-search-index.js')
-  const key = createHash('sha256').update(Object.keys(migrations).sort().join(',') + '|' + SEARCH_DDL.join(';')).digest('hex').slice(0, 10)
+  const key = createHash('sha256')
+    .update(Object.keys(migrations).sort().join(',') + '|' + SEARCH_DDL.join(';'))
+    .digest('hex')
+    .slice(0, 10)
   return join(CACHE_DIR, `bench-abuse-${key}.db`)
 }
 
-const qrOf = (prefix: string, i: number) => `${prefix}${i.toString(36).padStart(5, '0')}${createHash('md5').update(String(i)).digest('base64url').slice(0, 10)}`
+const qrOf = (prefix: string, i: number) =>
+  `${prefix}${i.toString(36).padStart(5, '0')}${createHash('md5').update(String(i)).digest('base64url').slice(0, 10)}`
 
 async function buildCache(file: string, log: (l: string) => void): Promise<void> {
   const started = Date.now()
@@ -65,7 +69,9 @@ async function buildCache(file: string, log: (l: string) => void): Promise<void>
     goods: (await db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(2).execute()).map((g) => g.id),
   }))
   const { big, looper, goods } = cast
-  const insert = sqlite.prepare('insert into inventory_codes (user_id, goods_id, qr, qr_hash, verify_code, status, created_at, sold_at) values (?, ?, ?, ?, ?, 1, ?, null)')
+  const insert = sqlite.prepare(
+    'insert into inventory_codes (user_id, goods_id, qr, qr_hash, verify_code, status, created_at, sold_at) values (?, ?, ?, ?, ?, 1, ?, null)',
+  )
   const now = Date.now()
   const fill = sqlite.transaction((user: number, g: number, prefix: string, from: number, to: number) => {
     for (let i = from; i < to; i++) {
@@ -82,7 +88,9 @@ async function buildCache(file: string, log: (l: string) => void): Promise<void>
       log(`  abuse: ${Math.min(count, from + 100_000).toLocaleString('en')} codes of seller ${user}`)
     }
   }
-  sqlite.prepare('insert into sys_configs (key, value) values (?, ?)').run('bench_cast', JSON.stringify({ goods: goods[0], big, looper, loopGoods: goods[1] }))
+  sqlite
+    .prepare('insert into sys_configs (key, value) values (?, ?)')
+    .run('bench_cast', JSON.stringify({ goods: goods[0], big, looper, loopGoods: goods[1] }))
   const t0 = Date.now()
   indexAndFinish(sqlite, building, file)
   log(`  abuse: search index of ${(BIG + LOOPER).toLocaleString('en')} codes built in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
@@ -160,7 +168,11 @@ export interface AbuseBenchResult {
 }
 
 async function postJson(url: string, body: unknown, token?: string): Promise<{ code: number; msg: string; data: any }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) }, body: JSON.stringify(body) })
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body: JSON.stringify(body),
+  })
   return (await res.json()) as { code: number; msg: string; data: any }
 }
 
@@ -195,7 +207,9 @@ async function searchAndLoadBench(log: (l: string) => void) {
   const { makeUser } = await import('../server/routes/goods.testing.js')
   const { demoPicks } = await import('../server/db/seed/catalogue.js')
   const db = await openDb(await serverSettings(dir, dbFile))
-  const cast = JSON.parse((await db.selectFrom('sys_configs').select('value').where('key', '=', 'bench_cast').executeTakeFirstOrThrow()).value)
+  const cast = JSON.parse(
+    (await db.selectFrom('sys_configs').select('value').where('key', '=', 'bench_cast').executeTakeFirstOrThrow()).value,
+  )
   const bigToken = await createSession(db, cast.big)
   const loopToken = await createSession(db, cast.looper)
   const sellers: string[] = []
@@ -232,7 +246,12 @@ async function searchAndLoadBench(log: (l: string) => void) {
         if (res.code !== 0) throw new Error(`search "${q}" refused: ${res.msg}`)
         matches = res.data.total
       }
-      searches.push({ search: `${name}${q ? ` "${q}"` : ''}`, matches, 'median ms': +median(times).toFixed(1), 'max ms': +Math.max(...times).toFixed(1) })
+      searches.push({
+        search: `${name}${q ? ` "${q}"` : ''}`,
+        matches,
+        'median ms': +median(times).toFixed(1),
+        'max ms': +Math.max(...times).toFixed(1),
+      })
     }
     const afterSearches = (await (await fetch(`${side}/stats`)).json()) as { longest: number; sql: string; count: number; over: number }
 
@@ -260,7 +279,12 @@ async function searchAndLoadBench(log: (l: string) => void) {
     const worst = afterLoads.longest > afterSearches.longest ? afterLoads : afterSearches
     return {
       searches,
-      mainThread: { longest: +worst.longest.toFixed(2), sql: worst.sql, statements: afterSearches.count + afterLoads.count, over: afterSearches.over + afterLoads.over },
+      mainThread: {
+        longest: +worst.longest.toFixed(2),
+        sql: worst.sql,
+        statements: afterSearches.count + afterLoads.count,
+        over: afterSearches.over + afterLoads.over,
+      },
       loads: [
         { case: 'intake, quiet', ...quiet },
         { case: `intake, a 100k seller searching in a loop`, ...busy },
@@ -280,7 +304,9 @@ async function loginBench(): Promise<Pick<AbuseBenchResult, 'logins' | 'genuineQ
   const s = await startTestServer({ rateLimits: true })
   try {
     const login = (mobile: string, password: string, remoteAddress: string) =>
-      s.app.inject({ method: 'POST', url: '/api/mall/user/login', payload: { mobile, password }, remoteAddress }).then((r) => r.json() as { code: number; msg: string })
+      s.app
+        .inject({ method: 'POST', url: '/api/mall/user/login', payload: { mobile, password }, remoteAddress })
+        .then((r) => r.json() as { code: number; msg: string })
     const genuine = async () => {
       const t = performance.now()
       const res = await login('13600000000', 'genuine-1', '198.51.100.1')
@@ -295,7 +321,12 @@ async function loginBench(): Promise<Pick<AbuseBenchResult, 'logins' | 'genuineQ
       const wrong = Array.from({ length: n - 1 }, (_, i) => login(mobile, `wrong-${i}`, `203.0.113.${i % 250}`))
       const right = await login(mobile, 'right-pass', '203.0.113.251')
       const answers = await Promise.all(wrong)
-      logins.push({ case: `burst of ${n}`, judged: answers.filter((a) => a.msg === '手机号或密码错误').length, 'right one': right.code === 0 ? 'LOGGED IN' : right.msg, 'genuine ms': '-' })
+      logins.push({
+        case: `burst of ${n}`,
+        judged: answers.filter((a) => a.msg === '手机号或密码错误').length,
+        'right one': right.code === 0 ? 'LOGGED IN' : right.msg,
+        'genuine ms': '-',
+      })
     }
     // a flood from one client (many numbers, 1,000 a second for 3 s) while a genuine user logs in every 100 ms
     const flood: Promise<{ code: number; msg: string }>[] = []
@@ -358,7 +389,9 @@ export function printAbuseBench(r: AbuseBenchResult, log: (line: string) => void
   const p50 = busy['p50 ms'] / Math.max(1, quiet['p50 ms'])
   const p99 = busy['p99 ms'] / Math.max(1, quiet['p99 ms'])
   const loadOk = p50 <= LATENCY_TARGET && p99 <= LATENCY_TARGET && r.loads.every((l) => l.failures === 0)
-  log(`intake latency while searching / quiet: p50 ${p50.toFixed(2)}×, p99 ${p99.toFixed(2)}× (target ≤ ${LATENCY_TARGET}×) ${loadOk ? 'PASS' : 'FAIL'}`)
+  log(
+    `intake latency while searching / quiet: p50 ${p50.toFixed(2)}×, p99 ${p99.toFixed(2)}× (target ≤ ${LATENCY_TARGET}×) ${loadOk ? 'PASS' : 'FAIL'}`,
+  )
 
   log('')
   log(`Logins (a genuine login takes ${r.genuineQuiet} ms when quiet)`)
@@ -372,7 +405,9 @@ export function printAbuseBench(r: AbuseBenchResult, log: (line: string) => void
   )
 
   log('')
-  log(`Fuzz pass: ${r.fuzz.requests.toLocaleString('en')} hostile requests to ${r.fuzz.endpoints} endpoints, answers by code ${JSON.stringify(r.fuzz.codes)}`)
+  log(
+    `Fuzz pass: ${r.fuzz.requests.toLocaleString('en')} hostile requests to ${r.fuzz.endpoints} endpoints, answers by code ${JSON.stringify(r.fuzz.codes)}`,
+  )
   for (const f of r.fuzz.failures) log(`  ${f}`)
   const fuzzOk = r.fuzz.failures.length === 0
   log(`no 5xx, no stack trace, no change for a refusal: ${fuzzOk ? 'PASS' : `FAIL (${r.fuzz.failures.length})`}`)

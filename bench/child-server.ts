@@ -19,7 +19,15 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 /** The server's settings for a bench database file: quiet, on 127.0.0.1, a free port. */
 export async function benchSettings(dataDir: string, dbFile: string, seed: 'demo' | 'none' = 'demo') {
   const { loadSettings } = await import('../server/settings.js')
-  return loadSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, DATABASE_URL: dbFile, SEED: seed, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent' })
+  return loadSettings({
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    DATABASE_URL: dbFile,
+    SEED: seed,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+  })
 }
 
 /** True when the module at `url` is the script node was started with. */

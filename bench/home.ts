@@ -302,7 +302,12 @@ const x = (r: number) => (Number.isFinite(r) ? `${r.toFixed(2)}x` : '-')
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL')
 
 /** Prints the table (figures, the targets and PASS/FAIL per target); returns whether all passed. */
-export function printHomeBench(home: LoadFigures, empty: LoadFigures, second: SecondVisit, log: (line: string) => void = console.log): boolean {
+export function printHomeBench(
+  home: LoadFigures,
+  empty: LoadFigures,
+  second: SecondVisit,
+  log: (line: string) => void = console.log,
+): boolean {
   const h = median(home.renders)
   const e = median(empty.renders)
   const hl = median(home.lives)
@@ -323,16 +328,60 @@ export function printHomeBench(home: LoadFigures, empty: LoadFigures, second: Se
     offline: second.offline,
   }
   log('')
-  log(`Home tab vs. an empty Vue page (bytes as received until the render; render times: median of ${home.renders.length}, CPU ${CPU_SLOWDOWN}x slower)`)
+  log(
+    `Home tab vs. an empty Vue page (bytes as received until the render; render times: median of ${home.renders.length}, CPU ${CPU_SLOWDOWN}x slower)`,
+  )
   console.table({
-    'JS received': { 'home tab': `${kb(sum(hb, 'js'))}, ${files(hb, 'js')}`, 'empty page': `${kb(sum(eb, 'js'))}, ${files(eb, 'js')}`, ratio: x(ratio(sum(hb, 'js'), sum(eb, 'js'))), target: `≤ ${LIMITS.jsRatio}x`, result: verdict(checks.js) },
-    'CSS received': { 'home tab': `${kb(sum(hb, 'css'))}, ${files(hb, 'css')}`, 'empty page': `${kb(sum(eb, 'css'))}, ${files(eb, 'css')}`, ratio: x(ratio(sum(hb, 'css'), sum(eb, 'css'))), target: `≤ ${kb(LIMITS.cssBytes)}`, result: verdict(checks.css) },
-    'JS until live': { 'home tab': `${kb(sum(hbl, 'js'))}, ${files(hbl, 'js')}`, 'empty page': `${kb(sum(ebl, 'js'))}, ${files(ebl, 'js')}`, ratio: x(ratio(sum(hbl, 'js'), sum(ebl, 'js'))), target: `≤ ${LIMITS.jsRatio}x`, result: verdict(checks.jsLive) },
-    'all received': { 'home tab': `${kb(sum(hb))}, ${hb.length} files`, 'empty page': `${kb(sum(eb))}, ${eb.length} files`, ratio: x(ratio(sum(hb), sum(eb))), target: `≤ ${kb(LIMITS.totalBytes)}`, result: verdict(checks.total) },
-    'first render': { 'home tab': `${h.toFixed(0)} ms`, 'empty page': `${e.toFixed(0)} ms`, ratio: x(ratio(h, e)), target: `≤ ${LIMITS.renderRatio}x`, result: verdict(checks.render) },
+    'JS received': {
+      'home tab': `${kb(sum(hb, 'js'))}, ${files(hb, 'js')}`,
+      'empty page': `${kb(sum(eb, 'js'))}, ${files(eb, 'js')}`,
+      ratio: x(ratio(sum(hb, 'js'), sum(eb, 'js'))),
+      target: `≤ ${LIMITS.jsRatio}x`,
+      result: verdict(checks.js),
+    },
+    'CSS received': {
+      'home tab': `${kb(sum(hb, 'css'))}, ${files(hb, 'css')}`,
+      'empty page': `${kb(sum(eb, 'css'))}, ${files(eb, 'css')}`,
+      ratio: x(ratio(sum(hb, 'css'), sum(eb, 'css'))),
+      target: `≤ ${kb(LIMITS.cssBytes)}`,
+      result: verdict(checks.css),
+    },
+    'JS until live': {
+      'home tab': `${kb(sum(hbl, 'js'))}, ${files(hbl, 'js')}`,
+      'empty page': `${kb(sum(ebl, 'js'))}, ${files(ebl, 'js')}`,
+      ratio: x(ratio(sum(hbl, 'js'), sum(ebl, 'js'))),
+      target: `≤ ${LIMITS.jsRatio}x`,
+      result: verdict(checks.jsLive),
+    },
+    'all received': {
+      'home tab': `${kb(sum(hb))}, ${hb.length} files`,
+      'empty page': `${kb(sum(eb))}, ${eb.length} files`,
+      ratio: x(ratio(sum(hb), sum(eb))),
+      target: `≤ ${kb(LIMITS.totalBytes)}`,
+      result: verdict(checks.total),
+    },
+    'first render': {
+      'home tab': `${h.toFixed(0)} ms`,
+      'empty page': `${e.toFixed(0)} ms`,
+      ratio: x(ratio(h, e)),
+      target: `≤ ${LIMITS.renderRatio}x`,
+      result: verdict(checks.render),
+    },
     'app live': { 'home tab': `${hl.toFixed(0)} ms`, 'empty page': `${el.toFixed(0)} ms`, ratio: x(ratio(hl, el)), target: '', result: '' },
-    'second visit': { 'home tab': `${s.toFixed(0)} ms`, 'empty page': `${e.toFixed(0)} ms (cold)`, ratio: x(ratio(s, e)), target: '≤ 1.00x', result: verdict(checks.second) },
-    'opens offline': { 'home tab': second.offline ? 'yes' : 'no', 'empty page': '', ratio: '', target: 'yes', result: verdict(checks.offline) },
+    'second visit': {
+      'home tab': `${s.toFixed(0)} ms`,
+      'empty page': `${e.toFixed(0)} ms (cold)`,
+      ratio: x(ratio(s, e)),
+      target: '≤ 1.00x',
+      result: verdict(checks.second),
+    },
+    'opens offline': {
+      'home tab': second.offline ? 'yes' : 'no',
+      'empty page': '',
+      ratio: '',
+      target: 'yes',
+      result: verdict(checks.offline),
+    },
   })
   log(`render runs, home tab: ${home.renders.map((r) => r.toFixed(0)).join(', ')} ms`)
   log(`render runs, empty page: ${empty.renders.map((r) => r.toFixed(0)).join(', ')} ms`)

@@ -38,7 +38,9 @@ export async function runLighthouse(pages: LighthousePage[]): Promise<Lighthouse
       const result = await lighthouse(p.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] })
       if (!result) throw new Error(`lighthouse gave no result for ${p.url}`)
       const { categories, audits } = result.lhr
-      const scores = Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((categories[c]?.score ?? 0) * 100)])) as LighthouseRow['scores']
+      const scores = Object.fromEntries(
+        CATEGORIES.map((c) => [c, Math.round((categories[c]?.score ?? 0) * 100)]),
+      ) as LighthouseRow['scores']
       const metrics = Object.fromEntries(METRICS.map((m) => [m, audits[m]?.displayValue ?? '-']))
       const failing = CATEGORIES.flatMap((c) =>
         (categories[c]?.auditRefs ?? [])

@@ -74,8 +74,12 @@ async function prepare(server: StartedServer, dataDir: string) {
   const api = client(server)
   const buyer = await register(server, '13500000001')
   const seller = await register(server, '13500000002')
-  const sellerId = (await (await fetch(server.url + '/api/mall/user/userInfo', { headers: { authorization: seller } })).json()).data.id as number
-  const goods = must(await api<{ list: Array<{ id: number }> }>('/api/mall/goods_info/list', { page: 1, page_size: 1, q: '', category_id: 0, type: 1 }), 'goods')
+  const sellerId = (await (await fetch(server.url + '/api/mall/user/userInfo', { headers: { authorization: seller } })).json()).data
+    .id as number
+  const goods = must(
+    await api<{ list: Array<{ id: number }> }>('/api/mall/goods_info/list', { page: 1, page_size: 1, q: '', category_id: 0, type: 1 }),
+    'goods',
+  )
   const goodsId = goods.list[0].id
 
   const sqlite = new SQLite(join(dataDir, 'lumora.db'))
@@ -92,7 +96,10 @@ async function prepare(server: StartedServer, dataDir: string) {
   })()
   sqlite.close()
 
-  const pay = must(await api<{ out_trade_no: string }>('/api/mall/pay_order/create_pay_order', { type: 2, amount: (CODES * PRICE) }, buyer), 'recharge')
+  const pay = must(
+    await api<{ out_trade_no: string }>('/api/mall/pay_order/create_pay_order', { type: 2, amount: CODES * PRICE }, buyer),
+    'recharge',
+  )
   must(await api('/api/mall/pay_order/sandbox_complete', { out_trade_no: pay.out_trade_no }, buyer), 'sandbox payment')
   const quote = must(
     await api<{ id: number; out_trade_no: string }>(

@@ -32,7 +32,12 @@ async function prepare(log: (line: string) => void) {
   const goodsId = b.goods[0]
   const buyer = await user(b.db)
   await recharge(b.db, buyer.id, (CODES + 10) * 1000)
-  const quote = await createQuote(b.db, buyer.id, { goods_info_id: goodsId, buy_day: 3, settlement_hour: 72, num: CODES + 10, price: 1000, remark: '' }, Date.now())
+  const quote = await createQuote(
+    b.db,
+    buyer.id,
+    { goods_info_id: goodsId, buy_day: 3, settlement_hour: 72, num: CODES + 10, price: 1000, remark: '' },
+    Date.now(),
+  )
   const sellers: { id: number; token: string }[] = []
   for (let i = 0; i < 10; i++) sellers.push(await user(b.db))
   await fillStock(
@@ -55,19 +60,33 @@ export async function runReviewBench(log: (line: string) => void = console.log):
     try {
       const body = JSON.stringify({ page: 1, page_size: 20, order_id: quote.id, status: 1 })
       const url = `${server.app}/api/mall/order/details_qr`
-      const check = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: buyer.token }, body }).then((r) => r.json())
+      const check = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: buyer.token },
+        body,
+      }).then((r) => r.json())
       if (check?.data?.total !== CODES) throw new Error(`review bench: the review lists ${check?.data?.total} codes`)
       const load = { url, token: () => buyer.token, connections: 1 }
       await measure({ ...load, body: () => body, seconds: 1 })
       first = await measure({ ...load, body: () => body, seconds })
       // further pages while scrolling, for comparison
       let p = 1
-      later = await measure({ ...load, body: () => JSON.stringify({ page: 2 + (p++ % 200), page_size: 20, order_id: quote.id, status: 1 }), seconds: Math.max(1, Math.round(seconds / 2)) })
+      later = await measure({
+        ...load,
+        body: () => JSON.stringify({ page: 2 + (p++ % 200), page_size: 20, order_id: quote.id, status: 1 }),
+        seconds: Math.max(1, Math.round(seconds / 2)),
+      })
     } finally {
       await server.stop()
     }
     const rows: ReviewBenchResult['rows'] = [
-      { case: 'first page of 5,000 codes (server)', 'req/s': first.rps, 'p50 ms': first.p50, 'p99 ms': first.p99, failures: first.failures },
+      {
+        case: 'first page of 5,000 codes (server)',
+        'req/s': first.rps,
+        'p50 ms': first.p50,
+        'p99 ms': first.p99,
+        failures: first.failures,
+      },
       { case: 'later pages (server)', 'req/s': later.rps, 'p50 ms': later.p50, 'p99 ms': later.p99, failures: later.failures },
     ]
     return { rows, serverP99: first.p99, clean: first.failures === 0 && later.failures === 0 }
@@ -81,7 +100,9 @@ export function printReviewBench(result: ReviewBenchResult, log: (line: string) 
   log(`Opening a review of ${CODES.toLocaleString('en')} codes`)
   console.table(result.rows)
   const pass = result.clean && result.serverP99 < SERVER_P99_MS
-  log(`review first page p99: ${result.serverP99} ms (target < ${SERVER_P99_MS} ms) ${pass ? 'PASS' : 'FAIL'}${result.clean ? '' : ' (failed requests)'}`)
+  log(
+    `review first page p99: ${result.serverP99} ms (target < ${SERVER_P99_MS} ms) ${pass ? 'PASS' : 'FAIL'}${result.clean ? '' : ' (failed requests)'}`,
+  )
   return pass
 }
 

@@ -37,7 +37,14 @@ export async function runSalesBench(log: (line: string) => void = console.log): 
   await recharge(b.db, buyer.id, phases * 99999 * 200)
   const quotes: { id: number; out_trade_no: string }[] = []
   for (let i = 0; i < phases; i++) {
-    quotes.push(await createQuote(b.db, buyer.id, { goods_info_id: goodsId, buy_day: 99, settlement_hour: 72, num: 99999, price: 200, remark: '' }, Date.now()))
+    quotes.push(
+      await createQuote(
+        b.db,
+        buyer.id,
+        { goods_info_id: goodsId, buy_day: 99, settlement_hour: 72, num: 99999, price: 200, remark: '' },
+        Date.now(),
+      ),
+    )
   }
   const sellers: { id: number; token: string }[] = []
   for (let i = 0; i < SELLERS; i++) sellers.push(await user(b.db))
@@ -69,7 +76,11 @@ export async function runSalesBench(log: (line: string) => void = console.log): 
     try {
       for (const q of quotes) {
         const row = await db.selectFrom('quote_orders').select(['already_num', 'num']).where('id', '=', q.id).executeTakeFirstOrThrow()
-        const sold = await db.selectFrom('sold_codes').select((eb) => eb.fn.countAll().as('n')).where('quote_id', '=', q.id).executeTakeFirstOrThrow()
+        const sold = await db
+          .selectFrom('sold_codes')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('quote_id', '=', q.id)
+          .executeTakeFirstOrThrow()
         if (Number(sold.n) !== row.already_num || row.already_num > row.num) consistent = false
       }
     } finally {
@@ -97,7 +108,10 @@ export function printSalesBench(result: SalesBenchResult, log: (line: string) =>
   console.table(result.rows)
   const clean = result.rows.every((r) => r.failures === 0)
   const pass = clean && result.consistent && result.ratio >= result.target
-  const why = [clean ? '' : ` (failed requests: ${result.firstFailure ?? ''})`, result.consistent ? '' : ' (quote figures disagree with its codes)'].join('')
+  const why = [
+    clean ? '' : ` (failed requests: ${result.firstFailure ?? ''})`,
+    result.consistent ? '' : ' (quote figures disagree with its codes)',
+  ].join('')
   log(`sales / empty route: ${(result.ratio * 100).toFixed(1)}% (target ≥ ${result.target * 100}%) ${pass ? 'PASS' : 'FAIL'}${why}`)
   return pass
 }

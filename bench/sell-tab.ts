@@ -39,22 +39,30 @@ export async function runSellTabBench(log: (line: string) => void = console.log)
     buyers.push(u)
   }
   let seed = 7
-  const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n)
+  const rand = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n
   type Db = typeof b.db
   const quote = (on: Db, i: number, at: number, days = 1 + rand(30)) =>
-    createQuote(on, buyers[i % buyers.length].id, {
-      goods_info_id: b.goods[rand(b.goods.length)],
-      buy_day: days,
-      settlement_hour: 24,
-      num: 10 + rand(500),
-      price: 200 + rand(2000) * 100,
-      remark: '',
-    }, at)
+    createQuote(
+      on,
+      buyers[i % buyers.length].id,
+      {
+        goods_info_id: b.goods[rand(b.goods.length)],
+        buy_day: days,
+        settlement_hour: 24,
+        num: 10 + rand(500),
+        price: 200 + rand(2000) * 100,
+        remark: '',
+      },
+      at,
+    )
   for (let i = 0; i < LIVE; i++) await quote(b.db, i, now)
   // no longer live: collection over, closed early, or filled
   const seller = await user(b.db)
   await b.db.destroy()
-  await fillStock(b.dbFile, b.goods.map((goodsId) => ({ userId: seller.id, goodsId, count: 400 })))
+  await fillStock(
+    b.dbFile,
+    b.goods.map((goodsId) => ({ userId: seller.id, goodsId, count: 400 })),
+  )
   const { openDb } = await import('../server/db/index.js')
   const { benchSettings } = await import('./child-server')
   const db = await openDb(await benchSettings(b.dir, b.dbFile))
@@ -65,7 +73,12 @@ export async function runSellTabBench(log: (line: string) => void = console.log)
       const q = await quote(db, i, now)
       await closeQuote(db, q.user_id, q.id, now)
     } else {
-      const q = await createQuote(db, buyers[i % buyers.length].id, { goods_info_id: b.goods[i % b.goods.length], buy_day: 5, settlement_hour: 24, num: 10, price: 9_000_000, remark: '' }, now)
+      const q = await createQuote(
+        db,
+        buyers[i % buyers.length].id,
+        { goods_info_id: b.goods[i % b.goods.length], buy_day: 5, settlement_hour: 24, num: 10, price: 9_000_000, remark: '' },
+        now,
+      )
       await sellIntoQuote(db, seller.id, q.out_trade_no, 10, now)
     }
   }
@@ -83,7 +96,9 @@ export async function runSellTabBench(log: (line: string) => void = console.log)
     )
     const list = { url: `${server.app}/api/mall/goods_info/list`, body: () => bodies[seq++ % bodies.length] }
     // the list must carry live prices: a sorted first page starts with a product that has one
-    const check = await fetch(list.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: bodies[0] }).then((r) => r.json())
+    const check = await fetch(list.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: bodies[0] }).then((r) =>
+      r.json(),
+    )
     const live = check?.code === 0 && check.data.list[0]?.max_price > 0
 
     await measure({ ...list, seconds: 1, connections: 1 })
@@ -109,7 +124,9 @@ export function printSellTabBench(result: SellTabBenchResult, log: (line: string
   log(`Sell tab goods list (${LIVE} live quotes across the demo products)`)
   console.table(result.rows)
   const pass = result.clean && result.p99 < result.target
-  log(`goods list p99: ${result.p99} ms (target < ${result.target} ms) ${pass ? 'PASS' : 'FAIL'}${result.clean ? '' : ' (failed requests or no live prices)'}`)
+  log(
+    `goods list p99: ${result.p99} ms (target < ${result.target} ms) ${pass ? 'PASS' : 'FAIL'}${result.clean ? '' : ' (failed requests or no live prices)'}`,
+  )
   return pass
 }
 

@@ -13,10 +13,7 @@ const CHANGED_PASSWORD = 'changed-pass-2'
 const RESET_PASSWORD = 'reset-pass-3'
 const NICKNAME = '绿色先锋'
 /** A 1x1 PNG, as a phone's album would hand one over. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 let server: StartedServer
 let browser: Browser
@@ -28,7 +25,10 @@ const SMS_GAP_MS = 61_000
 
 /** The one visible element that reads exactly `text` (pages under the top one stay in the document, hidden). */
 const seen = (text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first()
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first()
 const field = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first()
 const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 
@@ -204,7 +204,12 @@ describe('account journey', () => {
     const captcha = await postTo<{ captcha_id: string }>(server, '/api/system/sms_code/captcha', {})
     const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${captcha.data.captcha_id} (\\w+)`))
     // a reset code is refused for a number without account: the number is free to register anew
-    const reset = await postTo(server, '/api/system/sms_code/send', { mobile: MOBILE, captcha_id: captcha.data.captcha_id, captcha: answer, type: 3 })
+    const reset = await postTo(server, '/api/system/sms_code/send', {
+      mobile: MOBILE,
+      captcha_id: captcha.data.captcha_id,
+      captcha: answer,
+      type: 3,
+    })
     expect(reset.msg).toBe('该手机号未注册')
   })
 })

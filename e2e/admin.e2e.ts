@@ -34,7 +34,9 @@ describe('operator console', () => {
     await page.getByRole('cell', { name: 'boss' }).waitFor()
     await shot(page, 'admin-operators')
     // a reload keeps the session (the cookie), not the browser's storage
-    expect(await page.evaluate(() => [...Object.keys(localStorage), ...Object.keys(sessionStorage).filter((k) => k !== 'vue-router:scroll')])).toEqual([])
+    expect(
+      await page.evaluate(() => [...Object.keys(localStorage), ...Object.keys(sessionStorage).filter((k) => k !== 'vue-router:scroll')]),
+    ).toEqual([])
     await page.reload()
     await page.getByRole('cell', { name: 'boss' }).waitFor()
     await page.getByRole('button', { name: '退出登录' }).click()

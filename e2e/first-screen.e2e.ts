@@ -110,7 +110,12 @@ describe('the first screen', () => {
 
   it.each([
     ['a tab', '我的', () => location.hash.startsWith('#/pages/tabbar/mine/mine'), '立即登录'],
-    ['the guide, which leads a visitor to the login page', '新手必读指南', () => location.hash.startsWith('#/pages/login/login'), '欢迎登录'],
+    [
+      'the guide, which leads a visitor to the login page',
+      '新手必读指南',
+      () => location.hash.startsWith('#/pages/login/login'),
+      '欢迎登录',
+    ],
   ])('hands a tap on %s made before the app runs to the app, once', async (_what, text, arrived, landmark) => {
     const { page, release } = await phone('delay')
     // the taps the app is handed (the browser's own are trusted ones)

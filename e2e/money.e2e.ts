@@ -18,10 +18,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const MOBILE = '13712340001'
 const PASSWORD = 'money-pass-1'
 /** A 1x1 PNG, as a phone's album would hand one over. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 let server: StartedServer
 let browser: Browser
@@ -30,7 +27,10 @@ let dataDir: string
 let token = ''
 
 const seen = (text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first()
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first()
 const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 const field = (label: string) => page.locator(`input[aria-label="${label}"]`).filter({ visible: true }).first()
 
@@ -172,9 +172,7 @@ describe('money journey', () => {
       await button('立即提现').click()
       await expect.poll(() => seen('费用明细').isVisible()).toBe(false)
       expect(await field('提现金额').inputValue()).toBe('')
-      await expect
-        .poll(() => page.locator('.withdraw__available').filter({ visible: true }).textContent())
-        .toBe(' 可提现：¥' + left)
+      await expect.poll(() => page.locator('.withdraw__available').filter({ visible: true }).textContent()).toBe(' 可提现：¥' + left)
     }
     await page.goBack()
     await seen('积分明细').click()

@@ -25,7 +25,11 @@ let dataDir: string
 let inviterPage: Page
 let inviterToken = ''
 
-const seen = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first()
+const seen = (page: Page, text: string | RegExp) =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first()
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first()
 
@@ -50,7 +54,8 @@ async function swipeLeft(page: Page, selector: string) {
   const y = box.y + box.height / 2
   const point = (x: number) => [{ x, y }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(box.x + box.width - 20) })
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.x + box.width - 20 - i * 25) })
+  for (let i = 1; i <= 8; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(box.x + box.width - 20 - i * 25) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -72,14 +77,22 @@ async function readPoster(page: Page, png: Buffer, square: { x: number; y: numbe
         canvas.height = canvas.width
         const ctx = canvas.getContext('2d')!
         ctx.drawImage(img, square.x - pad, square.y - pad, square.size + 2 * pad, square.size + 2 * pad, 0, 0, canvas.width, canvas.height)
-        return { width: img.naturalWidth, height: img.naturalHeight, side: canvas.width, rgba: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data) }
+        return {
+          width: img.naturalWidth,
+          height: img.naturalHeight,
+          side: canvas.width,
+          rgba: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data),
+        }
       },
       { src: `data:image/png;base64,${png.toString('base64')}`, square, pad },
     )
     const lum = new Uint8ClampedArray(picture.side * picture.side)
-    for (let i = 0; i < lum.length; i++) lum[i] = (picture.rgba[i * 4] * 299 + picture.rgba[i * 4 + 1] * 587 + picture.rgba[i * 4 + 2] * 114) / 1000
+    for (let i = 0; i < lum.length; i++)
+      lum[i] = (picture.rgba[i * 4] * 299 + picture.rgba[i * 4 + 1] * 587 + picture.rgba[i * 4 + 2] * 114) / 1000
     try {
-      const text = new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, picture.side, picture.side)))).getText()
+      const text = new QRCodeReader()
+        .decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, picture.side, picture.side))))
+        .getText()
       return { width: picture.width, height: picture.height, text }
     } catch {
       // a little more of the poster around it, as a second look
@@ -131,7 +144,9 @@ describe('the invite road', () => {
     const file = await (await download).path()
     copyFileSync(file, join(ARTIFACTS, 'referral-poster.png'))
     await seen(inviterPage, '已保存到手机相册').waitFor()
-    const me = (await (await fetch(server.url + '/api/mall/user/userInfo', { headers: { authorization: token } })).json()) as { data: { invitation_code: string } }
+    const me = (await (await fetch(server.url + '/api/mall/user/userInfo', { headers: { authorization: token } })).json()) as {
+      data: { invitation_code: string }
+    }
     code = me.data.invitation_code
     const poster = await readPoster(inviterPage, readFileSync(file), { x: 202, y: 502, size: 70 })
     expect(poster).toEqual({ width: 375, height: 667, text: `${server.url}/invite.html?code=${code}` })
@@ -205,7 +220,9 @@ describe('tutorials', () => {
     await shot(page, 'referral-tutorials')
     await seen(page, '新手入门：三步完成扫码入库').click()
     await seen(page, '第一步：选择码的类型').waitFor()
-    await expect.poll(() => page.locator('.host-navbar, [class*="nav-bar"]').filter({ visible: true }).first().textContent()).toContain('新手入门：三步完成扫码入库')
+    await expect
+      .poll(() => page.locator('.host-navbar, [class*="nav-bar"]').filter({ visible: true }).first().textContent())
+      .toContain('新手入门：三步完成扫码入库')
     await shot(page, 'referral-rich-text')
     await page.context().close()
   })

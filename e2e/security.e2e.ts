@@ -30,7 +30,9 @@ async function watchedPage(url: string): Promise<{ page: Page; violations: () =>
   })
   await page.goto(url)
   const violations = async () => {
-    const inFrames = await Promise.all(page.frames().map((f) => f.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []).catch(() => [])))
+    const inFrames = await Promise.all(
+      page.frames().map((f) => f.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []).catch(() => [])),
+    )
     return [...console, ...inFrames.flat()]
   }
   return { page, violations }
@@ -44,7 +46,12 @@ beforeAll(async () => {
   token = await registerByApi(server, MOBILE, 'secure-pass-1')
   const info = await fetch(`${server.url}/api/mall/user/userInfo`, { headers: { authorization: token } }).then((r) => r.json())
   invitationCode = info.data.invitation_code
-  const order = await postTo<{ out_trade_no: string }>(server, '/api/mall/pay_order/create_pay_order', { type: 2, amount: 100 * 10000 }, token)
+  const order = await postTo<{ out_trade_no: string }>(
+    server,
+    '/api/mall/pay_order/create_pay_order',
+    { type: 2, amount: 100 * 10000 },
+    token,
+  )
   expect(order.code).toBe(0)
   orderNo = order.data.out_trade_no
 })
@@ -94,24 +101,32 @@ describe('content security policy', () => {
     await page.context().close()
   })
 
-  it('another site cannot frame the app nor the backend\'s pages (an answer without a policy it can)', async () => {
-    const other = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>other site</title>'))
+  it("another site cannot frame the app nor the backend's pages (an answer without a policy it can)", async () => {
+    const other = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>other site</title>'),
+    )
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r))
     const port = (other.address() as AddressInfo).port
     try {
       const page = await newPhonePage(browser, `http://127.0.0.1:${port}/`)
       const paths = ['/', '/pay.html', '/userAgreement.html', '/invite.html', '/api/mall/nothing']
-      await page.evaluate((urls) => {
-        for (const u of urls) {
-          const frame = document.createElement('iframe')
-          frame.src = u
-          document.body.appendChild(frame)
-        }
-      }, paths.map((p) => server.url + p))
+      await page.evaluate(
+        (urls) => {
+          for (const u of urls) {
+            const frame = document.createElement('iframe')
+            frame.src = u
+            document.body.appendChild(frame)
+          }
+        },
+        paths.map((p) => server.url + p),
+      )
       await expect.poll(() => page.frames().length).toBe(paths.length + 1)
       // Chromium shows its error page in place of a refused frame; a frame still on its way is neither
       const outcome = () =>
-        page.frames().slice(1).map((f) => (f.url().startsWith('chrome-error:') ? 'refused' : f.url().startsWith(server.url) ? 'shown' : 'loading'))
+        page
+          .frames()
+          .slice(1)
+          .map((f) => (f.url().startsWith('chrome-error:') ? 'refused' : f.url().startsWith(server.url) ? 'shown' : 'loading'))
       await expect.poll(outcome).not.toContain('loading')
       expect(outcome()).toEqual(['refused', 'refused', 'refused', 'refused', 'shown'])
       await page.context().close()

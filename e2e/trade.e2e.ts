@@ -83,11 +83,16 @@ async function phone(token: string): Promise<Page> {
 }
 
 /** The visible element reading exactly `text` (pages under the top one stay in the document, hidden). */
-const seen = (page: Page, text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first()
+const seen = (page: Page, text: string | RegExp) =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first()
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 /** Answers the common dialog page that is open. */
-const answerDialog = (page: Page, text: string) => page.locator('.c-dialog__card').filter({ visible: true }).getByRole('button', { name: text, exact: true }).click()
+const answerDialog = (page: Page, text: string) =>
+  page.locator('.c-dialog__card').filter({ visible: true }).getByRole('button', { name: text, exact: true }).click()
 
 async function openByAddress(page: Page, route: string) {
   await page.goto(`${server.url}/#/${route}`)
@@ -100,10 +105,18 @@ beforeAll(async () => {
   tokens.seller = await register(SELLER)
   // the seller's stock: codes put in through the intake endpoint, as the scan flow sends them
   for (let i = 1; i <= STOCK; i++) {
-    const stored = await api<{ status: number }>('/api/mall/goods_info/inventory_create', { qr: codeText(i), code: PRODUCT.code }, tokens.seller)
+    const stored = await api<{ status: number }>(
+      '/api/mall/goods_info/inventory_create',
+      { qr: codeText(i), code: PRODUCT.code },
+      tokens.seller,
+    )
     expect(stored.data.status).toBe(0)
   }
-  const found = await api<{ list: Array<{ id: number; code: string }> }>('/api/mall/goods_info/list', { page: 1, page_size: 20, q: PRODUCT.code.slice(-4) })
+  const found = await api<{ list: Array<{ id: number; code: string }> }>('/api/mall/goods_info/list', {
+    page: 1,
+    page_size: 20,
+    q: PRODUCT.code.slice(-4),
+  })
   goodsId = found.data.list.find((g) => g.code === PRODUCT.code)!.id
   browser = await launchBrowser()
   buyer = await phone(tokens.buyer)
@@ -193,7 +206,10 @@ describe('the road of a code between buyer and seller', () => {
     await expect(quote.textContent()).resolves.toContain('单价：5.00积分')
     await expect(quote.textContent()).resolves.toContain('买家ID：******')
     await quote.getByRole('button', { name: '我要卖出' }).click()
-    await seller.locator('.sell-popup__stock').filter({ visible: true, hasText: `当前库存：${STOCK}件` }).waitFor()
+    await seller
+      .locator('.sell-popup__stock')
+      .filter({ visible: true, hasText: `当前库存：${STOCK}件` })
+      .waitFor()
     const field = seller.getByPlaceholder('请输入出售数量')
     await field.fill('12')
     await button(seller, '立即卖出').click()
@@ -246,7 +262,8 @@ describe('the road of a code between buyer and seller', () => {
     await expect.poll(() => cards.count()).toBe(SOLD)
     await seen(buyer, '没有更多的了').waitFor()
     // every code with its QR drawn from its own text, the oldest codes of the stock first
-    for (let i = 0; i < SOLD; i++) await expect(cards.nth(i).locator('svg.c-code').getAttribute('aria-label')).resolves.toBe(codeText(i + 1))
+    for (let i = 0; i < SOLD; i++)
+      await expect(cards.nth(i).locator('svg.c-code').getAttribute('aria-label')).resolves.toBe(codeText(i + 1))
     await expect(cards.first().textContent()).resolves.toContain('卖家ID：****')
     await shot(buyer, 'trade-review-open')
 

@@ -77,7 +77,14 @@ const appIcon = (file: string, size: number): Job => ({
   fill: { size: String(size) },
 })
 
-const tab = (name: string): Job => ({ src: `tabbar/${name}.svg`, out: join(APP, 'tabbar', `${name}.png`), width: 81, height: 81, type: 'png', transparent: true })
+const tab = (name: string): Job => ({
+  src: `tabbar/${name}.svg`,
+  out: join(APP, 'tabbar', `${name}.png`),
+  width: 81,
+  height: 81,
+  type: 'png',
+  transparent: true,
+})
 
 const JOBS: Job[] = [
   ...['home', 'home1', 'sell', 'sell1', 'mine', 'mine1'].map(tab),
@@ -88,8 +95,24 @@ const JOBS: Job[] = [
   appIcon('favicon-32.png', 32),
   { src: 'banner1.svg', out: join(APP, 'images', 'banner1.webp'), width: 750, height: 300, type: 'webp', quality: 0.82 },
   { src: 'banner2.svg', out: join(APP, 'images', 'banner2.webp'), width: 750, height: 300, type: 'webp', quality: 0.82 },
-  { src: 'box.svg', out: join(APP, 'images', 'box.png'), width: 160, height: 160, type: 'png', transparent: true, fill: qrFill('https://lumora.example/q/box', 44) },
-  { src: 'bottle.svg', out: join(APP, 'images', 'bottle.png'), width: 160, height: 160, type: 'png', transparent: true, fill: qrFill('https://lumora.example/q/cap', 34) },
+  {
+    src: 'box.svg',
+    out: join(APP, 'images', 'box.png'),
+    width: 160,
+    height: 160,
+    type: 'png',
+    transparent: true,
+    fill: qrFill('https://lumora.example/q/box', 44),
+  },
+  {
+    src: 'bottle.svg',
+    out: join(APP, 'images', 'bottle.png'),
+    width: 160,
+    height: 160,
+    type: 'png',
+    transparent: true,
+    fill: qrFill('https://lumora.example/q/cap', 34),
+  },
   {
     src: 'scanStep.svg',
     out: join(APP, 'images', 'scanStep.jpg'),
@@ -146,17 +169,20 @@ async function toWebp(page: Page, png: Buffer, quality: number): Promise<Buffer>
 
 /** Reads the QR code of a rendered picture back, as a phone would. */
 async function readQr(page: Page, picture: Buffer, type: string): Promise<string> {
-  const { width, height, rgba } = await page.evaluate(async (src) => {
-    const img = new Image()
-    img.src = src
-    await img.decode()
-    const canvas = document.createElement('canvas')
-    canvas.width = img.naturalWidth
-    canvas.height = img.naturalHeight
-    const ctx = canvas.getContext('2d')!
-    ctx.drawImage(img, 0, 0)
-    return { width: canvas.width, height: canvas.height, rgba: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data) }
-  }, `data:image/${type};base64,${picture.toString('base64')}`)
+  const { width, height, rgba } = await page.evaluate(
+    async (src) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const ctx = canvas.getContext('2d')!
+      ctx.drawImage(img, 0, 0)
+      return { width: canvas.width, height: canvas.height, rgba: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data) }
+    },
+    `data:image/${type};base64,${picture.toString('base64')}`,
+  )
   const luminance = new Uint8ClampedArray(width * height)
   for (let i = 0; i < luminance.length; i++) luminance[i] = (rgba[i * 4] * 299 + rgba[i * 4 + 1] * 587 + rgba[i * 4 + 2] * 114) / 1000
   const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luminance, width, height)))

@@ -88,7 +88,10 @@ describe('static serving', () => {
     expect(res.headers['content-type']).toMatch(type)
   })
 
-  it.each([['/userAgreement.html', '用户协议'], ['/privacy.html', '隐私政策']])('serves %s with the contact address', async (url, title) => {
+  it.each([
+    ['/userAgreement.html', '用户协议'],
+    ['/privacy.html', '隐私政策'],
+  ])('serves %s with the contact address', async (url, title) => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain(title)
@@ -96,10 +99,13 @@ describe('static serving', () => {
     expect(res.body).not.toContain('%CONTACT_EMAIL%')
   })
 
-  it.each(['/app.ts', '/../app.ts', '/static_oss/../../app.ts', '/uploads/../lumora.db'])('never serves sources or data: %s', async (url) => {
-    const res = await app.inject({ method: 'GET', url })
-    expect(res.statusCode).toBeGreaterThanOrEqual(400)
-  })
+  it.each(['/app.ts', '/../app.ts', '/static_oss/../../app.ts', '/uploads/../lumora.db'])(
+    'never serves sources or data: %s',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    },
+  )
 
   it('asks for a build when the app is not built', async () => {
     const bare = await buildApp(testSettings({ distDir: join(dist, 'missing') }))

@@ -110,7 +110,9 @@ function loggerOptions(settings: Settings, log?: BuildOptions['log']): FastifySe
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const production = settings.nodeEnv === 'production'
   if (production && !opts.smsSender && settings.sms.provider === 'log') {
-    throw new Error('NODE_ENV=production needs an SMS gateway: set SMS_PROVIDER (aliyun, tencent) with its settings, or SMS_WEBHOOK_URL (or pass an SmsSender to buildApp)')
+    throw new Error(
+      'NODE_ENV=production needs an SMS gateway: set SMS_PROVIDER (aliyun, tencent) with its settings, or SMS_WEBHOOK_URL (or pass an SmsSender to buildApp)',
+    )
   }
   const pay = opts.pay ?? loadPaySettings(process.env, settings)
   checkPaySettings(pay, settings.nodeEnv)
@@ -144,7 +146,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const shared = !opts.objectStore && settings.objectStore ? await s3Store(settings.objectStore) : undefined
   if (shared) {
     app.addHook('onClose', async () => shared.close())
-    shared.check().catch((err) => app.log.error({ reason: String((err as Error).name ?? err) }, `the picture store (bucket ${settings.objectStore!.bucket}) cannot be reached`))
+    shared
+      .check()
+      .catch((err) =>
+        app.log.error(
+          { reason: String((err as Error).name ?? err) },
+          `the picture store (bucket ${settings.objectStore!.bucket}) cannot be reached`,
+        ),
+      )
   }
   app.decorate('uploadStore', opts.objectStore ?? shared ?? localStore(uploadsDir(settings)))
   // Every link between modules: the quotes module's live-quote figures, the guards of the modules
@@ -191,10 +200,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(referralRoutes)
   await app.register(articleRoutes)
   await app.register(wechatRoutes, { quickLogin: opts.quickLogin ?? quickLoginFromEnv(process.env, settings.nodeEnv) })
-  if (production && !pay.alipay) app.log.warn('no payment provider is configured (ALIPAY_APP_ID, …): recharges and memberships cannot be paid')
+  if (production && !pay.alipay)
+    app.log.warn('no payment provider is configured (ALIPAY_APP_ID, …): recharges and memberships cannot be paid')
   await app.register(adminOperatorRoutes)
   await app.register(moneyRoutes, {
-    payments: createPayments(db, { pay, publicOrigin: settings.publicOrigin, afterMembershipPaid: rules.afterMembershipPaid, timeoutMs: settings.payOrderTimeoutMs }),
+    payments: createPayments(db, {
+      pay,
+      publicOrigin: settings.publicOrigin,
+      afterMembershipPaid: rules.afterMembershipPaid,
+      timeoutMs: settings.payOrderTimeoutMs,
+    }),
   })
   return app
 }

@@ -255,7 +255,8 @@ const SMS_PROVIDERS = ['log', 'webhook', 'aliyun', 'tencent'] as const
  */
 export function loadSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
   const named = text(env, 'SMS_PROVIDER').toLowerCase()
-  if (named && !(SMS_PROVIDERS as readonly string[]).includes(named)) throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, not ${named}`)
+  if (named && !(SMS_PROVIDERS as readonly string[]).includes(named))
+    throw new Error(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, not ${named}`)
   const provider = (named || (text(env, 'SMS_WEBHOOK_URL') ? 'webhook' : 'log')) as SmsSettings['provider']
   const required = (names: string[]) => {
     const missing = names.filter((n) => text(env, n) === '')
@@ -279,7 +280,13 @@ export function loadSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
         endpoint: address(env, 'ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com'),
       }
     case 'tencent':
-      required(['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'])
+      required([
+        'TENCENT_SMS_SECRET_ID',
+        'TENCENT_SMS_SECRET_KEY',
+        'TENCENT_SMS_APP_ID',
+        'TENCENT_SMS_SIGN_NAME',
+        'TENCENT_SMS_TEMPLATE_ID',
+      ])
       return {
         provider,
         secretId: text(env, 'TENCENT_SMS_SECRET_ID'),

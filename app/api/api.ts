@@ -74,8 +74,7 @@ function toastTransportFailure(err: unknown): never {
 }
 
 export const api = {
-  request: <T = unknown>(options: RequestConfig): Promise<Envelope<T>> =>
-    client.request<Envelope<T>>(options).catch(toastTransportFailure),
+  request: <T = unknown>(options: RequestConfig): Promise<Envelope<T>> => client.request<Envelope<T>>(options).catch(toastTransportFailure),
   interceptors: client.interceptors,
   cacheManager: client.cacheManager,
 }

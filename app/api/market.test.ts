@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import {
-  BUYER_STATUS_TABS, SELLER_STATUS_TABS, buyerStatusTab, buyerStatusTag, goodsTypeCategory, goodsTypeLabel,
-  quoteProgress, quoteRemaining, sellerStatusLabel, wasteReasonLabel, WASTE_REASONS,
+  BUYER_STATUS_TABS,
+  SELLER_STATUS_TABS,
+  buyerStatusTab,
+  buyerStatusTag,
+  goodsTypeCategory,
+  goodsTypeLabel,
+  quoteProgress,
+  quoteRemaining,
+  sellerStatusLabel,
+  wasteReasonLabel,
+  WASTE_REASONS,
 } from './market'
 
 describe('goods types', () => {

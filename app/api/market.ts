@@ -36,7 +36,11 @@ export interface GoodsInfo {
 export type GoodsListItem = DataOf<'goodsList'>['list'][number]
 
 /** The goods details answer, as far as the pages rely on it (fixtures may leave out the rest). */
-export type GoodsDetails = Pick<GoodsInfo, 'name' | 'intro' | 'code' | 'cover_img' | 'min_price' | 'type' | 'category_name' | 'is_verify_code'> & Partial<GoodsInfo>
+export type GoodsDetails = Pick<
+  GoodsInfo,
+  'name' | 'intro' | 'code' | 'cover_img' | 'min_price' | 'type' | 'category_name' | 'is_verify_code'
+> &
+  Partial<GoodsInfo>
 
 /** The barcode lookup and the intake answer's `good_info`, as far as the intake relies on it. */
 export type IntakeGoods = Pick<GoodsInfo, 'id' | 'code' | 'is_verify_code' | 'verify_code_length'> & Partial<GoodsInfo>
@@ -131,8 +135,7 @@ export const sellerStatusLabel = (status: number): string => SELLER_LABELS[statu
 /* ---------- quotes ---------- */
 
 /** Codes a seller may still sell into the quote. */
-export const quoteRemaining = (order: Pick<QuoteOrder, 'num' | 'already_num'>): number =>
-  Math.max(0, order.num - order.already_num)
+export const quoteRemaining = (order: Pick<QuoteOrder, 'num' | 'already_num'>): number => Math.max(0, order.num - order.already_num)
 
 /** Delivered share in whole percent. */
 export const quoteProgress = (order: Pick<QuoteOrder, 'num' | 'already_num'>): number =>
@@ -155,5 +158,4 @@ export const WASTE_REASONS: ReadonlyArray<{ reason: number; label: string }> = [
 ]
 
 /** '' for a reason outside the table. */
-export const wasteReasonLabel = (reason: number | null | undefined): string =>
-  WASTE_REASONS.find((r) => r.reason === reason)?.label ?? ''
+export const wasteReasonLabel = (reason: number | null | undefined): string => WASTE_REASONS.find((r) => r.reason === reason)?.label ?? ''

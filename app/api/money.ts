@@ -43,7 +43,6 @@ export const integralList = (data: BodyOf<'integralList'>) => call('integralList
 /** `fresh`: right after a save, never reuse the answer from before it. */
 export const withdrawAccount = (fresh = false) => call('withdrawAccount', {}, fresh ? { useCache: false } : {})
 
-export const withdrawAccountUpdate = (data: BodyOf<'withdrawAccountUpdate'>) =>
-  call('withdrawAccountUpdate', data, { useCache: false })
+export const withdrawAccountUpdate = (data: BodyOf<'withdrawAccountUpdate'>) => call('withdrawAccountUpdate', data, { useCache: false })
 
 export const withdrawals = (data: BodyOf<'withdrawals'>) => call('withdrawals', data, { useCache: false })

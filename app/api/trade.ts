@@ -28,8 +28,7 @@ export type WasteListBody = BodyOf<'detailsSellQr'>
 
 /* ---- seller: live quotes of a product and selling into one ---- */
 
-export const goodsDetailsAndList = (data: BodyOf<'goodsDetailsAndList'>, fresh = false) =>
-  call('goodsDetailsAndList', data, read(fresh))
+export const goodsDetailsAndList = (data: BodyOf<'goodsDetailsAndList'>, fresh = false) => call('goodsDetailsAndList', data, read(fresh))
 
 export const inventorySell = (data: BodyOf<'inventorySell'>) => call('inventorySell', data, NO_CACHE)
 

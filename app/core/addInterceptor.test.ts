@@ -116,6 +116,9 @@ describe('request log', () => {
     const [hook] = fake.interceptors.get('uploadFile')!
     hook.invoke?.({ url: '/api/system/upload/create', filePath: 'blob:x', name: 'file', header: { AUTHORIZATION: 't' } })
     hook.success?.({ data: '{}', statusCode: 200 })
-    expect(lines.slice(-2).map((l) => l.replace(/^info at \S+ /, ''))).toEqual(['uploadFile请求 /api/system/upload/create', 'uploadFile响应 200'])
+    expect(lines.slice(-2).map((l) => l.replace(/^info at \S+ /, ''))).toEqual([
+      'uploadFile请求 /api/system/upload/create',
+      'uploadFile响应 200',
+    ])
   })
 })

@@ -44,7 +44,11 @@ export function useCountDown(target: MaybeRefOrGetter<Moment>, options: CountDow
     timer = setTimeout(() => update(true), delay)
   }
 
-  watch(() => toValue(target), () => update(false), { immediate: true })
+  watch(
+    () => toValue(target),
+    () => update(false),
+    { immediate: true },
+  )
   if (getCurrentScope()) onScopeDispose(stop)
 
   const text = computed(() => formatCountDown(remaining.value))

@@ -11,10 +11,13 @@ const flush = async () => {
 
 /** The dialog's code is fetched on first use: waits until a dialog is on screen. */
 const dialogOnScreen = () =>
-  vi.waitFor(() => {
-    const open = [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none')
-    if (!open) throw new Error('no dialog on screen yet')
-  }, { timeout: 10_000 })
+  vi.waitFor(
+    () => {
+      const open = [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none')
+      if (!open) throw new Error('no dialog on screen yet')
+    },
+    { timeout: 10_000 },
+  )
 
 // the toast's code is fetched on first use; the app fetches it once the first page is idle
 beforeAll(() => loadToast())
@@ -76,8 +79,9 @@ describe('showModal', () => {
   it('shows only the confirm button without showCancel', async () => {
     const answer = showModal({ content: 'only', showCancel: false })
     await dialogOnScreen()
-    const visible = [...document.querySelectorAll<HTMLElement>('.van-dialog__footer button')]
-      .filter((b) => b.closest<HTMLElement>('.van-dialog')!.style.display !== 'none')
+    const visible = [...document.querySelectorAll<HTMLElement>('.van-dialog__footer button')].filter(
+      (b) => b.closest<HTMLElement>('.van-dialog')!.style.display !== 'none',
+    )
     expect(visible.map((b) => b.textContent?.trim())).toEqual(['确定'])
     visible[0].click()
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false })

@@ -17,9 +17,25 @@ export { addInterceptor, removeInterceptor } from './navigation/interceptors'
 
 /* ---- page lifecycle (page setup or composables it calls) and application lifecycle (root setup) ---- */
 export {
-  getCurrentPages, onLoad, onShow, onHide, onReady, onUnload, onPullDownRefresh, onReachBottom,
-  onShareAppMessage, onShareTimeline, stopPullDownRefresh, startPullDownRefresh, getOpenerEventChannel,
-  setNavigationBarTitle, getShareContent, onLaunch, onAppShow, onAppHide, addBackHandler,
+  getCurrentPages,
+  onLoad,
+  onShow,
+  onHide,
+  onReady,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onShareAppMessage,
+  onShareTimeline,
+  stopPullDownRefresh,
+  startPullDownRefresh,
+  getOpenerEventChannel,
+  setNavigationBarTitle,
+  getShareContent,
+  onLaunch,
+  onAppShow,
+  onAppHide,
+  addBackHandler,
 } from './lifecycle'
 
 /* ---- feedback: ONE slot shared by toast and loading ---- */
@@ -35,9 +51,7 @@ export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync } f
 export { request, uploadFile, downloadFile, setTransport, getTransport } from './network'
 
 /* ---- device ---- */
-export {
-  getSystemInfoSync, getAppProperties, installPackage, setClipboardData, getClipboardData,
-} from './device'
+export { getSystemInfoSync, getAppProperties, installPackage, setClipboardData, getClipboardData } from './device'
 export { chooseImage, chooseVideo, createTempFile, getTempFile, saveImageToPhotosAlbum } from './files'
 export { scanCode, requestCameraPermission, openAppPermissionSettings } from './scanner'
 // fetched with the first page that shows one (with Vant's loading spinner): the first screen needs neither

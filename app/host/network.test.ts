@@ -28,7 +28,12 @@ describe('request', () => {
     ['text asked for', 200, '{"a":1}', 'text', '{"a":1}'],
   ] as const)('resolves with the %s', async (_, statusCode, body, dataType, data) => {
     setTransport(fakeTransport({ request: async () => ({ data: body, statusCode, header: { 'x-a': '1' }, cookies: [] }) }))
-    await expect(request({ url: '/api/x', method: 'POST', dataType })).resolves.toEqual({ data, statusCode, header: { 'x-a': '1' }, cookies: [] })
+    await expect(request({ url: '/api/x', method: 'POST', dataType })).resolves.toEqual({
+      data,
+      statusCode,
+      header: { 'x-a': '1' },
+      cookies: [],
+    })
   })
 
   it('hands the transport the method and time-out defaults', async () => {
@@ -56,7 +61,12 @@ describe('request', () => {
       success: (r: { statusCode: number }) => void log.push('success ' + r.statusCode),
       fail: (e) => void log.push('fail ' + e.errMsg),
     })
-    setTransport(fakeTransport({ request: async (o) => (o.url === '/bad' ? Promise.reject({ errMsg: 'request:fail x' }) : { data: '1', statusCode: 404, header: {}, cookies: [] }) }))
+    setTransport(
+      fakeTransport({
+        request: async (o) =>
+          o.url === '/bad' ? Promise.reject({ errMsg: 'request:fail x' }) : { data: '1', statusCode: 404, header: {}, cookies: [] },
+      }),
+    )
     await request({ url: '/ok' })
     await request({ url: '/bad' }).catch(() => undefined)
     expect(log).toEqual(['invoke /ok', 'success 404', 'invoke /bad', 'fail request:fail x'])
@@ -65,10 +75,26 @@ describe('request', () => {
 
 describe('buildRequest', () => {
   it.each([
-    ['GET data goes into the query', { url: '/a?x=1', method: 'GET', data: { q: '中 文', n: 2, skip: undefined } }, { url: '/a?x=1&q=%E4%B8%AD%20%E6%96%87&n=2', headers: {} }],
-    ['POST records are JSON', { url: '/a', method: 'POST', data: { a: 1 } }, { url: '/a', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' }],
-    ['forms stay forms', { url: '/a', method: 'POST', data: { a: 'x y' }, header: { 'content-type': 'application/x-www-form-urlencoded' } }, { url: '/a', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=x%20y' }],
-    ['unset headers are left out', { url: '/a', method: 'POST', header: { token: undefined, version: '1' } }, { url: '/a', headers: { version: '1' } }],
+    [
+      'GET data goes into the query',
+      { url: '/a?x=1', method: 'GET', data: { q: '中 文', n: 2, skip: undefined } },
+      { url: '/a?x=1&q=%E4%B8%AD%20%E6%96%87&n=2', headers: {} },
+    ],
+    [
+      'POST records are JSON',
+      { url: '/a', method: 'POST', data: { a: 1 } },
+      { url: '/a', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' },
+    ],
+    [
+      'forms stay forms',
+      { url: '/a', method: 'POST', data: { a: 'x y' }, header: { 'content-type': 'application/x-www-form-urlencoded' } },
+      { url: '/a', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=x%20y' },
+    ],
+    [
+      'unset headers are left out',
+      { url: '/a', method: 'POST', header: { token: undefined, version: '1' } },
+      { url: '/a', headers: { version: '1' } },
+    ],
   ] as const)('%s', (_, opts, expected) => {
     expect(buildRequest(opts as never)).toEqual(expected)
   })
@@ -80,15 +106,20 @@ describe('uploadFile', () => {
     setTransport(t)
     const blob = new Blob(['png'], { type: 'image/png' })
     const filePath = createTempFile(blob, 'a.png')
-    await expect(uploadFile({ url: '/up', filePath, name: 'file', formData: { remark: 'r' }, header: { AUTHORIZATION: 't' } }))
-      .resolves.toEqual({ data: '{"code":0}', statusCode: 200 })
-    expect(t.upload).toHaveBeenCalledWith(expect.objectContaining({ file: blob, fileName: 'a.png', name: 'file', formData: { remark: 'r' }, header: { AUTHORIZATION: 't' } }))
+    await expect(
+      uploadFile({ url: '/up', filePath, name: 'file', formData: { remark: 'r' }, header: { AUTHORIZATION: 't' } }),
+    ).resolves.toEqual({ data: '{"code":0}', statusCode: 200 })
+    expect(t.upload).toHaveBeenCalledWith(
+      expect.objectContaining({ file: blob, fileName: 'a.png', name: 'file', formData: { remark: 'r' }, header: { AUTHORIZATION: 't' } }),
+    )
   })
 
   it('fails without sending for a path the host never handed out', async () => {
     const t = fakeTransport()
     setTransport(t)
-    await expect(uploadFile({ url: '/up', filePath: '/etc/passwd', name: 'file' })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^uploadFile:fail/) })
+    await expect(uploadFile({ url: '/up', filePath: '/etc/passwd', name: 'file' })).rejects.toMatchObject({
+      errMsg: expect.stringMatching(/^uploadFile:fail/),
+    })
     expect(t.upload).not.toHaveBeenCalled()
   })
 })
@@ -96,14 +127,16 @@ describe('uploadFile', () => {
 describe('downloadFile', () => {
   it('reports progress as a percentage and gives a temp file', async () => {
     const blob = new Blob(['0123456789'])
-    setTransport(fakeTransport({
-      download: async (_o, onProgress) => {
-        onProgress(0, 10)
-        onProgress(5, 10)
-        onProgress(10, 10)
-        return { blob, statusCode: 200 }
-      },
-    }))
+    setTransport(
+      fakeTransport({
+        download: async (_o, onProgress) => {
+          onProgress(0, 10)
+          onProgress(5, 10)
+          onProgress(10, 10)
+          return { blob, statusCode: 200 }
+        },
+      }),
+    )
     const task = downloadFile({ url: 'https://x.cn/static/%E6%B5%B7%E6%8A%A5.png' })
     const seen: number[] = []
     task.onProgressUpdate((p) => seen.push(p.progress))

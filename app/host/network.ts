@@ -1,6 +1,13 @@
 import type {
-  DownloadOptions, DownloadSuccess, DownloadTask, PlatformError, RequestOptions, RequestSuccess, Transport,
-  UploadOptions, UploadSuccess,
+  DownloadOptions,
+  DownloadSuccess,
+  DownloadTask,
+  PlatformError,
+  RequestOptions,
+  RequestSuccess,
+  Transport,
+  UploadOptions,
+  UploadSuccess,
 } from './types'
 import { createTempFile, getTempFile, getTempFileName } from './files'
 import { intercepted } from './navigation/interceptors'
@@ -148,22 +155,32 @@ function parseBody(data: unknown, dataType: RequestOptions['dataType']): unknown
 
 /** Resolves for every answer whatever its HTTP status; rejects only when no answer came. */
 export function request(opts: RequestOptions): Promise<RequestSuccess> {
-  return intercepted('request', { ...opts }, async (args) => {
-    const timeout = args.timeout ?? DEFAULT_TIMEOUT
-    const full = { ...args, method: args.method ?? 'GET', timeout }
-    const res = await withTimeout(transport.request(full), timeout, failure('request:fail timeout'))
-    return { ...res, data: parseBody(res.data, args.dataType ?? 'json'), cookies: res.cookies ?? [], header: res.header ?? {} }
-  }, () => failure('request:fail interceptor'))
+  return intercepted(
+    'request',
+    { ...opts },
+    async (args) => {
+      const timeout = args.timeout ?? DEFAULT_TIMEOUT
+      const full = { ...args, method: args.method ?? 'GET', timeout }
+      const res = await withTimeout(transport.request(full), timeout, failure('request:fail timeout'))
+      return { ...res, data: parseBody(res.data, args.dataType ?? 'json'), cookies: res.cookies ?? [], header: res.header ?? {} }
+    },
+    () => failure('request:fail interceptor'),
+  )
 }
 
 export function uploadFile(opts: UploadOptions): Promise<UploadSuccess> {
-  return intercepted('uploadFile', { ...opts }, async (args) => {
-    const file = getTempFile(args.filePath)
-    if (!file) throw failure(`uploadFile:fail file not found: ${args.filePath}`)
-    const timeout = args.timeout ?? DEFAULT_TIMEOUT
-    const fileName = getTempFileName(args.filePath) ?? 'file'
-    return withTimeout(transport.upload({ ...args, timeout, file, fileName }), timeout, failure('uploadFile:fail timeout'))
-  }, () => failure('uploadFile:fail interceptor'))
+  return intercepted(
+    'uploadFile',
+    { ...opts },
+    async (args) => {
+      const file = getTempFile(args.filePath)
+      if (!file) throw failure(`uploadFile:fail file not found: ${args.filePath}`)
+      const timeout = args.timeout ?? DEFAULT_TIMEOUT
+      const fileName = getTempFileName(args.filePath) ?? 'file'
+      return withTimeout(transport.upload({ ...args, timeout, file, fileName }), timeout, failure('uploadFile:fail timeout'))
+    },
+    () => failure('uploadFile:fail interceptor'),
+  )
 }
 
 function fileNameOfUrl(url: string): string {

@@ -221,7 +221,11 @@ export interface DownloadTask {
 export interface Transport {
   request(opts: Required<Pick<RequestOptions, 'url' | 'method' | 'timeout'>> & RequestOptions): Promise<RequestSuccess>
   upload(opts: UploadOptions & { file: Blob; fileName: string }): Promise<UploadSuccess>
-  download(opts: DownloadOptions, onProgress: (loaded: number, total: number) => void, signal: AbortSignal): Promise<{ blob: Blob; statusCode: number }>
+  download(
+    opts: DownloadOptions,
+    onProgress: (loaded: number, total: number) => void,
+    signal: AbortSignal,
+  ): Promise<{ blob: Blob; statusCode: number }>
 }
 
 /* ---------- device ---------- */

@@ -66,7 +66,11 @@ describe('update check', () => {
     app.checkUpdate()
     await settle()
     expect(fake.requests).toEqual([
-      expect.objectContaining({ url: '/api/system/app_update/app_update', method: 'POST', data: { version_type: 'android', edition_number: 136 } }),
+      expect.objectContaining({
+        url: '/api/system/app_update/app_update',
+        method: 'POST',
+        data: { version_type: 'android', edition_number: 136 },
+      }),
     ])
     expect(fake.requests[0].header).toBeUndefined()
   })

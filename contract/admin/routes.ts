@@ -9,7 +9,11 @@ import type { OperatorRole } from './roles.js'
 const ANY: readonly OperatorRole[] = ['owner', 'finance', 'content', 'support']
 
 const admin = (url: string, ...roles: OperatorRole[]) =>
-  ({ method: 'POST', url: `/api/admin/${url}`, roles: roles.length ? (['owner', ...roles] as readonly OperatorRole[]) : (['owner'] as readonly OperatorRole[]) }) as const
+  ({
+    method: 'POST',
+    url: `/api/admin/${url}`,
+    roles: roles.length ? (['owner', ...roles] as readonly OperatorRole[]) : (['owner'] as readonly OperatorRole[]),
+  }) as const
 const anyOperator = (url: string) => ({ method: 'POST', url: `/api/admin/${url}`, roles: ANY }) as const
 /** A sign-in step: no operator session yet. */
 const signIn = (url: string) => ({ method: 'POST', url: `/api/admin/${url}`, public: true }) as const

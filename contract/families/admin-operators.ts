@@ -61,7 +61,10 @@ export type AuditRecord = Static<typeof AuditRecord>
 
 export const adminOperatorSchemas = {
   adminLogin: {
-    body: Type.Object({ name: Type.String({ maxLength: OPERATOR_NAME.maxLength }), password: Type.String({ maxLength: OPERATOR_PASSWORD.maxLength }) }),
+    body: Type.Object({
+      name: Type.String({ maxLength: OPERATOR_NAME.maxLength }),
+      password: Type.String({ maxLength: OPERATOR_PASSWORD.maxLength }),
+    }),
     data: LoginStep,
   },
   adminTotp: {

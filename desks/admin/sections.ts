@@ -16,6 +16,12 @@ export interface Section {
 }
 
 export const SECTIONS: Section[] = [
-  { path: '/operators', title: '运营账号', icon: Avatar, endpoint: 'adminOperatorList', page: () => import('./pages/operators/OperatorsPage.vue') },
+  {
+    path: '/operators',
+    title: '运营账号',
+    icon: Avatar,
+    endpoint: 'adminOperatorList',
+    page: () => import('./pages/operators/OperatorsPage.vue'),
+  },
   { path: '/audit', title: '操作日志', icon: Document, endpoint: 'adminAuditList', page: () => import('./pages/audit/AuditPage.vue') },
 ]

@@ -20,7 +20,11 @@ export async function confirmAction(message: string, title = '请确认', confir
 }
 
 /** Asks for a text (a reason, a reference) before an action; null when cancelled. */
-export async function promptText(message: string, title: string, options: { maxLength: number; placeholder?: string; required?: string }): Promise<string | null> {
+export async function promptText(
+  message: string,
+  title: string,
+  options: { maxLength: number; placeholder?: string; required?: string },
+): Promise<string | null> {
   try {
     const { value } = await ElMessageBox.prompt(message, title, {
       confirmButtonText: '确定',

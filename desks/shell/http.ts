@@ -77,7 +77,10 @@ export function createDeskClient(options: DeskClientOptions): DeskClient {
     upload(name, file, fileName, callOptions) {
       const form = new FormData()
       form.append('file', file, fileName)
-      return finish(send(routes[name].url, { method: 'POST', credentials: 'same-origin', headers: options.headers(), body: form }), callOptions?.quiet)
+      return finish(
+        send(routes[name].url, { method: 'POST', credentials: 'same-origin', headers: options.headers(), body: form }),
+        callOptions?.quiet,
+      )
     },
   }
 }

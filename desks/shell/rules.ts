@@ -26,16 +26,23 @@ const empty = (v: unknown) => v === undefined || v === null || (typeof v === 'st
 export function fieldRules(field: FieldSchema, label: string, required: boolean, patternMessage?: string): FormItemRule[] {
   const rules: FormItemRule[] = []
   const isText = field.type === 'string'
-  if (required) rules.push({ required: true, trigger: 'blur', validator: (_r, v, cb) => cb(empty(v) ? new Error(`请输入${label}`) : undefined) })
+  if (required)
+    rules.push({ required: true, trigger: 'blur', validator: (_r, v, cb) => cb(empty(v) ? new Error(`请输入${label}`) : undefined) })
   if (isText && (field.minLength !== undefined || field.maxLength !== undefined)) {
     const min = field.minLength ?? 0
     const max = field.maxLength
     const message = max === undefined ? `${label}至少${min}个字` : min > 0 ? `${label}需为${min}-${max}个字` : `${label}最多${max}个字`
-    rules.push({ trigger: 'blur', validator: (_r, v, cb) => cb(!empty(v) && (chars(v) < min || (max !== undefined && chars(v) > max)) ? new Error(message) : undefined) })
+    rules.push({
+      trigger: 'blur',
+      validator: (_r, v, cb) => cb(!empty(v) && (chars(v) < min || (max !== undefined && chars(v) > max)) ? new Error(message) : undefined),
+    })
   }
   if (isText && field.pattern) {
     const re = new RegExp(field.pattern)
-    rules.push({ trigger: 'blur', validator: (_r, v, cb) => cb(!empty(v) && !re.test(String(v)) ? new Error(patternMessage ?? `${label}格式不正确`) : undefined) })
+    rules.push({
+      trigger: 'blur',
+      validator: (_r, v, cb) => cb(!empty(v) && !re.test(String(v)) ? new Error(patternMessage ?? `${label}格式不正确`) : undefined),
+    })
   }
   if ((field.type === 'integer' || field.type === 'number') && (field.minimum !== undefined || field.maximum !== undefined)) {
     const lo = field.minimum ?? -Infinity
@@ -58,7 +65,11 @@ export function fieldRules(field: FieldSchema, label: string, required: boolean,
  * The rules of a form whose fields are the request's: `labels` names the fields the form shows;
  * `patterns` words what a pattern means.
  */
-export function formRules(schema: unknown, labels: Record<string, string>, patterns: Record<string, string> = {}): Record<string, FormItemRule[]> {
+export function formRules(
+  schema: unknown,
+  labels: Record<string, string>,
+  patterns: Record<string, string> = {},
+): Record<string, FormItemRule[]> {
   const s = schema as ObjectSchema
   const out: Record<string, FormItemRule[]> = {}
   for (const [key, label] of Object.entries(labels)) {
@@ -97,7 +108,11 @@ export function yuanRules(label: string, minUnits: number, maxUnits: number, req
         if (empty(v)) return cb(required ? new Error(`请输入${label}`) : undefined)
         const units = unitsOfYuan(v)
         if (units === null) return cb(new Error(`${label}需为金额（元，最多两位小数）`))
-        cb(units < minUnits || units > maxUnits ? new Error(`${label}需在 ${yuanOfUnits(minUnits)} 到 ${yuanOfUnits(maxUnits)} 元之间`) : undefined)
+        cb(
+          units < minUnits || units > maxUnits
+            ? new Error(`${label}需在 ${yuanOfUnits(minUnits)} 到 ${yuanOfUnits(maxUnits)} 元之间`)
+            : undefined,
+        )
       },
     },
   ]

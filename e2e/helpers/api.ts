@@ -33,14 +33,24 @@ export async function smsCodeAfter(server: StartedServer, from: number, mobile: 
 }
 
 /** Registers `mobile` (fields of the form beside the code may be added); answers the session token. */
-export async function registerByApi(server: StartedServer, mobile: string, password: string, form: Record<string, unknown> = {}): Promise<string> {
+export async function registerByApi(
+  server: StartedServer,
+  mobile: string,
+  password: string,
+  form: Record<string, unknown> = {},
+): Promise<string> {
   const captcha = await postTo<{ captcha_id: string }>(server, '/api/system/sms_code/captcha', {})
   const id = captcha.data.captcha_id
   const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${id} ([A-Za-z0-9]+)`))
   const mark = server.logs().length
   const sent = await postTo(server, '/api/system/sms_code/send', { mobile, captcha_id: id, captcha: answer, type: 1 })
   expect(sent, sent.msg).toMatchObject({ code: 0 })
-  const reg = await postTo<string>(server, '/api/mall/user/reg', { mobile, password, sms_code: await smsCodeAfter(server, mark, mobile), ...form })
+  const reg = await postTo<string>(server, '/api/mall/user/reg', {
+    mobile,
+    password,
+    sms_code: await smsCodeAfter(server, mark, mobile),
+    ...form,
+  })
   expect(reg, reg.msg).toMatchObject({ code: 0 })
   return reg.data
 }

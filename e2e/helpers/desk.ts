@@ -13,7 +13,12 @@ import { TOTP_PERIOD_MS, totpCode } from '../../server/domain/operators/totp.js'
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 export async function newDeskPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true })
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    acceptDownloads: true,
+  })
   const page = await context.newPage()
   await page.goto(url)
   return page
@@ -53,7 +58,10 @@ export async function signInAtConsole(page: Page, name: string, password: string
   await page.getByLabel('密码').fill(password)
   await page.getByRole('button', { name: '下一步' }).click()
   await page.getByLabel('验证码').waitFor()
-  const shown = await page.locator('.login__secret code').textContent({ timeout: 1000 }).catch(() => null)
+  const shown = await page
+    .locator('.login__secret code')
+    .textContent({ timeout: 1000 })
+    .catch(() => null)
   const s = shown?.trim() || secret
   if (!s) throw new Error('no secret shown and none given')
   await page.getByLabel('验证码').fill(freshCode(s))

@@ -10,15 +10,16 @@ let ahead = 0
 Date.now = () => realNow() + ahead
 
 let pending = ''
-if (isMainThread) process.stdin.setEncoding('utf8').on('data', (chunk: string) => {
-  pending += chunk
-  let end: number
-  while ((end = pending.indexOf('\n')) >= 0) {
-    const line = pending.slice(0, end).trim()
-    pending = pending.slice(end + 1)
-    const m = /^clock \+(\d+)$/.exec(line)
-    if (!m) continue
-    ahead += Number(m[1])
-    process.stdout.write(`[clock] ahead ${ahead}\n`)
-  }
-})
+if (isMainThread)
+  process.stdin.setEncoding('utf8').on('data', (chunk: string) => {
+    pending += chunk
+    let end: number
+    while ((end = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, end).trim()
+      pending = pending.slice(end + 1)
+      const m = /^clock \+(\d+)$/.exec(line)
+      if (!m) continue
+      ahead += Number(m[1])
+      process.stdout.write(`[clock] ahead ${ahead}\n`)
+    }
+  })

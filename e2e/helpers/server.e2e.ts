@@ -16,7 +16,9 @@ afterAll(async () => {
 })
 
 const post = (path: string, body: unknown = {}) =>
-  fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+  fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) =>
+    r.json(),
+  )
 
 describe('startServer', () => {
   it('listens on 127.0.0.1 and serves the built app and the API', async () => {
@@ -35,7 +37,7 @@ describe('startServer', () => {
     await expect(server.waitForLog(/never written/, 200)).rejects.toThrow(/no server log line matched/)
   })
 
-  it('moves the server\'s clock ahead: a second SMS code within the minute is refused, a minute later it is sent', async () => {
+  it("moves the server's clock ahead: a second SMS code within the minute is refused, a minute later it is sent", async () => {
     const askCode = async () => {
       const { data } = await post('/api/system/sms_code/captcha')
       const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${data.captcha_id} (\\w+)`))
@@ -57,7 +59,13 @@ describe('startServer', () => {
   it('takes the server down with a test process that is killed outright', async () => {
     const runner = spawn(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', "const { startServer } = await import('./e2e/helpers/server.ts'); console.log((await startServer()).url)"],
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        "const { startServer } = await import('./e2e/helpers/server.ts'); console.log((await startServer()).url)",
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     )
     const url = await new Promise<string>((done) => runner.stdout!.once('data', (d: Buffer) => done(d.toString().trim())))
@@ -65,7 +73,10 @@ describe('startServer', () => {
     runner.kill('SIGKILL')
     let gone = false
     for (let i = 0; i < 100 && !gone; i++) {
-      gone = await fetch(url + '/', { signal: AbortSignal.timeout(500) }).then(() => false, () => true)
+      gone = await fetch(url + '/', { signal: AbortSignal.timeout(500) }).then(
+        () => false,
+        () => true,
+      )
       if (!gone) await new Promise((r) => setTimeout(r, 100))
     }
     expect(gone).toBe(true)

@@ -132,7 +132,10 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
         if (m) finish(() => done(m))
         else if (exited !== null) finish(() => fail(new Error(`server exited (${exited}) before logging ${re}:\n${tail()}`)))
       }
-      const timer = setTimeout(() => finish(() => fail(new Error(`no server log line matched ${re} in ${timeoutMs} ms:\n${tail()}`))), timeoutMs)
+      const timer = setTimeout(
+        () => finish(() => fail(new Error(`no server log line matched ${re} in ${timeoutMs} ms:\n${tail()}`))),
+        timeoutMs,
+      )
       const finish = (then: () => void) => {
         clearTimeout(timer)
         watchers.delete(check)

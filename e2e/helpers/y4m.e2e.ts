@@ -2,14 +2,7 @@
 // would otherwise show up only as a scan page that never reacts.
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
-import {
-  BarcodeFormat,
-  BinaryBitmap,
-  DecodeHintType,
-  HybridBinarizer,
-  MultiFormatReader,
-  RGBLuminanceSource,
-} from '@zxing/library'
+import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library'
 import { ean13CheckDigit, ean13Modules, ean13Number } from './ean13'
 import { drawLuminance, tempY4m } from './y4m'
 
@@ -50,13 +43,12 @@ describe('fake camera frames', () => {
     expect(decode(drawLuminance({ ean13: digits }), 640, 480, BarcodeFormat.EAN_13)).toBe(ean13Number(digits))
   })
 
-  it.each([
-    'https://lumora.example/q/AB12CD34',
-    'HTTP://LUMORA.EXAMPLE/Q/0001',
-    `https://lumora.example/q/${'x'.repeat(150)}`,
-  ])('zxing reads the QR code %s', (text) => {
-    expect(decode(drawLuminance({ qr: text }), 640, 480, BarcodeFormat.QR_CODE)).toBe(text)
-  })
+  it.each(['https://lumora.example/q/AB12CD34', 'HTTP://LUMORA.EXAMPLE/Q/0001', `https://lumora.example/q/${'x'.repeat(150)}`])(
+    'zxing reads the QR code %s',
+    (text) => {
+      expect(decode(drawLuminance({ qr: text }), 640, 480, BarcodeFormat.QR_CODE)).toBe(text)
+    },
+  )
 
   it('shows a QR code and a barcode side by side, both readable', () => {
     const y = drawLuminance({ qr: 'https://lumora.example/q/7', ean13: '6901234567892' })

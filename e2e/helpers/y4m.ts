@@ -31,7 +31,12 @@ const BAR_MODULE = 3
 const BAR_HEIGHT = 200
 const BAR_QUIET = 11
 
-interface Rect { x: number; y: number; w: number; h: number }
+interface Rect {
+  x: number
+  y: number
+  w: number
+  h: number
+}
 
 function fill(y: Uint8Array, width: number, r: Rect): void {
   for (let row = r.y; row < r.y + r.h; row++) y.fill(0, row * width + r.x, row * width + r.x + r.w)

@@ -10,7 +10,14 @@
  */
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
-type Chunk = { type: 'chunk'; fileName: string; imports: string[]; isEntry: boolean; facadeModuleId: string | null; viteMetadata?: { importedCss: Set<string> } }
+type Chunk = {
+  type: 'chunk'
+  fileName: string
+  imports: string[]
+  isEntry: boolean
+  facadeModuleId: string | null
+  viteMetadata?: { importedCss: Set<string> }
+}
 
 export interface EntryPreload {
   /** the entry page's source file, e.g. app/pages/tabbar/home/home.vue */
@@ -36,7 +43,8 @@ export function hintScript(route: string, hints: Hint[]): string {
 /** The hints of the entry page: its pictures, then the chunks and styles the entry chunk does not bring. */
 export function entryHints(bundle: Record<string, unknown>, entry: EntryPreload, base: string): Hint[] {
   const chunks = new Map<string, Chunk>()
-  for (const file of Object.values(bundle) as Array<{ type: string }>) if (file.type === 'chunk') chunks.set((file as Chunk).fileName, file as unknown as Chunk)
+  for (const file of Object.values(bundle) as Array<{ type: string }>)
+    if (file.type === 'chunk') chunks.set((file as Chunk).fileName, file as unknown as Chunk)
   const page = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(entry.file))
   if (!page) throw new Error(`entry-preload: no chunk for ${entry.file}`)
   // what the main chunk already brings is loaded anyway
@@ -71,7 +79,11 @@ export function preloadEntryPage(entry: EntryPreload): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return
-        const tag: HtmlTagDescriptor = { tag: 'script', children: hintScript(entry.route, entryHints(ctx.bundle, entry, base)), injectTo: 'head' }
+        const tag: HtmlTagDescriptor = {
+          tag: 'script',
+          children: hintScript(entry.route, entryHints(ctx.bundle, entry, base)),
+          injectTo: 'head',
+        }
         return [tag]
       },
     },

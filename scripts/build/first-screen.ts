@@ -22,7 +22,14 @@ import { build, type AliasOptions, type HtmlTagDescriptor, type Plugin, type Plu
 import { FIRST_SCREEN_CLASS, FIRST_SCREEN_ID } from '../../app/core/splash.js'
 import { entryHints, type Hint } from './entry-preload.js'
 
-type Chunk = { type: 'chunk'; fileName: string; imports: string[]; isEntry: boolean; facadeModuleId: string | null; viteMetadata?: { importedCss: Set<string> } }
+type Chunk = {
+  type: 'chunk'
+  fileName: string
+  imports: string[]
+  isEntry: boolean
+  facadeModuleId: string | null
+  viteMetadata?: { importedCss: Set<string> }
+}
 
 export interface FirstScreenOptions {
   /** the entry page's source file, e.g. app/pages/tabbar/home/home.vue */
@@ -113,7 +120,8 @@ const RELATIVE_URL = /url\((?!\s*['"]?\s*(?:[a-z]+:|\/|#))/i
 /** The styles of the entry page that the entry chunk's own stylesheet does not have. */
 function entryStyles(bundle: Record<string, unknown>, file: string): string {
   const chunks = new Map<string, Chunk>()
-  for (const out of Object.values(bundle) as Array<{ type: string }>) if (out.type === 'chunk') chunks.set((out as Chunk).fileName, out as Chunk)
+  for (const out of Object.values(bundle) as Array<{ type: string }>)
+    if (out.type === 'chunk') chunks.set((out as Chunk).fileName, out as Chunk)
   const page = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(file))
   if (!page) throw new Error(`first-screen: no chunk for ${file}`)
   const walk = (name: string, into: Set<string>) => {
@@ -193,7 +201,7 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         if (!entry) throw new Error('first-screen: no entry script in index.html')
         const hints = entryHints(ctx.bundle, { file: opts.file, route: opts.route, pictures: opts.pictures }, base)
         const styles = entryStyles(ctx.bundle, opts.file)
-        if (RELATIVE_URL.test(styles)) throw new Error('first-screen: the entry page\'s styles name relative addresses')
+        if (RELATIVE_URL.test(styles)) throw new Error("first-screen: the entry page's styles name relative addresses")
         const screen = `<style>${styles}</style>${lazyPictures(await markup)}`
         // the entry chunk is fetched (and compiled) from the head as before; the scripts run it
         // no frame before the first screen is there: a frame drawn while the page is half parsed

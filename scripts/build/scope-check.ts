@@ -18,7 +18,8 @@ export function scopeCheck(): Plugin {
       const styles: Array<[string, string]> = []
       for (const [name, item] of Object.entries(bundle)) {
         if (item.type === 'chunk') scripts += item.code
-        else if (name.endsWith('.css')) styles.push([name, typeof item.source === 'string' ? item.source : Buffer.from(item.source).toString('utf8')])
+        else if (name.endsWith('.css'))
+          styles.push([name, typeof item.source === 'string' ? item.source : Buffer.from(item.source).toString('utf8')])
       }
       const orphans: string[] = []
       for (const [name, css] of styles) {

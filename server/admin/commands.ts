@@ -76,7 +76,9 @@ async function listLevels(c: AdminContext): Promise<void> {
   const rows = await c.db.selectFrom('pay_goods_infos').selectAll().where('type', '=', 1).orderBy('sort').orderBy('id').execute()
   if (rows.length === 0) return c.out('还没有会员等级')
   for (const l of rows) {
-    c.out(`#${l.id}  ${l.name}  等级 ${l.level}（${LEVEL_NAMES[l.level] ?? '未知'}）  ${yuan(Number(l.price))} 元/年  ${l.enable ? '在售' : '停售'}  排序 ${l.sort}  ${l.desc}`)
+    c.out(
+      `#${l.id}  ${l.name}  等级 ${l.level}（${LEVEL_NAMES[l.level] ?? '未知'}）  ${yuan(Number(l.price))} 元/年  ${l.enable ? '在售' : '停售'}  排序 ${l.sort}  ${l.desc}`,
+    )
   }
 }
 
@@ -117,7 +119,9 @@ async function listLatePayments(c: AdminContext): Promise<void> {
     .execute()
   if (rows.length === 0) return c.out('没有转入余额的付款')
   for (const p of rows) {
-    c.out(`${p.out_trade_no}  ${formatTimeOrEmpty(p.paid_at)}  用户 ${p.user_id}  ${p.name}  ${yuan(Number(p.amount))} 元（${p.provider}）  ${p.note}`)
+    c.out(
+      `${p.out_trade_no}  ${formatTimeOrEmpty(p.paid_at)}  用户 ${p.user_id}  ${p.name}  ${yuan(Number(p.amount))} 元（${p.provider}）  ${p.note}`,
+    )
   }
 }
 

@@ -60,7 +60,9 @@ export async function runOperatorCommand(c: AdminContext, command: string, args:
       const rows = await listOperators(c.db)
       if (rows.length === 0) c.out('还没有运营账号：用 operator-add 新增第一个所有者（--role owner）')
       for (const o of rows) {
-        c.out(`#${o.id}  ${o.name}  ${o.role}（${ROLE_LABELS[o.role]}）  ${o.enabled ? '启用' : '停用'}  二次验证${o.totp ? '已绑定' : '未绑定'}  最近登录 ${o.last_login_at || '无'}`)
+        c.out(
+          `#${o.id}  ${o.name}  ${o.role}（${ROLE_LABELS[o.role]}）  ${o.enabled ? '启用' : '停用'}  二次验证${o.totp ? '已绑定' : '未绑定'}  最近登录 ${o.last_login_at || '无'}`,
+        )
       }
       return true
     }

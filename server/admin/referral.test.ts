@@ -17,7 +17,11 @@ const file = (name: string, text: string) => {
 async function admin(...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const code = await runAdmin({ db: t.app.db, publicOrigin: 'https://lumora.example', out: (l) => out.push(l), now: Date.now() }, argv, (l) => err.push(l))
+  const code = await runAdmin(
+    { db: t.app.db, publicOrigin: 'https://lumora.example', out: (l) => out.push(l), now: Date.now() },
+    argv,
+    (l) => err.push(l),
+  )
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
@@ -35,12 +39,25 @@ afterAll(async () => {
 
 describe('article commands', () => {
   it('add an article from Markdown, edit it from HTML, list and remove it; the body is stored sanitised', async () => {
-    const added = await admin('article-add', '--title', '如何绑定收款账号', '--file', file('a.md', '## 第一步\n\n打开**我的** <img src=x onerror=alert(1)>'))
+    const added = await admin(
+      'article-add',
+      '--title',
+      '如何绑定收款账号',
+      '--file',
+      file('a.md', '## 第一步\n\n打开**我的** <img src=x onerror=alert(1)>'),
+    )
     expect(added).toMatchObject({ code: 0, out: expect.stringMatching(/^已新增文章 #\d+：如何绑定收款账号$/) })
     const id = await newest()
-    expect((await details(id)).data).toEqual({ id, title: '如何绑定收款账号', question: '<h2>第一步</h2>\n<p>打开<strong>我的</strong> <img src="x" /></p>', created_at: expect.any(String) })
+    expect((await details(id)).data).toEqual({
+      id,
+      title: '如何绑定收款账号',
+      question: '<h2>第一步</h2>\n<p>打开<strong>我的</strong> <img src="x" /></p>',
+      created_at: expect.any(String),
+    })
 
-    expect((await admin('article-edit', String(id), '--file', file('b.html', '<p>新的正文</p><script>x()</script>'), '--sort', '-5')).code).toBe(0)
+    expect(
+      (await admin('article-edit', String(id), '--file', file('b.html', '<p>新的正文</p><script>x()</script>'), '--sort', '-5')).code,
+    ).toBe(0)
     expect((await details(id)).data).toMatchObject({ title: '如何绑定收款账号', question: '<p>新的正文</p>' })
     expect((await admin('articles')).out).toMatch(new RegExp(`#${id}  如何绑定收款账号  排序 -5`))
 

@@ -73,7 +73,13 @@ const percent = (rate: number) => `${(rate / 100).toFixed(2).replace(/\.?0+$/, '
 
 async function listArticles(c: AdminContext, args: string[]): Promise<void> {
   const field = intOption(parseOptions(args).field, '栏目') ?? FIELD_TUTORIALS
-  const rows = await c.db.selectFrom('articles').select(['id', 'title', 'sort', 'created_at']).where('field_id', '=', field).orderBy('sort').orderBy('id').execute()
+  const rows = await c.db
+    .selectFrom('articles')
+    .select(['id', 'title', 'sort', 'created_at'])
+    .where('field_id', '=', field)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   if (rows.length === 0) return c.out(`栏目 ${field} 还没有文章`)
   for (const a of rows) c.out(`#${a.id}  ${a.title}  排序 ${a.sort}  发布于 ${formatTime(a.created_at)}`)
 }

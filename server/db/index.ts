@@ -2,13 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import {
-  Kysely,
-  Migrator,
-  PostgresAdapter,
-  PostgresDialect,
-  type MigrationProvider,
-} from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type MigrationProvider } from 'kysely'
 import type { Settings } from '../settings.js'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'

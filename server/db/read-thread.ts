@@ -15,7 +15,10 @@ function poolOf(db: Db): StatementThread[] | null {
   const file = dialect?.file
   // the readers see the QR search index too
   const pool = file
-    ? Array.from({ length: READER_THREADS }, () => new StatementThread(file, { name: 'a reader thread', readOnly: true, attach: searchAttachments(file) }))
+    ? Array.from(
+        { length: READER_THREADS },
+        () => new StatementThread(file, { name: 'a reader thread', readOnly: true, attach: searchAttachments(file) }),
+      )
     : null
   if (pool) dialect!.onDestroy(async () => void (await Promise.all(pool.map((t) => t.stop()))))
   pools.set(db, pool)

@@ -7,4 +7,5 @@ import type { ReferralTables } from './tables/referral.js'
 import type { AbuseTables } from './tables/abuse.js'
 import type { OperatorTables } from './tables/operators.js'
 
-export interface Database extends AccountTables, CatalogueTables, SeedTables, TradeTables, WalletTables, ReferralTables, AbuseTables, OperatorTables {}
+export interface Database
+  extends AccountTables, CatalogueTables, SeedTables, TradeTables, WalletTables, ReferralTables, AbuseTables, OperatorTables {}

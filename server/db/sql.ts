@@ -9,11 +9,7 @@ export function escapeLike(text: string): string {
  * Case-insensitive LIKE of `column` against a pattern built from literal user text. The text is
  * always a bound parameter; `lower()` on both sides keeps SQLite and PostgreSQL in agreement.
  */
-export function likeText(
-  column: Expression<string>,
-  text: string,
-  where: 'contains' | 'endsWith',
-): Expression<SqlBool> {
+export function likeText(column: Expression<string>, text: string, where: 'contains' | 'endsWith'): Expression<SqlBool> {
   const body = escapeLike(text)
   const pattern = where === 'contains' ? `%${body}%` : `%${body}`
   return sql<SqlBool>`lower(${column}) like lower(${pattern}) escape '\\'`

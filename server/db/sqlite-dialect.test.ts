@@ -45,7 +45,8 @@ describe('Kysely over the caching dialect', () => {
     db = opened.db
     for (const name of ['a', 'b', 'c']) await db.insertInto('items').values({ name }).execute()
     const names: string[] = []
-    for (const id of [1, 2, 3]) names.push((await db.selectFrom('items').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name)
+    for (const id of [1, 2, 3])
+      names.push((await db.selectFrom('items').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name)
     expect(names).toEqual(['a', 'b', 'c'])
     expect(opened.prepare).toHaveBeenCalledTimes(2)
   })
@@ -56,7 +57,10 @@ describe('Kysely over the caching dialect', () => {
     expect(inserted.insertId).toBe(1n)
     await expect(db.insertInto('items').values({ name: 'x' }).execute()).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
     await db.insertInto('items').values({ name: 'y' }).execute()
-    const updated = await db.updateTable('items').set({ name: sql`name || '!'` }).executeTakeFirstOrThrow()
+    const updated = await db
+      .updateTable('items')
+      .set({ name: sql`name || '!'` })
+      .executeTakeFirstOrThrow()
     expect(updated.numUpdatedRows).toBe(2n)
   })
 
@@ -83,7 +87,10 @@ describe('Kysely over the caching dialect', () => {
 
   it('streams rows, and the cached statement of the same query still runs afterwards', async () => {
     db = open().db
-    await db.insertInto('items').values([{ name: 'a' }, { name: 'b' }]).execute()
+    await db
+      .insertInto('items')
+      .values([{ name: 'a' }, { name: 'b' }])
+      .execute()
     const query = () => db!.selectFrom('items').select('name').orderBy('id')
     expect((await query().execute()).length).toBe(2)
     const seen: string[] = []

@@ -50,7 +50,8 @@ export async function fuzzWorld(build: BuildOptions = {}): Promise<FuzzWorld> {
   })
   const server = await startTestServer({ seed: 'demo', logLevel: 'info' }, { ...build, log: { stream, level: 'info' } })
   const db = server.app.db
-  const goods = (await db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(1).executeTakeFirstOrThrow()).id
+  const goods = (await db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(1).executeTakeFirstOrThrow())
+    .id
   const trader = await user(db)
   const other = await user(db)
   await recharge(db, trader.id, 1000 * 10000)

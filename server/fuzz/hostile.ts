@@ -54,7 +54,7 @@ export const HOSTILE_VALUES: unknown[] = [
   'true',
   'null',
   "' OR '1'='1",
-  "1; DROP TABLE users; --",
+  '1; DROP TABLE users; --',
   '"; SELECT pg_sleep(5); --',
   '../../../../etc/passwd',
   '..\\..\\windows\\win.ini',
@@ -106,7 +106,9 @@ export function plausible(schema: Schema | undefined): fc.Arbitrary<unknown> {
     case 'string': {
       const max = Math.min(schema.maxLength ?? 64, 64)
       return fc.oneof(
-        fc.constantFrom('', 'abc', '13800138000', '123456', 'secret123', 'https://qr.example.cn/p/1/x', 'alipay', 'local').filter((s) => s.length <= max),
+        fc
+          .constantFrom('', 'abc', '13800138000', '123456', 'secret123', 'https://qr.example.cn/p/1/x', 'alipay', 'local')
+          .filter((s) => s.length <= max),
         fc.string({ maxLength: max }),
       )
     }
@@ -119,7 +121,9 @@ export function plausible(schema: Schema | undefined): fc.Arbitrary<unknown> {
     case 'object': {
       const props = schema.properties ?? {}
       const required = new Set(schema.required ?? [])
-      const entries = Object.entries(props).map(([k, s]) => [k, required.has(k) ? plausible(s) : fc.option(plausible(s), { nil: undefined })] as const)
+      const entries = Object.entries(props).map(
+        ([k, s]) => [k, required.has(k) ? plausible(s) : fc.option(plausible(s), { nil: undefined })] as const,
+      )
       return fc.record(Object.fromEntries(entries)).map((o) => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)))
     }
     default:
@@ -180,8 +184,16 @@ const RAW_BODIES: [string, string | Buffer, string | undefined][] = [
   ['text/plain', '{}', 'text/plain'],
   ['a form', 'a=1&b=2', 'application/x-www-form-urlencoded'],
   ['multipart without boundary', '--x\r\n\r\n', 'multipart/form-data'],
-  ['an unterminated multipart body', '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG', 'multipart/form-data; boundary=b'],
-  ['a wrong multipart boundary', '--b\r\nContent-Disposition: form-data; name="remark"\r\n\r\nx\r\n--b--\r\n', 'multipart/form-data; boundary=c'],
+  [
+    'an unterminated multipart body',
+    '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    'multipart/form-data; boundary=b',
+  ],
+  [
+    'a wrong multipart boundary',
+    '--b\r\nContent-Disposition: form-data; name="remark"\r\n\r\nx\r\n--b--\r\n',
+    'multipart/form-data; boundary=c',
+  ],
   ['UTF-16 JSON', Buffer.from('{"id":1}', 'utf16le'), 'application/json; charset=utf-16le'],
   ['no content type', '{}', undefined],
 ]
@@ -195,7 +207,9 @@ export function hostileRequests(body: TSchema | undefined, querystring: TSchema 
   const paths = fieldPaths(b)
   const base = plausible(b ?? { type: 'object', properties: {} })
 
-  const plausibleBody = fc.tuple(base, token).map(([v, t]): HostileRequest => ({ kind: 'plausible body', payload: JSON.stringify(v), contentType: JSON_TYPE, token: t }))
+  const plausibleBody = fc
+    .tuple(base, token)
+    .map(([v, t]): HostileRequest => ({ kind: 'plausible body', payload: JSON.stringify(v), contentType: JSON_TYPE, token: t }))
   const fieldReplaced =
     paths.length === 0
       ? null
@@ -214,23 +228,45 @@ export function hostileRequests(body: TSchema | undefined, querystring: TSchema 
           contentType: JSON_TYPE,
           token: t,
         }))
-  const extraField = fc.tuple(base, fc.constantFrom('__proto__', 'constructor', 'prototype', 'user_id', 'admin', 'role'), hostileValue, token).map(
-    ([v, key, value, t]): HostileRequest => {
+  const extraField = fc
+    .tuple(base, fc.constantFrom('__proto__', 'constructor', 'prototype', 'user_id', 'admin', 'role'), hostileValue, token)
+    .map(([v, key, value, t]): HostileRequest => {
       // written as text: an own "__proto__" key cannot be made by assigning it
       const text = JSON.stringify(v ?? {})
       const extra = `${JSON.stringify(key)}:${JSON.stringify(value) ?? 'null'}`
-      return { kind: `extra ${key}`, payload: text === '{}' ? `{${extra}}` : `{${extra},${text.slice(1)}`, contentType: JSON_TYPE, token: t }
-    },
-  )
-  const wholeBody = fc.tuple(hostileValue, token).map(([v, t]): HostileRequest => ({ kind: 'hostile body', payload: JSON.stringify(v) ?? 'null', contentType: JSON_TYPE, token: t }))
-  const raw = fc.tuple(fc.constantFrom(...RAW_BODIES), token).map(([[kind, payload, type], t]): HostileRequest => ({ kind, payload, contentType: type, token: t }))
-  const queryString = fc.tuple(
-    fc.constantFrom(...Object.keys(q?.properties ?? {}), 'token', 'page', 'q'),
-    fc.oneof(fc.constantFrom('', '1e309', '%00', '%ff', '..%2f..%2f', "'", 'aliyun-oss', 'local', '[]'), fc.string({ maxLength: 20 }).map(encodeURIComponent)),
-    token,
-  ).map(([name, value, t]): HostileRequest => ({ kind: `query ${name}`, query: `${name}=${value}&${name}=x`, payload: '{}', contentType: JSON_TYPE, token: t }))
+      return {
+        kind: `extra ${key}`,
+        payload: text === '{}' ? `{${extra}}` : `{${extra},${text.slice(1)}`,
+        contentType: JSON_TYPE,
+        token: t,
+      }
+    })
+  const wholeBody = fc
+    .tuple(hostileValue, token)
+    .map(([v, t]): HostileRequest => ({ kind: 'hostile body', payload: JSON.stringify(v) ?? 'null', contentType: JSON_TYPE, token: t }))
+  const raw = fc
+    .tuple(fc.constantFrom(...RAW_BODIES), token)
+    .map(([[kind, payload, type], t]): HostileRequest => ({ kind, payload, contentType: type, token: t }))
+  const queryString = fc
+    .tuple(
+      fc.constantFrom(...Object.keys(q?.properties ?? {}), 'token', 'page', 'q'),
+      fc.oneof(
+        fc.constantFrom('', '1e309', '%00', '%ff', '..%2f..%2f', "'", 'aliyun-oss', 'local', '[]'),
+        fc.string({ maxLength: 20 }).map(encodeURIComponent),
+      ),
+      token,
+    )
+    .map(([name, value, t]): HostileRequest => ({
+      kind: `query ${name}`,
+      query: `${name}=${value}&${name}=x`,
+      payload: '{}',
+      contentType: JSON_TYPE,
+      token: t,
+    }))
 
-  const options = [plausibleBody, fieldReplaced, fieldMissing, extraField, wholeBody, raw, queryString].filter((a): a is fc.Arbitrary<HostileRequest> => a !== null)
+  const options = [plausibleBody, fieldReplaced, fieldMissing, extraField, wholeBody, raw, queryString].filter(
+    (a): a is fc.Arbitrary<HostileRequest> => a !== null,
+  )
   return fc.oneof(...options)
 }
 

@@ -37,7 +37,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof Refusal) {
       // a refusal that stands for a failure outside (an SMS provider down): the operator's clue
-      if (error.cause !== undefined) request.log.warn({ reason: String((error.cause as Error)?.message ?? error.cause).slice(0, 300) }, error.message)
+      if (error.cause !== undefined)
+        request.log.warn({ reason: String((error.cause as Error)?.message ?? error.cause).slice(0, 300) }, error.message)
       return send(reply, refused(error.message, error.code))
     }
     const fe = error as FastifyError

@@ -48,7 +48,13 @@ export function cookieOf(request: FastifyRequest, name: string): string {
 const secure = (request: FastifyRequest) => request.protocol === 'https' || request.server.settings.publicOrigin.startsWith('https://')
 
 export function setOperatorCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-  const parts = [`${OPERATOR_COOKIE}=${token}`, 'Path=/api/admin', 'HttpOnly', 'SameSite=Strict', `Max-Age=${OPERATOR_SESSION_LIFETIME / 1000}`]
+  const parts = [
+    `${OPERATOR_COOKIE}=${token}`,
+    'Path=/api/admin',
+    'HttpOnly',
+    'SameSite=Strict',
+    `Max-Age=${OPERATOR_SESSION_LIFETIME / 1000}`,
+  ]
   if (secure(request)) parts.push('Secure')
   reply.header('Set-Cookie', parts.join('; '))
 }

@@ -86,7 +86,12 @@ interface Known {
 export function databaseStore(db: Db): new () => FastifyRateLimitStore {
   const known = new Map<string, Known>()
   return class DatabaseStore implements FastifyRateLimitStore {
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number, max: number): void {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+      max: number,
+    ): void {
       const t = now()
       let k = known.get(key)
       if (k && k.windowEnd <= t && k.pending === 0) {

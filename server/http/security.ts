@@ -57,7 +57,7 @@ export function pagePolicy(scriptHashes: string[], framing: Framing): string {
  */
 export function deskPolicy(): string {
   return [
-    ["default-src", "'self'"],
+    ['default-src', "'self'"],
     ['base-uri', "'self'"],
     ['object-src', "'none'"],
     ['script-src', "'self'"],

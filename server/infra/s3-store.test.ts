@@ -45,24 +45,27 @@ describe('uploads in an S3-compatible store', () => {
     return { s, token: await s.register('13912345678') }
   }
 
-  it.each(['local', 'aliyun-oss'] as const)('ossType=%s goes to the bucket, answers the site path and is served back by the server', async (ossType) => {
-    const { s, token } = await serverOn(store.settings)
-    const res = await upload(s, token, ossType)
-    expect(res.code).toBe(0)
-    const url = res.data!.url
-    expect(url).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
-    // not on this instance's disk: in the bucket, where every instance finds it
-    expect(existsSync(join(s.app.settings.dataDir, 'uploads')) ? readdirSync(join(s.app.settings.dataDir, 'uploads')) : []).toEqual([])
-    const inBucket = await fetch(`${store.bucketUrl}/${url}`)
-    expect(Buffer.from(await inBucket.arrayBuffer())).toEqual(PNG)
+  it.each(['local', 'aliyun-oss'] as const)(
+    'ossType=%s goes to the bucket, answers the site path and is served back by the server',
+    async (ossType) => {
+      const { s, token } = await serverOn(store.settings)
+      const res = await upload(s, token, ossType)
+      expect(res.code).toBe(0)
+      const url = res.data!.url
+      expect(url).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
+      // not on this instance's disk: in the bucket, where every instance finds it
+      expect(existsSync(join(s.app.settings.dataDir, 'uploads')) ? readdirSync(join(s.app.settings.dataDir, 'uploads')) : []).toEqual([])
+      const inBucket = await fetch(`${store.bucketUrl}/${url}`)
+      expect(Buffer.from(await inBucket.arrayBuffer())).toEqual(PNG)
 
-    const served = await s.app.inject({ method: 'GET', url: `/${url}` })
-    expect(served.statusCode).toBe(200)
-    expect(served.headers['content-type']).toBe('image/png')
-    expect(served.headers['cache-control']).toContain('immutable')
-    expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload).toEqual(PNG)
-  })
+      const served = await s.app.inject({ method: 'GET', url: `/${url}` })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['content-type']).toBe('image/png')
+      expect(served.headers['cache-control']).toContain('immutable')
+      expect(served.headers['x-content-type-options']).toBe('nosniff')
+      expect(served.rawPayload).toEqual(PNG)
+    },
+  )
 
   it('with a public address the picture is sent there by a redirect', async () => {
     const { s, token } = await serverOn({ ...store.settings, publicUrl: store.bucketUrl })
@@ -95,10 +98,19 @@ describe('object store settings', () => {
     [{}, undefined],
     [{ S3_BUCKET: 'pics' }, { bucket: 'pics', region: 'us-east-1', pathStyle: false }],
     [
-      { S3_BUCKET: 'pics', S3_ENDPOINT: 'http://minio:9000', S3_ACCESS_KEY_ID: 'a', S3_SECRET_ACCESS_KEY: 'b', S3_PUBLIC_URL: 'https://img.example/pics/' },
+      {
+        S3_BUCKET: 'pics',
+        S3_ENDPOINT: 'http://minio:9000',
+        S3_ACCESS_KEY_ID: 'a',
+        S3_SECRET_ACCESS_KEY: 'b',
+        S3_PUBLIC_URL: 'https://img.example/pics/',
+      },
       { endpoint: 'http://minio:9000', pathStyle: true, accessKeyId: 'a', publicUrl: 'https://img.example/pics' },
     ],
-    [{ S3_BUCKET: 'pics', S3_ENDPOINT: 'oss-cn-hangzhou.aliyuncs.com', S3_PATH_STYLE: 'off' }, { endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', pathStyle: false }],
+    [
+      { S3_BUCKET: 'pics', S3_ENDPOINT: 'oss-cn-hangzhou.aliyuncs.com', S3_PATH_STYLE: 'off' },
+      { endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', pathStyle: false },
+    ],
   ])('%j is read as %j', (env, expected) => {
     const read = loadObjectStoreSettings(env)
     if (expected === undefined) expect(read).toBeUndefined()

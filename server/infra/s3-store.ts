@@ -57,9 +57,14 @@ export async function s3Store(settings: ObjectStoreSettings): Promise<SharedStor
       try {
         const got = await client.send(new s3.GetObjectCommand({ Bucket, Key: path }))
         if (!got.Body) return null
-        return { body: got.Body as Readable, ...(got.ContentLength !== undefined ? { length: got.ContentLength } : {}), ...(got.ETag ? { etag: got.ETag } : {}) }
+        return {
+          body: got.Body as Readable,
+          ...(got.ContentLength !== undefined ? { length: got.ContentLength } : {}),
+          ...(got.ETag ? { etag: got.ETag } : {}),
+        }
       } catch (err) {
-        if (err instanceof s3.NoSuchKey || (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null
+        if (err instanceof s3.NoSuchKey || (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404)
+          return null
         throw err
       }
     },

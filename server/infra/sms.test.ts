@@ -15,12 +15,22 @@ async function askForCode(app: FastifyInstance, mobile = MOBILE) {
   const c = await app.inject({ method: 'POST', url: '/api/system/sms_code/captcha', payload: {} })
   const captcha_id = c.json().data.captcha_id as string
   const row = await app.db.selectFrom('captchas').select('answer').where('id', '=', captcha_id).executeTakeFirstOrThrow()
-  const res = await app.inject({ method: 'POST', url: '/api/system/sms_code/send', payload: { mobile, captcha_id, captcha: row.answer, type: 1 } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/system/sms_code/send',
+    payload: { mobile, captcha_id, captcha: row.answer, type: 1 },
+  })
   return res.json() as { code: number; msg: string }
 }
 
 const register = (app: FastifyInstance, sms_code: string) =>
-  app.inject({ method: 'POST', url: '/api/mall/user/reg', payload: { mobile: MOBILE, password: 'secret123', sms_code, invitation_code: '' } }).then((r) => r.json())
+  app
+    .inject({
+      method: 'POST',
+      url: '/api/mall/user/reg',
+      payload: { mobile: MOBILE, password: 'secret123', sms_code, invitation_code: '' },
+    })
+    .then((r) => r.json())
 
 const codesKept = async (app: FastifyInstance) => (await app.db.selectFrom('sms_codes').select('id').execute()).length
 
@@ -104,7 +114,10 @@ describe('SMS settings', () => {
 
   it.each([
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER must be one of/],
-    [{ SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'id' }, /ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE/],
+    [
+      { SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'id' },
+      /ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE/,
+    ],
     [{ SMS_PROVIDER: 'tencent' }, /TENCENT_SMS_SECRET_ID/],
     [{ SMS_WEBHOOK_URL: 'ftp://sms.example' }, /http\(s\)/],
   ])('%j is refused at start', (env, message) => {

@@ -83,7 +83,8 @@ export async function startAliyunStandIn(): Promise<SmsStandIn> {
       res.statusCode = 400
       return json(res, { Code: 'MissingParameter', Message: 'bad request', RequestId: 'stand-in' })
     }
-    if (standIn.mode === 'refuse') return json(res, { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发号码天级流控', RequestId: 'stand-in' })
+    if (standIn.mode === 'refuse')
+      return json(res, { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发号码天级流控', RequestId: 'stand-in' })
     standIn.received.push({
       mobile: q.get('PhoneNumbers') ?? '',
       code: JSON.parse(q.get('TemplateParam') ?? '{}').code,
@@ -94,7 +95,14 @@ export async function startAliyunStandIn(): Promise<SmsStandIn> {
     json(res, { Code: 'OK', Message: 'OK', BizId: '9006197469364984', RequestId: 'stand-in' })
   })
   const endpoint = await listen(server)
-  standIn.settings = { provider: 'aliyun', accessKeyId: 'LTAI-stand-in', accessKeySecret: 'aliyun-secret', signName: '绿色回收', templateCode: 'SMS_100001', endpoint }
+  standIn.settings = {
+    provider: 'aliyun',
+    accessKeyId: 'LTAI-stand-in',
+    accessKeySecret: 'aliyun-secret',
+    signName: '绿色回收',
+    templateCode: 'SMS_100001',
+    endpoint,
+  }
   standIn.close = () => close(server)
   return standIn
 }
@@ -114,11 +122,27 @@ export async function startTencentStandIn(): Promise<SmsStandIn> {
     const mobile = String(body.PhoneNumberSet?.[0] ?? '')
     if (standIn.mode === 'refuse') {
       return json(res, {
-        Response: { SendStatusSet: [{ PhoneNumber: mobile, Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'the number has reached its daily limit' }], RequestId: 'stand-in' },
+        Response: {
+          SendStatusSet: [
+            { PhoneNumber: mobile, Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: 'the number has reached its daily limit' },
+          ],
+          RequestId: 'stand-in',
+        },
       })
     }
-    standIn.received.push({ mobile, code: String(body.TemplateParamSet?.[0] ?? ''), signName: body.SignName, template: body.TemplateId, keyId: auth[1] })
-    json(res, { Response: { SendStatusSet: [{ PhoneNumber: mobile, Code: 'Ok', Message: 'send success', SerialNo: '2019:1' }], RequestId: 'stand-in' } })
+    standIn.received.push({
+      mobile,
+      code: String(body.TemplateParamSet?.[0] ?? ''),
+      signName: body.SignName,
+      template: body.TemplateId,
+      keyId: auth[1],
+    })
+    json(res, {
+      Response: {
+        SendStatusSet: [{ PhoneNumber: mobile, Code: 'Ok', Message: 'send success', SerialNo: '2019:1' }],
+        RequestId: 'stand-in',
+      },
+    })
   })
   const endpoint = await listen(server)
   standIn.settings = {

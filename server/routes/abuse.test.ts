@@ -114,15 +114,18 @@ describe('no account probing without a valid SMS code', () => {
     ['registration', 'a free number', '/api/mall/user/reg', FREE],
     ['reset', 'a registered number', '/api/mall/user/forgot', MOBILE],
     ['reset', 'a free number', '/api/mall/user/forgot', FREE],
-  ])('%s of %s answers alike, with no code or a guessed one, also while the owner holds a live code', async (_name, _which, url, mobile) => {
-    s = await startTestServer()
-    await s.register(MOBILE)
-    const body = { mobile, password: 'newpass99', sms_code: '123456' }
-    expect(await post(url, body, { address: STRANGER })).toEqual(STALE)
-    // the owner of a registered number asks for a reset code: a stranger's guess is still answered alike
-    if (mobile === MOBILE) await smsFrom(OWNER, MOBILE, 3)
-    expect(await post(url, body, { address: STRANGER })).toEqual(STALE)
-  })
+  ])(
+    '%s of %s answers alike, with no code or a guessed one, also while the owner holds a live code',
+    async (_name, _which, url, mobile) => {
+      s = await startTestServer()
+      await s.register(MOBILE)
+      const body = { mobile, password: 'newpass99', sms_code: '123456' }
+      expect(await post(url, body, { address: STRANGER })).toEqual(STALE)
+      // the owner of a registered number asks for a reset code: a stranger's guess is still answered alike
+      if (mobile === MOBILE) await smsFrom(OWNER, MOBILE, 3)
+      expect(await post(url, body, { address: STRANGER })).toEqual(STALE)
+    },
+  )
 
   it.each([
     ['registration', '/api/mall/user/reg', 1, '该手机号已注册'],
@@ -133,7 +136,11 @@ describe('no account probing without a valid SMS code', () => {
     const asked = type === 1 ? MOBILE : FREE
     const code = await smsFrom(OWNER, asked, type)
     // the number changed hands after the code was sent: registered since, or deleted since
-    await s.app.db.updateTable('users').set({ mobile: type === 1 ? MOBILE : null }).where('mobile', '=', FREE).execute()
+    await s.app.db
+      .updateTable('users')
+      .set({ mobile: type === 1 ? MOBILE : null })
+      .where('mobile', '=', FREE)
+      .execute()
     expect((await post(url, { mobile: asked, password: 'newpass99', sms_code: code }, { address: OWNER })).msg).toBe(msg)
   })
 })
@@ -207,7 +214,8 @@ function capturedLog() {
 describe('malformed multipart uploads', () => {
   const B = 'lumoraBoundary'
   const PNG_HEAD = '\x89PNG\r\n\x1a\n'
-  const filePart = (boundary: string) => `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${PNG_HEAD}abc`
+  const filePart = (boundary: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${PNG_HEAD}abc`
 
   async function serverWithLog(objectStore?: ObjectStore) {
     const log = capturedLog()
@@ -298,7 +306,8 @@ describe('limits at the door', () => {
     s = await startTestServer({ rateLimits: true })
     const other = await buildApp(testSettings({ rateLimits: true }), { db: s.app.db, smsSender: { send: async () => undefined } })
     try {
-      const fromOther = () => other.inject({ method: 'POST', url: '/api/system/sms_code/captcha', payload: {}, remoteAddress: OWNER }).then((r) => r.json())
+      const fromOther = () =>
+        other.inject({ method: 'POST', url: '/api/system/sms_code/captcha', payload: {}, remoteAddress: OWNER }).then((r) => r.json())
       const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? captcha() : fromOther())))
       const more = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? captcha() : fromOther())))
       expect([...answers, ...more].filter((a) => a.code === 0)).toHaveLength(30)
@@ -340,7 +349,12 @@ describe('security headers', () => {
     const inline = [...res.body.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
       (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
     )
-    expect(scripts.split(' ').filter((t) => t.startsWith("'sha256-")).sort()).toEqual([...new Set(inline)].sort())
+    expect(
+      scripts
+        .split(' ')
+        .filter((t) => t.startsWith("'sha256-"))
+        .sort(),
+    ).toEqual([...new Set(inline)].sort())
     expect(res.headers['x-frame-options']).toBe(xfo)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('no-referrer')

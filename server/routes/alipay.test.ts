@@ -5,7 +5,16 @@ import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
 import { balanceOf, createOrder, moneyUser, YUAN, type MoneyUser } from './money.testing.js'
 import { runAdmin } from '../admin/commands.js'
 import { NOTE_LEVEL_OFF_SALE, NOTE_ORDER_CLOSED } from '../domain/payments/payments.js'
-import { alipaySettings, appKeys as app, APP_ID, GATEWAY, noticeOf, notify as notifyOn, signNotice, strangerKeys as stranger } from './alipay.testing.js'
+import {
+  alipaySettings,
+  appKeys as app,
+  APP_ID,
+  GATEWAY,
+  noticeOf,
+  notify as notifyOn,
+  signNotice,
+  strangerKeys as stranger,
+} from './alipay.testing.js'
 
 let t: TestServer
 beforeAll(async () => {
@@ -31,12 +40,29 @@ describe('Alipay', () => {
     const url = new URL(res.data.url)
     expect(url.origin + url.pathname).toBe(GATEWAY)
     const q = Object.fromEntries(url.searchParams)
-    expect(q).toMatchObject({ app_id: APP_ID, method: 'alipay.trade.wap.pay', sign_type: 'RSA2', notify_url: 'https://lumora.example/api/mall/pay_order/alipay_notify' })
+    expect(q).toMatchObject({
+      app_id: APP_ID,
+      method: 'alipay.trade.wap.pay',
+      sign_type: 'RSA2',
+      notify_url: 'https://lumora.example/api/mall/pay_order/alipay_notify',
+    })
     // the cashier stops taking the payment when the order closes
-    expect(JSON.parse(q.biz_content)).toMatchObject({ out_trade_no: no, total_amount: '100.00', subject: '余额充值', timeout_express: '30m' })
-    const content = Object.keys(q).filter((k) => k !== 'sign').sort().map((k) => `${k}=${q[k]}`).join('&')
+    expect(JSON.parse(q.biz_content)).toMatchObject({
+      out_trade_no: no,
+      total_amount: '100.00',
+      subject: '余额充值',
+      timeout_express: '30m',
+    })
+    const content = Object.keys(q)
+      .filter((k) => k !== 'sign')
+      .sort()
+      .map((k) => `${k}=${q[k]}`)
+      .join('&')
     expect(createVerify('RSA-SHA256').update(content, 'utf8').verify(app.publicKey, q.sign, 'base64')).toBe(true)
-    expect(await t.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 2 }, u.token)).toMatchObject({ code: 4, msg: '不支持该支付方式' })
+    expect(await t.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 2 }, u.token)).toMatchObject({
+      code: 4,
+      msg: '不支持该支付方式',
+    })
   })
 
   it('credits a correctly signed notice once, however often it comes', async () => {
@@ -89,7 +115,13 @@ describe('Alipay', () => {
   })
 
   it('sets a membership from its notice', async () => {
-    const id = (await t.app.db.insertInto('pay_goods_infos').values({ type: 1, name: '金卡会员', level: 1, price: 399 * YUAN, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    const id = (
+      await t.app.db
+        .insertInto('pay_goods_infos')
+        .values({ type: 1, name: '金卡会员', level: 1, price: 399 * YUAN, created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     const u = await moneyUser(t)
     const no = (await createOrder(t, u, { type: 1, pay_goods_info_id: id })).data.out_trade_no
     expect(await notify(signNotice(noticeOf(no, { total_amount: '399.00', subject: '金卡会员' })))).toBe('success')
@@ -100,7 +132,13 @@ describe('Alipay', () => {
 
   it('credits a payment for a closed order, or for a level that no longer applies, to the balance once, with a record saying why', async () => {
     const level = async () =>
-      (await t.app.db.insertInto('pay_goods_infos').values({ type: 1, name: '金卡会员', level: 1, price: 399 * YUAN, enable: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
+      (
+        await t.app.db
+          .insertInto('pay_goods_infos')
+          .values({ type: 1, name: '金卡会员', level: 1, price: 399 * YUAN, enable: 1, created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     const cases: { name: string; order: (u: MoneyUser) => Promise<string>; yuan: number; remark: string }[] = [
       { name: 'recharge closed unpaid', order: (u) => rechargeOrder(u), yuan: 100, remark: NOTE_ORDER_CLOSED },
       {
@@ -125,27 +163,45 @@ describe('Alipay', () => {
       const u = await moneyUser(t)
       const no = await c.order(u)
       if (c.remark === NOTE_ORDER_CLOSED) {
-        await t.app.db.updateTable('pay_orders').set({ created_at: Date.now() - 31 * 60_000 }).where('out_trade_no', '=', no).execute()
+        await t.app.db
+          .updateTable('pay_orders')
+          .set({ created_at: Date.now() - 31 * 60_000 })
+          .where('out_trade_no', '=', no)
+          .execute()
         expect((await t.post<{ status: number }>('/api/mall/pay_order/details', { out_trade_no: no }, u.token)).data.status, c.name).toBe(2)
       }
       const notice = signNotice(noticeOf(no, { total_amount: `${c.yuan}.00` }))
       expect(await Promise.all([notify(notice), notify(notice)]), c.name).toEqual(['success', 'success'])
       const me = await t.get<{ level: number; is_vip: boolean; wallet: { balance: number } }>('/api/mall/user/userInfo', u.token)
       expect(me.data, c.name).toMatchObject({ level: 0, is_vip: false, wallet: { balance: c.yuan * YUAN } })
-      const records = await t.post<{ list: { name: string; num: number; operation: number; remark: string }[] }>('/api/mall/record/balance_list', { page: 1, page_size: 10, type: 1 }, u.token)
-      expect(records.data.list, c.name).toEqual([expect.objectContaining({ name: '余额充值', num: c.yuan * YUAN, operation: 3, remark: c.remark })])
+      const records = await t.post<{ list: { name: string; num: number; operation: number; remark: string }[] }>(
+        '/api/mall/record/balance_list',
+        { page: 1, page_size: 10, type: 1 },
+        u.token,
+      )
+      expect(records.data.list, c.name).toEqual([
+        expect.objectContaining({ name: '余额充值', num: c.yuan * YUAN, operation: 3, remark: c.remark }),
+      ])
       const order = await t.app.db.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
       expect(order, c.name).toMatchObject({ status: 1, credited_as: 2, note: c.remark })
       await expectMoneyConserved(t.app.db)
       // the operator sees it, with why
       const out: string[] = []
       await runAdmin({ db: t.app.db, publicOrigin: '', out: (l) => out.push(l), now: Date.now() }, ['late-payments'], () => undefined)
-      expect(out.find((l) => l.startsWith(no)), c.name).toContain(c.remark)
+      expect(
+        out.find((l) => l.startsWith(no)),
+        c.name,
+      ).toContain(c.remark)
     }
   })
 
   it('answers a body that is no form at all with a refusal and changes nothing', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/mall/pay_order/alipay_notify', payload: '%%%&&&==', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/mall/pay_order/alipay_notify',
+      payload: '%%%&&&==',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     expect(res.body).toBe('fail')
   })
 })

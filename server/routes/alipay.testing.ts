@@ -4,7 +4,12 @@ import { expect } from 'vitest'
 import type { AlipaySettings } from '../domain/payments/settings.js'
 import type { TestServer } from '../http/testing.js'
 
-const pem = () => generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
+const pem = () =>
+  generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
 /** Our application's key pair, the platform's (we hold only its public key) and a stranger's. */
 export const appKeys = pem()
 export const platformKeys = pem()
@@ -32,7 +37,11 @@ export function signedContent(fields: Record<string, string>): string {
 }
 
 /** What the platform does: sign with RSA2 (or, with `algorithm` RSA-SHA1 and sign_type RSA, the old way). */
-export function signNotice(fields: Record<string, string>, privateKey = platformKeys.privateKey, algorithm: 'RSA-SHA256' | 'RSA-SHA1' = 'RSA-SHA256'): Record<string, string> {
+export function signNotice(
+  fields: Record<string, string>,
+  privateKey = platformKeys.privateKey,
+  algorithm: 'RSA-SHA256' | 'RSA-SHA1' = 'RSA-SHA256',
+): Record<string, string> {
   const sign = createSign(algorithm).update(signedContent(fields), 'utf8').sign(privateKey, 'base64')
   return { ...fields, sign_type: algorithm === 'RSA-SHA256' ? 'RSA2' : 'RSA', sign }
 }

@@ -10,7 +10,8 @@ interface Item {
 }
 
 let t: TestServer
-const list = (body: Record<string, unknown>) => t.post<{ total: number; page: number; list: Item[] }>('/api/mall/article/list', { page: 1, page_size: 10, field_id: 1, ...body })
+const list = (body: Record<string, unknown>) =>
+  t.post<{ total: number; page: number; list: Item[] }>('/api/mall/article/list', { page: 1, page_size: 10, field_id: 1, ...body })
 const details = (id: number) => t.post<{ title: string; question: string }>('/api/mall/article/details', { id })
 
 beforeAll(async () => {
@@ -31,7 +32,11 @@ describe('articles', () => {
     expect(pages.map((p) => p.data.page)).toEqual([1, 2, 3, 4])
     expect(pages.map((p) => p.data.list.length)).toEqual([10, 10, 5, 0])
     expect(pages[2].data.list.map((a) => a.title)).toEqual(['教程21', '教程22', '教程23', '教程24', '教程25'])
-    expect(pages[0].data.list[0]).toEqual({ id: expect.any(Number), title: '教程1', created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(pages[0].data.list[0]).toEqual({
+      id: expect.any(Number),
+      title: '教程1',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
   })
 
   it('lists by field_id, in the operator sort order first', async () => {
@@ -47,7 +52,11 @@ describe('articles', () => {
   })
 
   it('stores operator HTML sanitised', async () => {
-    const id = await addArticle(t.app.db, { field_id: 4, title: '  带脚本\u0007 ', html: '<p onclick="x()">正文</p><script>steal()</script>' })
+    const id = await addArticle(t.app.db, {
+      field_id: 4,
+      title: '  带脚本\u0007 ',
+      html: '<p onclick="x()">正文</p><script>steal()</script>',
+    })
     expect((await details(id)).data).toMatchObject({ title: '带脚本', question: '<p>正文</p>' })
   })
 })

@@ -42,13 +42,21 @@ describe('intake', () => {
     ['no barcode and no prefix match', () => ({ qr: qrOf() }), { code: 0, data: { status: 3 } }],
     ['no barcode, capitals HTTP, no match', () => ({ qr: 'HTTPS://CODES.EXAMPLE.CN/' + ++seq }), { code: 0, data: { status: 3 } }],
     ['a prefix match', () => ({ qr: qrOf(withPrefix) }), { code: 0, data: { status: 0, good_info: briefOf(withPrefix) } }],
-    ['a prefix match needing a code', () => ({ qr: qrOf(prefixFourDigit) }), { code: 0, data: { status: 1, good_info: briefOf(prefixFourDigit) } }],
+    [
+      'a prefix match needing a code',
+      () => ({ qr: qrOf(prefixFourDigit) }),
+      { code: 0, data: { status: 1, good_info: briefOf(prefixFourDigit) } },
+    ],
     ['a prefix match with its code', () => ({ qr: qrOf(prefixFourDigit), verify_code: '0421' }), { code: 0, data: { status: 0 } }],
     ['an unknown barcode', () => ({ qr: qrOf(), code: '6900000000007' }), { code: 4, msg: '商品不存在' }],
     ['a barcode whose prefix the QR lacks', () => ({ qr: qrOf(), code: withPrefix.code }), { code: 0, data: { status: 2 } }],
     ['a barcode of another prefix', () => ({ qr: qrOf(prefixFourDigit), code: withPrefix.code }), { code: 0, data: { status: 2 } }],
     ['a barcode without prefix', () => ({ qr: qrOf(), code: plain.code }), { code: 0, data: { status: 0, good_info: briefOf(plain) } }],
-    ['a code one digit short', () => ({ qr: qrOf(), code: sixDigit.code, verify_code: '12345' }), { code: 0, data: { status: 1, good_info: briefOf(sixDigit) } }],
+    [
+      'a code one digit short',
+      () => ({ qr: qrOf(), code: sixDigit.code, verify_code: '12345' }),
+      { code: 0, data: { status: 1, good_info: briefOf(sixDigit) } },
+    ],
     ['a code one digit long', () => ({ qr: qrOf(), code: sixDigit.code, verify_code: '1234567' }), { code: 0, data: { status: 1 } }],
     ['a code with a letter', () => ({ qr: qrOf(), code: sixDigit.code, verify_code: '12345a' }), { code: 0, data: { status: 1 } }],
     ['a code of the right length', () => ({ qr: qrOf(), code: sixDigit.code, verify_code: '123456' }), { code: 0, data: { status: 0 } }],
@@ -61,7 +69,11 @@ describe('intake', () => {
     const withoutCode = qrOf()
     await intake({ qr: withCode, code: sixDigit.code, verify_code: '654321' })
     await intake({ qr: withoutCode, code: plain.code, verify_code: '999' })
-    const rows = await app.db.selectFrom('inventory_codes').select(['qr', 'verify_code', 'user_id', 'status']).where('qr', 'in', [withCode, withoutCode]).execute()
+    const rows = await app.db
+      .selectFrom('inventory_codes')
+      .select(['qr', 'verify_code', 'user_id', 'status'])
+      .where('qr', 'in', [withCode, withoutCode])
+      .execute()
     expect(rows).toEqual(
       expect.arrayContaining([
         { qr: withCode, verify_code: '654321', user_id: alice.id, status: 1 },
@@ -85,18 +97,33 @@ describe('intake', () => {
     const answers = await Promise.all(users.map((u) => intake({ qr }, u.token)))
     expect(answers.filter((a) => a.code === 0 && a.data.status === 0)).toHaveLength(1)
     expect(answers.filter((a) => a.msg === '该码已入库')).toHaveLength(users.length - 1)
-    const stored = await app.db.selectFrom('inventory_codes').select((eb) => eb.fn.countAll().as('n')).where('qr', '=', qr).executeTakeFirstOrThrow()
+    const stored = await app.db
+      .selectFrom('inventory_codes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('qr', '=', qr)
+      .executeTakeFirstOrThrow()
     expect(Number(stored.n)).toBe(1)
   })
 
   it('refuses malformed bodies without storing anything', async () => {
-    const before = await app.db.selectFrom('inventory_codes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-    for (const body of [{}, { qr: { href: 'https://a.cn' } }, { qr: qrOf(withPrefix), verify_code: 'x'.repeat(33) }, { qr: qrOf(), code: 'y'.repeat(65) }]) {
+    const before = await app.db
+      .selectFrom('inventory_codes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
+    for (const body of [
+      {},
+      { qr: { href: 'https://a.cn' } },
+      { qr: qrOf(withPrefix), verify_code: 'x'.repeat(33) },
+      { qr: qrOf(), code: 'y'.repeat(65) },
+    ]) {
       const res = await post('/api/mall/goods_info/inventory_create', body, alice.token)
       expect(res.code).toBe(4)
       expect(res.msg).toMatch(/^参数错误：/)
     }
-    const after = await app.db.selectFrom('inventory_codes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const after = await app.db
+      .selectFrom('inventory_codes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toEqual(before.n)
   })
 })
@@ -120,15 +147,32 @@ describe('inventory', () => {
   })
 
   const lines = (token: string, body: Record<string, unknown>) =>
-    post<{ total: number; page: number; list: any[] }>('/api/mall/goods_info/inventory_data', { page: 1, page_size: 15, q: '', type: 2, ...body }, token)
+    post<{ total: number; page: number; list: any[] }>(
+      '/api/mall/goods_info/inventory_data',
+      { page: 1, page_size: 15, q: '', type: 2, ...body },
+      token,
+    )
   const codes = (token: string, body: Record<string, unknown>) =>
-    post<{ total: number; page: number; list: any[] }>('/api/mall/goods_info/inventory_data_details', { page: 1, page_size: 10, q: '', ...body }, token)
+    post<{ total: number; page: number; list: any[] }>(
+      '/api/mall/goods_info/inventory_data_details',
+      { page: 1, page_size: 10, q: '', ...body },
+      token,
+    )
 
   it('lists held products with their counts under "held" while nobody is buying', async () => {
     const held = await lines(carol.token, { type: 2 })
     expect(held.data.total).toBe(3)
     const byCode = Object.fromEntries(held.data.list.map((l) => [l.code, l]))
-    expect(byCode[withPrefix.code]).toMatchObject({ name: withPrefix.name, intro: withPrefix.intro, type: withPrefix.type, category_name: withPrefix.category, cover_img: withPrefix.cover_img, count: 3, sell_counts: 0, max_price: 0 })
+    expect(byCode[withPrefix.code]).toMatchObject({
+      name: withPrefix.name,
+      intro: withPrefix.intro,
+      type: withPrefix.type,
+      category_name: withPrefix.category,
+      cover_img: withPrefix.cover_img,
+      count: 3,
+      sell_counts: 0,
+      max_price: 0,
+    })
     expect(byCode[plain.code].count).toBe(1)
     expect((await lines(carol.token, { type: 3 })).data).toEqual({ total: 0, page: 1, list: [] })
   })
@@ -156,7 +200,7 @@ describe('inventory', () => {
     expect(new Set([...p1.data.list, ...p2.data.list].map((l) => l.id)).size).toBe(3)
   })
 
-  it("shows each user only their own stock", async () => {
+  it('shows each user only their own stock', async () => {
     expect((await lines(dave.token, {})).data.list.map((l) => [l.code, l.count])).toEqual([[withPrefix.code, 1]])
     const id = await goodsId(withPrefix)
     expect((await post('/api/mall/goods_info/inventory_num', { id: id }, carol.token)).data).toBe(3)

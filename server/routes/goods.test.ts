@@ -16,7 +16,13 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const list = (body: Record<string, unknown>) =>
-  post<{ total: number; page: number; list: any[] }>('/api/mall/goods_info/list', { page: 1, page_size: 100, q: '', category_id: 0, ...body })
+  post<{ total: number; page: number; list: any[] }>('/api/mall/goods_info/list', {
+    page: 1,
+    page_size: 100,
+    q: '',
+    category_id: 0,
+    ...body,
+  })
 
 describe('goods list', () => {
   it('filters by type and carries the list fields', async () => {
@@ -39,7 +45,12 @@ describe('goods list', () => {
   })
 
   it('filters by sub-category', async () => {
-    const cats = await post<{ list: { id: number; name: string }[] }>('/api/mall/goods_category/list', { page: 1, page_size: 9999, enable: false, parent_id: 5 })
+    const cats = await post<{ list: { id: number; name: string }[] }>('/api/mall/goods_category/list', {
+      page: 1,
+      page_size: 9999,
+      enable: false,
+      parent_id: 5,
+    })
     const slim = cats.data.list.find((c) => c.name === '细支')!
     const res = await list({ type: 2, category_id: slim.id })
     expect(res.data.list.map((g) => g.name)).toEqual(demoGoods.filter((g) => g.type === 2 && g.category === '细支').map((g) => g.name))
@@ -54,7 +65,10 @@ describe('goods list', () => {
     expect(byHead.data.total).toBe(0)
     const byName = await list({ type: 1, q: '岚' })
     expect(byName.data.list.map((g) => g.name).sort()).toEqual(
-      demoGoods.filter((g) => g.type === 1 && g.name.includes('岚')).map((g) => g.name).sort(),
+      demoGoods
+        .filter((g) => g.type === 1 && g.name.includes('岚'))
+        .map((g) => g.name)
+        .sort(),
     )
   })
 
@@ -83,7 +97,17 @@ describe('goods list', () => {
     )
     try {
       const sorted = async (sort_value: 'asc' | 'desc') =>
-        (await quoted.post<{ list: any[] }>('/api/mall/goods_info/list', { page: 1, page_size: 100, q: '', category_id: 0, type: 1, sort_key: 'max_price', sort_value })).data.list
+        (
+          await quoted.post<{ list: any[] }>('/api/mall/goods_info/list', {
+            page: 1,
+            page_size: 100,
+            q: '',
+            category_id: 0,
+            type: 1,
+            sort_key: 'max_price',
+            sort_value,
+          })
+        ).data.list
       const asc = await sorted('asc')
       const desc = await sorted('desc')
       expect(asc.map((g) => g.max_price)).toEqual(asc.map((g) => ((g.id * 37) % 4) * 1000))
@@ -182,6 +206,7 @@ describe('goods details and barcode lookup', () => {
   it('keeps the barcode lookup behind the session', async () => {
     expect((await post('/api/mall/goods_info/bar_code', { code: demoPicks.plain.code })).code).toBe(3)
     // a visitor is sent to the login before the body is judged
-    for (const body of [{}, { code: 12 }, { code: 'x'.repeat(5000) }]) expect((await post('/api/mall/goods_info/bar_code', body)).code).toBe(3)
+    for (const body of [{}, { code: 12 }, { code: 'x'.repeat(5000) }])
+      expect((await post('/api/mall/goods_info/bar_code', body)).code).toBe(3)
   })
 })

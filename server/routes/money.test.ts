@@ -19,7 +19,11 @@ afterEach(() => t.close())
 const conserved = () => expectMoneyConserved(t.app.db)
 const payOrders = () => t.app.db.selectFrom('pay_orders').selectAll().execute()
 const levels = (u: MoneyUser) =>
-  t.post<{ list: { id: number; name: string; level: number; price: number }[] }>('/api/mall/pay_goods_info/list', { page: 1, page_size: 10, type: 1 }, u.token)
+  t.post<{ list: { id: number; name: string; level: number; price: number }[] }>(
+    '/api/mall/pay_goods_info/list',
+    { page: 1, page_size: 10, type: 1 },
+    u.token,
+  )
 
 async function addLevel(name: string, level: number, yuan: number, enable = 1): Promise<number> {
   const row = await t.app.db
@@ -31,11 +35,10 @@ async function addLevel(name: string, level: number, yuan: number, enable = 1): 
 }
 
 async function balanceRecords(u: MoneyUser, type: 1 | 2, extra: object = {}) {
-  const res = await t.post<{ total: number; list: { name: string; num: number; operation: number; status: number; remark: string; type: number }[] }>(
-    '/api/mall/record/balance_list',
-    { page: 1, page_size: 10, type, status: -1, ...extra },
-    u.token,
-  )
+  const res = await t.post<{
+    total: number
+    list: { name: string; num: number; operation: number; status: number; remark: string; type: number }[]
+  }>('/api/mall/record/balance_list', { page: 1, page_size: 10, type, status: -1, ...extra }, u.token)
   expect(res.code, res.msg).toBe(0)
   return res.data
 }
@@ -53,7 +56,13 @@ describe('recharge through the sandbox', () => {
 
     const address = await t.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 1 }, u.token)
     // the page is on the address the app reached the server at
-    expect(address.data).toEqual({ url: '', out_type: 2, domain: 'http://localhost:80', out_trade_no: no, pay_config_id: expect.any(Number) })
+    expect(address.data).toEqual({
+      url: '',
+      out_type: 2,
+      domain: 'http://localhost:80',
+      out_trade_no: no,
+      pay_config_id: expect.any(Number),
+    })
     expect(await balanceOf(t, u)).toBe(0)
     await conserved()
 
@@ -107,7 +116,10 @@ describe('recharge through the sandbox', () => {
       expect(await t.post(url, { out_trade_no: no }, other.token)).toMatchObject({ code: 4, msg: '订单不存在' })
       expect(await t.post(url, { out_trade_no: 'R2026010100000000000000' }, owner.token)).toMatchObject({ code: 4, msg: '订单不存在' })
     }
-    expect(await t.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 1 }, other.token)).toMatchObject({ code: 4, msg: '订单不存在' })
+    expect(await t.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 1 }, other.token)).toMatchObject({
+      code: 4,
+      msg: '订单不存在',
+    })
     expect(await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no })).toMatchObject({ code: 3 })
     expect(await balanceOf(t, other)).toBe(0)
     expect(await balanceOf(t, owner)).toBe(0)
@@ -117,7 +129,10 @@ describe('recharge through the sandbox', () => {
   it('refuses a pay method it does not offer', async () => {
     const u = await moneyUser(t)
     const no = (await createOrder(t, u, { type: 2, amount: 10 * YUAN })).data.out_trade_no
-    expect(await t.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 3 }, u.token)).toMatchObject({ code: 4, msg: '不支持该支付方式' })
+    expect(await t.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 3 }, u.token)).toMatchObject({
+      code: 4,
+      msg: '不支持该支付方式',
+    })
   })
 })
 
@@ -135,8 +150,14 @@ describe('membership', () => {
 
     const before = Date.now()
     const no = await payThroughSandbox(t, u, { type: 1, pay_goods_info_id: gold })
-    expect(await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, u.token)).toMatchObject({ code: 4, msg: '订单已支付' })
-    const me = await t.get<{ level: number; is_vip: boolean; expires_at: string; wallet: { balance: number } }>('/api/mall/user/userInfo', u.token)
+    expect(await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, u.token)).toMatchObject({
+      code: 4,
+      msg: '订单已支付',
+    })
+    const me = await t.get<{ level: number; is_vip: boolean; expires_at: string; wallet: { balance: number } }>(
+      '/api/mall/user/userInfo',
+      u.token,
+    )
     expect(me.data).toMatchObject({ level: 1, is_vip: true, wallet: { balance: 0 } })
     // the text is the market's wall-clock time (Shanghai), whatever zone the machine runs in
     const expires = parseTime(me.data.expires_at)!
@@ -162,9 +183,18 @@ describe('membership', () => {
     expect(await payOrders()).toHaveLength(0)
     await conserved()
 
-    const failing = await startTestServer({}, { rules: { afterMembershipPaid: [async () => Promise.reject(new Error('reward rule broke'))] } })
+    const failing = await startTestServer(
+      {},
+      { rules: { afterMembershipPaid: [async () => Promise.reject(new Error('reward rule broke'))] } },
+    )
     try {
-      const id = (await failing.app.db.insertInto('pay_goods_infos').values({ type: 1, name: '金卡会员', level: 1, price: 399 * YUAN, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
+      const id = (
+        await failing.app.db
+          .insertInto('pay_goods_infos')
+          .values({ type: 1, name: '金卡会员', level: 1, price: 399 * YUAN, created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
       const v = await moneyUser(failing)
       const no = (await createOrder(failing, v, { type: 1, pay_goods_info_id: id })).data.out_trade_no
       expect((await failing.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, v.token)).code).toBe(500)
@@ -181,22 +211,38 @@ describe('membership', () => {
 
 describe('pay orders in time', () => {
   const age = (no: string, minutes: number) =>
-    t.app.db.updateTable('pay_orders').set({ created_at: Date.now() - minutes * 60_000 }).where('out_trade_no', '=', no).execute()
-  const statusOf = async (no: string) => (await t.app.db.selectFrom('pay_orders').select('status').where('out_trade_no', '=', no).executeTakeFirstOrThrow()).status
+    t.app.db
+      .updateTable('pay_orders')
+      .set({ created_at: Date.now() - minutes * 60_000 })
+      .where('out_trade_no', '=', no)
+      .execute()
+  const statusOf = async (no: string) =>
+    (await t.app.db.selectFrom('pay_orders').select('status').where('out_trade_no', '=', no).executeTakeFirstOrThrow()).status
 
   it('closes an unpaid order after 30 minutes, when it is read or at the tick; a closed order can no longer be paid', async () => {
     const u = await moneyUser(t)
-    const [read, ticked, fresh] = await Promise.all([1, 2, 3].map(async () => (await createOrder(t, u, { type: 2, amount: 10 * YUAN })).data.out_trade_no))
+    const [read, ticked, fresh] = await Promise.all(
+      [1, 2, 3].map(async () => (await createOrder(t, u, { type: 2, amount: 10 * YUAN })).data.out_trade_no),
+    )
     await age(read, 31)
     await age(ticked, 31)
     await age(fresh, 29)
     expect((await t.post<{ status: number }>('/api/mall/pay_order/details', { out_trade_no: read }, u.token)).data.status).toBe(2)
-    expect(await t.post('/api/mall/pay_order/pay_order', { out_trade_no: read, type: 1 }, u.token)).toMatchObject({ code: 4, msg: '订单已关闭' })
-    expect(await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: read }, u.token)).toMatchObject({ code: 4, msg: '订单已关闭' })
+    expect(await t.post('/api/mall/pay_order/pay_order', { out_trade_no: read, type: 1 }, u.token)).toMatchObject({
+      code: 4,
+      msg: '订单已关闭',
+    })
+    expect(await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: read }, u.token)).toMatchObject({
+      code: 4,
+      msg: '订单已关闭',
+    })
 
     expect(await closeExpiredPayOrders(t.app.db, Date.now(), 30 * 60_000)).toBe(1)
     expect([await statusOf(ticked), await statusOf(fresh)]).toEqual([2, 0])
-    expect(await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: fresh }, u.token)).toMatchObject({ code: 0, msg: '支付成功' })
+    expect(await t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: fresh }, u.token)).toMatchObject({
+      code: 0,
+      msg: '支付成功',
+    })
     expect(await balanceOf(t, u)).toBe(10 * YUAN)
     await conserved()
   })
@@ -207,12 +253,16 @@ describe('pay orders in time', () => {
     const u = await moneyUser(t)
     const stale = (await createOrder(t, u, { type: 1, pay_goods_info_id: gold })).data.out_trade_no
     await payThroughSandbox(t, u, { type: 1, pay_goods_info_id: diamond })
-    const before = (await t.app.db.selectFrom('users').select(['level', 'expires_at']).where('id', '=', u.id).executeTakeFirstOrThrow())
+    const before = await t.app.db.selectFrom('users').select(['level', 'expires_at']).where('id', '=', u.id).executeTakeFirstOrThrow()
     const done = await t.post<{ status: number }>('/api/mall/pay_order/sandbox_complete', { out_trade_no: stale }, u.token)
     expect(done).toMatchObject({ code: 0, msg: NOTE_LEVEL_BELOW_HELD, data: { status: 1 } })
-    expect(await t.app.db.selectFrom('users').select(['level', 'expires_at']).where('id', '=', u.id).executeTakeFirstOrThrow()).toEqual(before)
+    expect(await t.app.db.selectFrom('users').select(['level', 'expires_at']).where('id', '=', u.id).executeTakeFirstOrThrow()).toEqual(
+      before,
+    )
     expect(await balanceOf(t, u)).toBe(399 * YUAN)
-    expect((await balanceRecords(u, 1)).list).toEqual([expect.objectContaining({ name: '余额充值', num: 399 * YUAN, operation: 3, remark: NOTE_LEVEL_BELOW_HELD })])
+    expect((await balanceRecords(u, 1)).list).toEqual([
+      expect.objectContaining({ name: '余额充值', num: 399 * YUAN, operation: 3, remark: NOTE_LEVEL_BELOW_HELD }),
+    ])
     // only the diamond year ran the rules that follow a membership
     expect(paidRules.map((p) => p.level)).toEqual([2])
     await conserved()
@@ -226,8 +276,14 @@ describe('sandbox switches', () => {
       const u = await moneyUser(off)
       expect((await off.get('/api/mall/pay_order/pay_type', u.token)).data).toEqual([])
       const no = (await createOrder(off, u, { type: 2, amount: 10 * YUAN })).data.out_trade_no
-      expect(await off.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 1 }, u.token)).toMatchObject({ code: 4, msg: '不支持该支付方式' })
-      expect(await off.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, u.token)).toMatchObject({ code: 4, msg: '模拟支付未开启' })
+      expect(await off.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 1 }, u.token)).toMatchObject({
+        code: 4,
+        msg: '不支持该支付方式',
+      })
+      expect(await off.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, u.token)).toMatchObject({
+        code: 4,
+        msg: '模拟支付未开启',
+      })
       expect(await balanceOf(off, u)).toBe(0)
       await expectMoneyConserved(off.app.db)
     } finally {
@@ -237,7 +293,9 @@ describe('sandbox switches', () => {
 
   it('refuses to start in production with the sandbox on', async () => {
     const smsSender = { send: async () => undefined }
-    await expect(buildApp(testSettings({ nodeEnv: 'production' }), { smsSender, pay: { sandbox: true, alipay: null } })).rejects.toThrow(/PAY_SANDBOX/)
+    await expect(buildApp(testSettings({ nodeEnv: 'production' }), { smsSender, pay: { sandbox: true, alipay: null } })).rejects.toThrow(
+      /PAY_SANDBOX/,
+    )
   })
 
   it('serves the payment page without a referrer and keeps the token out of the access log', async () => {
@@ -250,7 +308,10 @@ describe('sandbox switches', () => {
     })
     const app = await buildApp(testSettings({ logLevel: 'info' }), { log: { stream, level: 'info' } })
     try {
-      const res = await app.inject({ method: 'GET', url: '/pay.html?out_trade_no=R1&pay_config_id=1&token=sekrit-token-value&domain=http://127.0.0.1' })
+      const res = await app.inject({
+        method: 'GET',
+        url: '/pay.html?out_trade_no=R1&pay_config_id=1&token=sekrit-token-value&domain=http://127.0.0.1',
+      })
       expect(res.statusCode).toBe(200)
       expect(res.headers['referrer-policy']).toBe('no-referrer')
       expect(res.body).toContain('history.replaceState')
@@ -269,7 +330,11 @@ describe('records', () => {
     await bindAccount(t, u)
     expect((await t.post('/api/mall/user/withdrawals', { type: 'alipay', amount: 5 * YUAN }, u.token)).code).toBe(0)
 
-    const page = await t.post<{ total: number; page: number; list: { num: number }[] }>('/api/mall/record/balance_list', { page: 2, page_size: 2, type: 1, status: -1 }, u.token)
+    const page = await t.post<{ total: number; page: number; list: { num: number }[] }>(
+      '/api/mall/record/balance_list',
+      { page: 2, page_size: 2, type: 1, status: -1 },
+      u.token,
+    )
     expect(page.data).toMatchObject({ total: 3, page: 2, list: [{ num: 10 * YUAN }] })
     expect((await balanceRecords(u, 1)).list.map((r) => r.num)).toEqual([30, 20, 10].map((y) => y * YUAN))
     expect((await balanceRecords(u, 2)).list).toEqual([expect.objectContaining({ name: '提现', num: 5 * YUAN, operation: 2, status: 0 })])

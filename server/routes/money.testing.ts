@@ -53,8 +53,15 @@ export const recharge = (t: TestServer, u: MoneyUser, yuan: number) => payThroug
 /** Binds an Alipay payout account with a payee picture the user uploaded. */
 export async function bindAccount(t: TestServer, u: MoneyUser, account = '13800001111'): Promise<string> {
   const path = `uploads/${String(u.id).padStart(32, '0')}.png`
-  await t.app.db.insertInto('uploads').values({ user_id: u.id, path, remark: `alipay_qr_${u.id}`, mime: 'image/png', size: 10, created_at: Date.now() }).execute()
-  const res = await t.post('/api/mall/user/withdraw_account_update', { alipay_name: '张三', alipay_account: account, alipay_qr: path }, u.token)
+  await t.app.db
+    .insertInto('uploads')
+    .values({ user_id: u.id, path, remark: `alipay_qr_${u.id}`, mime: 'image/png', size: 10, created_at: Date.now() })
+    .execute()
+  const res = await t.post(
+    '/api/mall/user/withdraw_account_update',
+    { alipay_name: '张三', alipay_account: account, alipay_qr: path },
+    u.token,
+  )
   expect(res.code, res.msg).toBe(0)
   return path
 }

@@ -44,11 +44,15 @@ export default async function moneyRoutes(app: FastifyInstance, opts: { payments
   // ("success" stops its retries). Outside the app's contract, and open, as the platform calls it.
   // Forms are parsed for this route only.
   await app.register(async (notice) => {
-    notice.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: NOTICE_BODY_LIMIT }, (_req, body, done) => {
-      const fields: Record<string, string> = Object.create(null)
-      for (const [k, v] of new URLSearchParams(String(body))) fields[k] = v
-      done(null, fields)
-    })
+    notice.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: NOTICE_BODY_LIMIT },
+      (_req, body, done) => {
+        const fields: Record<string, string> = Object.create(null)
+        for (const [k, v] of new URLSearchParams(String(body))) fields[k] = v
+        done(null, fields)
+      },
+    )
     notice.post<{ Body: Record<string, string> }>(ALIPAY_NOTIFY_PATH, async (request, reply) => {
       const fields = request.body && typeof request.body === 'object' ? request.body : {}
       const outcome = await payments.alipayNotice(fields, now())

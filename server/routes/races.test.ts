@@ -21,7 +21,13 @@ let goodsId: number
 beforeAll(async () => {
   t = await startTestServer({ seed: 'demo' }, { pay: { sandbox: true, alipay: alipaySettings } })
   const level = async (name: string, level: number, yuan: number) =>
-    (await t.app.db.insertInto('pay_goods_infos').values({ type: 1, name, level, price: yuan * YUAN, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    (
+      await t.app.db
+        .insertInto('pay_goods_infos')
+        .values({ type: 1, name, level, price: yuan * YUAN, created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   gold = await level('金卡会员', 1, 399)
   diamond = await level('钻石代理', 2, 999)
   goodsId = (await t.app.db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').executeTakeFirstOrThrow()).id
@@ -50,8 +56,10 @@ const membershipOrder = async (u: MoneyUser, level: number) => {
   expect(res.code, res.msg).toBe(0)
   return res.data
 }
-const userRow = (u: MoneyUser) => t.app.db.selectFrom('users').select(['level', 'is_vip', 'expires_at']).where('id', '=', u.id).executeTakeFirstOrThrow()
-const quoteRow = (id: number) => t.app.db.selectFrom('quote_orders').select(['order_status', 'deleted_at']).where('id', '=', id).executeTakeFirstOrThrow()
+const userRow = (u: MoneyUser) =>
+  t.app.db.selectFrom('users').select(['level', 'is_vip', 'expires_at']).where('id', '=', u.id).executeTakeFirstOrThrow()
+const quoteRow = (id: number) =>
+  t.app.db.selectFrom('quote_orders').select(['order_status', 'deleted_at']).where('id', '=', id).executeTakeFirstOrThrow()
 
 /** A year on from now for each order paid: the years follow one another, none is lost. */
 async function expectYears(u: MoneyUser, years: number, level: number, startedBefore: number) {
@@ -67,7 +75,11 @@ async function expectYears(u: MoneyUser, years: number, level: number, startedBe
 /** An unpaid quote of a buyer who has the money to pay it now. */
 async function unpaidQuote() {
   const buyer = await moneyUser(t)
-  const made = await t.post<{ id: number }>('/api/mall/order/create', { goods_info_id: goodsId, buy_day: 1, settlement_hour: 1, num: 10, price: 1000, remark: '' }, buyer.token)
+  const made = await t.post<{ id: number }>(
+    '/api/mall/order/create',
+    { goods_info_id: goodsId, buy_day: 1, settlement_hour: 1, num: 10, price: 1000, remark: '' },
+    buyer.token,
+  )
   expect(made.code, made.msg).toBe(2)
   const id = (await t.app.db.selectFrom('quote_orders').select('id').where('user_id', '=', buyer.id).executeTakeFirstOrThrow()).id
   await recharge(t, buyer, 1)
@@ -79,7 +91,11 @@ const races: Race<unknown>[] = [
     name: 'membership / membership of one user through the sandbox',
     async setup() {
       const u = await moneyUser(t)
-      return { u, orders: [await membershipOrder(u, diamond), await membershipOrder(u, diamond), await membershipOrder(u, gold)], at: Date.now() }
+      return {
+        u,
+        orders: [await membershipOrder(u, diamond), await membershipOrder(u, diamond), await membershipOrder(u, gold)],
+        at: Date.now(),
+      }
     },
     ops: [0, 1, 2].map((i) => (c: { u: MoneyUser; orders: { out_trade_no: string }[] }) => sandboxPay(c.u, c.orders[i].out_trade_no)),
     async check(c, answers) {
@@ -95,7 +111,10 @@ const races: Race<unknown>[] = [
       const u = await moneyUser(t)
       return { u, orders: [await membershipOrder(u, diamond), await membershipOrder(u, diamond)], at: Date.now() }
     },
-    ops: [0, 1].map((i) => (c: { orders: { out_trade_no: string }[] }) => notify(t, signNotice(noticeOf(c.orders[i].out_trade_no, { total_amount: '999.00' })))),
+    ops: [0, 1].map(
+      (i) => (c: { orders: { out_trade_no: string }[] }) =>
+        notify(t, signNotice(noticeOf(c.orders[i].out_trade_no, { total_amount: '999.00' }))),
+    ),
     async check(c, answers) {
       expect(answers).toEqual(['success', 'success'])
       await expectYears(c.u, 2, 2, c.at)
@@ -113,7 +132,10 @@ const races: Race<unknown>[] = [
     ],
     async check(c, answers) {
       expect(answers[1]).toBe('success')
-      expect([[0, '支付成功'], [4, '订单已支付']]).toContainEqual([code(answers[0]), msg(answers[0])])
+      expect([
+        [0, '支付成功'],
+        [4, '订单已支付'],
+      ]).toContainEqual([code(answers[0]), msg(answers[0])])
       await expectYears(c.u, 1, 1, c.at)
     },
   }),
@@ -122,14 +144,20 @@ const races: Race<unknown>[] = [
     setup: unpaidQuote,
     ops: [0, 1].map(() => (c: { buyer: MoneyUser; id: number }) => t.post('/api/mall/order/pay', { id: c.id }, c.buyer.token)),
     async check(c, answers) {
-      expect(answers.map((a) => [code(a), msg(a)]).sort()).toEqual([[0, '支付成功'], [4, '订单已支付']])
+      expect(answers.map((a) => [code(a), msg(a)]).sort()).toEqual([
+        [0, '支付成功'],
+        [4, '订单已支付'],
+      ])
       expect((await quoteRow(c.id)).order_status).toBe(2)
     },
   }),
   race({
     name: 'quote pay / delete',
     setup: unpaidQuote,
-    ops: [(c) => t.post('/api/mall/order/pay', { id: c.id }, c.buyer.token), (c) => t.post('/api/mall/order/del', { id: c.id }, c.buyer.token)],
+    ops: [
+      (c) => t.post('/api/mall/order/pay', { id: c.id }, c.buyer.token),
+      (c) => t.post('/api/mall/order/del', { id: c.id }, c.buyer.token),
+    ],
     async check(c, [paid, deleted]) {
       const row = await quoteRow(c.id)
       // one of them, never both: a paid quote is never hidden, a hidden one never paid

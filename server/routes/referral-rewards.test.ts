@@ -25,7 +25,11 @@ describe('referral rewards', () => {
     const b = await t.register('13500000002', 'secret123', (await me(a)).invitation_code)
     const c = await t.register('13500000003', 'secret123', (await me(b)).invitation_code)
     await expectMoneyConserved(t.app.db)
-    const levels = await t.post<{ list: { id: number; price: number }[] }>('/api/mall/pay_goods_info/list', { page: 1, page_size: 10, type: 1 }, c)
+    const levels = await t.post<{ list: { id: number; price: number }[] }>(
+      '/api/mall/pay_goods_info/list',
+      { page: 1, page_size: 10, type: 1 },
+      c,
+    )
     const level = levels.data.list[0]
     const buyer = await me(c)
     const orderNo = await payThroughSandbox(t, { token: c, id: buyer.id }, { type: 1, pay_goods_info_id: level.id })
@@ -36,9 +40,18 @@ describe('referral rewards', () => {
     expect((await me(a)).wallet).toMatchObject({ balance: second, estimate_balance: second, settled_balance: second })
     expect((await me(c)).wallet.balance).toBe(0)
 
-    const records = await t.post<{ list: { name: string; num: number; type: number }[] }>('/api/mall/record/balance_list', { page: 1, page_size: 10, type: 1 }, b)
+    const records = await t.post<{ list: { name: string; num: number; type: number }[] }>(
+      '/api/mall/record/balance_list',
+      { page: 1, page_size: 10, type: 1 },
+      b,
+    )
     expect(records.data.list[0]).toMatchObject({ name: '推广奖励', type: 1 })
-    const rows = await t.app.db.selectFrom('referral_rewards').select(['level', 'amount']).where('pay_order_no', '=', orderNo).orderBy('level').execute()
+    const rows = await t.app.db
+      .selectFrom('referral_rewards')
+      .select(['level', 'amount'])
+      .where('pay_order_no', '=', orderNo)
+      .orderBy('level')
+      .execute()
     expect(rows).toEqual([
       { level: 1, amount: first },
       { level: 2, amount: second },

@@ -90,7 +90,16 @@ describe('sms code', () => {
   it('a failing gateway is reported and does not count against the limits', async () => {
     await s.close()
     let fail = true
-    s = await startTestServer({}, { smsSender: { send: async () => { if (fail) throw new Error('down') } } })
+    s = await startTestServer(
+      {},
+      {
+        smsSender: {
+          send: async () => {
+            if (fail) throw new Error('down')
+          },
+        },
+      },
+    )
     expect((await sendWithCaptcha({})).msg).toBe('短信发送失败，请稍后再试')
     fail = false
     expect((await sendWithCaptcha({})).code).toBe(0)
@@ -171,7 +180,13 @@ describe('update check', () => {
 
   it('offers the newest published release above the installed number, else "暂无更新"', async () => {
     expect(await check(136)).toEqual({ code: 4, msg: '暂无更新', data: null })
-    const base = { version_type: 'android', edition_name: '', edition_url: 'https://dl.example.com/a.apk', describe: '修复问题', created_at: Date.now() }
+    const base = {
+      version_type: 'android',
+      edition_name: '',
+      edition_url: 'https://dl.example.com/a.apk',
+      describe: '修复问题',
+      created_at: Date.now(),
+    }
     await s.app.db
       .insertInto('app_releases')
       .values([
@@ -182,7 +197,15 @@ describe('update check', () => {
       .execute()
     const res = await check('136')
     expect(res.code).toBe(0)
-    expect(res.data).toMatchObject({ edition_number: 137, edition_name: '1.3.7', edition_issue: true, edition_force: true, edition_silence: false, package_type: 0, version_type: 'android' })
+    expect(res.data).toMatchObject({
+      edition_number: 137,
+      edition_name: '1.3.7',
+      edition_issue: true,
+      edition_force: true,
+      edition_silence: false,
+      package_type: 0,
+      version_type: 'android',
+    })
     expect(Object.keys(res.data as object)).toHaveLength(10)
     expect((await check(137)).msg).toBe('暂无更新')
     expect((await check(100, 'ios')).msg).toBe('暂无更新')

@@ -55,7 +55,9 @@ async function readUploadForm(request: FastifyRequest): Promise<UploadInput> {
   }
 }
 
-async function readParts(parts: AsyncIterableIterator<MultipartFile | { type: 'field'; fieldname: string; value: unknown }>): Promise<UploadInput> {
+async function readParts(
+  parts: AsyncIterableIterator<MultipartFile | { type: 'field'; fieldname: string; value: unknown }>,
+): Promise<UploadInput> {
   const form: UploadInput = { bytes: null, remark: '' }
   for await (const part of parts) {
     if (part.type === 'file') {

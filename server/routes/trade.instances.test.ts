@@ -41,7 +41,16 @@ interface Instance {
 function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: 'none', NODE_ENV: 'test', TRADE_TICK_MS: '150' },
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED: 'none',
+      NODE_ENV: 'test',
+      TRADE_TICK_MS: '150',
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   })
   let errors = ''
@@ -127,7 +136,12 @@ describe.skipIf(!ADMIN)('two server instances on one PostgreSQL database', () =>
     const settledBy = async (statuses: number[]) => {
       const deadline = Date.now() + 30_000
       for (;;) {
-        const open = await db.selectFrom('quote_orders').select('id').where('id', 'in', ending).where('order_status', 'not in', statuses).execute()
+        const open = await db
+          .selectFrom('quote_orders')
+          .select('id')
+          .where('id', 'in', ending)
+          .where('order_status', 'not in', statuses)
+          .execute()
         if (open.length === 0) return
         if (Date.now() > deadline) throw new Error(`${open.length} quotes did not change in time`)
         await new Promise((r) => setTimeout(r, 100))
@@ -135,11 +149,25 @@ describe.skipIf(!ADMIN)('two server instances on one PostgreSQL database', () =>
     }
     await settledBy([4, 5])
     // the review windows are an hour long: let them end a moment from now instead
-    await db.updateTable('quote_orders').set({ settlement_expires_at: Date.now() + 500 }).where('id', 'in', ending).where('order_status', '=', 4).execute()
+    await db
+      .updateTable('quote_orders')
+      .set({ settlement_expires_at: Date.now() + 500 })
+      .where('id', 'in', ending)
+      .where('order_status', '=', 4)
+      .execute()
     await settledBy([5])
-    const quotes = await db.selectFrom('quote_orders').select(['id', 'out_trade_no', 'already_num', 'check_amount']).where('id', 'in', ending).execute()
+    const quotes = await db
+      .selectFrom('quote_orders')
+      .select(['id', 'out_trade_no', 'already_num', 'check_amount'])
+      .where('id', 'in', ending)
+      .execute()
     for (const q of quotes) {
-      const refunds = await db.selectFrom('balance_records').select('num').where('order_no', '=', q.out_trade_no).where('operation', '=', 5).execute()
+      const refunds = await db
+        .selectFrom('balance_records')
+        .select('num')
+        .where('order_no', '=', q.out_trade_no)
+        .where('operation', '=', 5)
+        .execute()
       // the unfilled part once at the end of collection; nothing after a review that found no waste
       expect(refunds.map((r) => Number(r.num))).toEqual([(10 - q.already_num) * 1000])
       expect(Number(q.check_amount)).toBe(q.already_num * 1000)

@@ -47,7 +47,11 @@ describe('quotes over HTTP', () => {
     const made = await t.post<any>('/api/mall/order/create', quoteBody(), buyer.token)
     expect(made).toMatchObject({ code: 0, msg: '报价成功', data: { order_status: 2, amount: 20_000, goods_info_id: goodsId } })
     expect(made.data.buy_expires_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    expect(made.data.goods_info).toEqual({ cover_img: expect.any(String), name: expect.any(String), code: expect.stringMatching(/^\d{13}$/) })
+    expect(made.data.goods_info).toEqual({
+      cover_img: expect.any(String),
+      name: expect.any(String),
+      code: expect.stringMatching(/^\d{13}$/),
+    })
 
     const short = await t.post('/api/mall/order/create', quoteBody(), buyer.token)
     expect(short).toEqual({ code: 2, msg: '余额不足', data: null })
@@ -97,9 +101,21 @@ describe('the sell tab, the inventory and selling', () => {
     const seller = await user(t.app.db)
     await stock(t.app.db, seller.id, quiet, 3)
 
-    const sorted = await t.post<any>('/api/mall/goods_info/list', { page: 1, page_size: 20, type: 0, sort_key: 'max_price', sort_value: 'desc' })
+    const sorted = await t.post<any>('/api/mall/goods_info/list', {
+      page: 1,
+      page_size: 20,
+      type: 0,
+      sort_key: 'max_price',
+      sort_value: 'desc',
+    })
     expect(sorted.data.list[0]).toMatchObject({ id: quiet, max_price: 9_990_000 })
-    const asc = await t.post<any>('/api/mall/goods_info/list', { page: 1, page_size: 100, type: 0, sort_key: 'max_price', sort_value: 'asc' })
+    const asc = await t.post<any>('/api/mall/goods_info/list', {
+      page: 1,
+      page_size: 100,
+      type: 0,
+      sort_key: 'max_price',
+      sort_value: 'asc',
+    })
     expect(asc.data.list.at(-1)).toMatchObject({ id: quiet })
 
     const sellable = await t.post<any>('/api/mall/goods_info/inventory_data', { page: 1, page_size: 15, type: 3 }, seller.token)
@@ -117,12 +133,25 @@ describe('the sell tab, the inventory and selling', () => {
 
     const sold = await t.post<any>('/api/mall/goods_info/inventory_sell', { out_trade_no: live.out_trade_no, num: 2 }, seller.token)
     expect(sold).toMatchObject({ code: 0, msg: '出售成功', data: { num: 2 } })
-    expect(await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: live.out_trade_no, num: 2 }, seller.token)).toEqual({ code: 4, msg: '库存不足', data: null })
-    expect(await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: live.out_trade_no, num: 9 }, seller.token)).toEqual({ code: 4, msg: '超出可出售数量', data: null })
+    expect(await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: live.out_trade_no, num: 2 }, seller.token)).toEqual({
+      code: 4,
+      msg: '库存不足',
+      data: null,
+    })
+    expect(await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: live.out_trade_no, num: 9 }, seller.token)).toEqual({
+      code: 4,
+      msg: '超出可出售数量',
+      data: null,
+    })
     expect((await t.post<number>('/api/mall/goods_info/inventory_num', { id: quiet }, seller.token)).data).toBe(1)
 
     const orders = await t.post<any>('/api/mall/order/sell_list', { page: 1, page_size: 10, order_status: 2 }, seller.token)
-    expect(orders.data.list[0]).toMatchObject({ num: 2, sell_trade_no: sold.data.sell_trade_no, is_user_id_black: false, order: { order_status: 2, user_id: buyer.id } })
+    expect(orders.data.list[0]).toMatchObject({
+      num: 2,
+      sell_trade_no: sold.data.sell_trade_no,
+      is_user_id_black: false,
+      order: { order_status: 2, user_id: buyer.id },
+    })
     await t.post('/api/mall/order/close', { id: made.data.id }, buyer.token)
     await expectMoneyConserved(t.app.db)
   })
@@ -132,13 +161,17 @@ describe('the road of a code to settlement', () => {
   it('collection ends by time, the buyer reviews and submits, the seller sees the settlement and the waste, blacklists work both ways', async () => {
     clockAt(T0)
     const buyer = await buyerWith(40_000)
-    const made = await t.post<any>('/api/mall/order/create', quoteBody({ num: 20, price: 2000, buy_day: 1, settlement_hour: 2 }), buyer.token)
+    const made = await t.post<any>(
+      '/api/mall/order/create',
+      quoteBody({ num: 20, price: 2000, buy_day: 1, settlement_hour: 2 }),
+      buyer.token,
+    )
     const seller = await user(t.app.db)
     await stock(t.app.db, seller.id, goodsId, 5)
     await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: made.data.out_trade_no, num: 5 }, seller.token)
-    expect((await t.post<any>('/api/mall/order/details_qr', { page: 1, page_size: 20, order_id: made.data.id, status: 1 }, buyer.token)).msg).toBe(
-      '订单尚未结束收购，暂不能审核',
-    )
+    expect(
+      (await t.post<any>('/api/mall/order/details_qr', { page: 1, page_size: 20, order_id: made.data.id, status: 1 }, buyer.token)).msg,
+    ).toBe('订单尚未结束收购，暂不能审核')
 
     clockAt(T0 + DAY)
     const details = await t.post<any>('/api/mall/order/details', { id: made.data.id }, buyer.token)
@@ -147,19 +180,44 @@ describe('the road of a code to settlement', () => {
     const seen = await t.post<any>('/api/mall/order/sell_list', { page: 1, page_size: 10, order_status: 4 }, seller.token)
     expect(seen.data.total).toBe(1)
 
-    const review = await t.post<any>('/api/mall/order/details_qr', { page: 1, page_size: 20, order_id: made.data.id, status: 2 }, buyer.token)
+    const review = await t.post<any>(
+      '/api/mall/order/details_qr',
+      { page: 1, page_size: 20, order_id: made.data.id, status: 2 },
+      buyer.token,
+    )
     expect(review.data).toMatchObject({ status: 1, total: 5 })
-    expect(review.data.list[0]).toMatchObject({ user_id: seller.id, is_user_id_black: false, status: 1, reason: 0, qr: expect.stringMatching(/^https:/) })
+    expect(review.data.list[0]).toMatchObject({
+      user_id: seller.id,
+      is_user_id_black: false,
+      status: 1,
+      reason: 0,
+      qr: expect.stringMatching(/^https:/),
+    })
     const list = review.data.list.map((c: any, i: number) => ({ id: c.id, status: i < 2 ? 2 : 1, reason: i < 2 ? 1 : 0 }))
-    expect(await t.post('/api/mall/order/save_qr', { order_id: made.data.id, list: [{ ...list[0], reason: 0 }] }, buyer.token)).toMatchObject({
+    expect(
+      await t.post('/api/mall/order/save_qr', { order_id: made.data.id, list: [{ ...list[0], reason: 0 }] }, buyer.token),
+    ).toMatchObject({
       code: 4,
       msg: '请选择废码原因',
     })
-    expect(await t.post('/api/mall/order/save_qr', { order_id: made.data.id, list }, buyer.token)).toMatchObject({ code: 0, msg: '保存成功' })
-    expect(await t.post('/api/mall/order/submit_qr', { order_id: made.data.id, list }, buyer.token)).toMatchObject({ code: 0, msg: '提交成功' })
-    expect(await t.post('/api/mall/order/submit_qr', { order_id: made.data.id, list }, buyer.token)).toMatchObject({ code: 4, msg: '审核已结束' })
+    expect(await t.post('/api/mall/order/save_qr', { order_id: made.data.id, list }, buyer.token)).toMatchObject({
+      code: 0,
+      msg: '保存成功',
+    })
+    expect(await t.post('/api/mall/order/submit_qr', { order_id: made.data.id, list }, buyer.token)).toMatchObject({
+      code: 0,
+      msg: '提交成功',
+    })
+    expect(await t.post('/api/mall/order/submit_qr', { order_id: made.data.id, list }, buyer.token)).toMatchObject({
+      code: 4,
+      msg: '审核已结束',
+    })
 
-    const closed = await t.post<any>('/api/mall/order/details_qr', { page: 1, page_size: 20, order_id: made.data.id, status: 2 }, buyer.token)
+    const closed = await t.post<any>(
+      '/api/mall/order/details_qr',
+      { page: 1, page_size: 20, order_id: made.data.id, status: 2 },
+      buyer.token,
+    )
     expect(closed.data).toMatchObject({ status: 2, total: 2 })
     const done = await t.post<any>('/api/mall/order/list', { page: 1, page_size: 10, order_status: 5 }, buyer.token)
     expect(done.data.list[0]).toMatchObject({ id: made.data.id, check_amount: 6_000, reality_amount: 10_000 })
@@ -170,32 +228,60 @@ describe('the road of a code to settlement', () => {
     const sells = await t.post<any>('/api/mall/order/sell_list', { page: 1, page_size: 10, order_status: 5 }, seller.token)
     const order = sells.data.list[0]
     expect(order).toMatchObject({ amount: 6_000, invalid_code_num: 2, order: { order_status: 5, price: 2000 } })
-    const waste = await t.post<any>('/api/mall/order/details_sell_qr', { page: 1, page_size: 20, sell_trade_no: order.sell_trade_no }, seller.token)
+    const waste = await t.post<any>(
+      '/api/mall/order/details_sell_qr',
+      { page: 1, page_size: 20, sell_trade_no: order.sell_trade_no },
+      seller.token,
+    )
     expect(waste.data).toMatchObject({ total: 2, page: 1 })
     expect(waste.data.list.map((c: any) => c.reason)).toEqual([1, 1])
 
     // the seller blocks the buyer, the buyer blocks the seller
-    expect(await t.post('/api/mall/user_black/create', { black_user_id: order.order.user_id, black_user_type: 1 }, seller.token)).toMatchObject({ code: 0, msg: '拉黑成功' })
-    expect(await t.post('/api/mall/user_black/create', { black_user_id: order.order.user_id, black_user_type: 1 }, seller.token)).toMatchObject({ code: 0 })
-    expect(await t.post('/api/mall/user_black/create', { black_user_id: seller.id, black_user_type: 2 }, buyer.token)).toMatchObject({ code: 0 })
-    expect((await t.post<any>('/api/mall/order/sell_list', { page: 1, page_size: 10, order_status: 5 }, seller.token)).data.list[0].is_user_id_black).toBe(true)
-    expect((await t.post<any>('/api/mall/order/details_qr', { page: 1, page_size: 20, order_id: made.data.id, status: 1 }, buyer.token)).data.list[0].is_user_id_black).toBe(true)
+    expect(
+      await t.post('/api/mall/user_black/create', { black_user_id: order.order.user_id, black_user_type: 1 }, seller.token),
+    ).toMatchObject({ code: 0, msg: '拉黑成功' })
+    expect(
+      await t.post('/api/mall/user_black/create', { black_user_id: order.order.user_id, black_user_type: 1 }, seller.token),
+    ).toMatchObject({ code: 0 })
+    expect(await t.post('/api/mall/user_black/create', { black_user_id: seller.id, black_user_type: 2 }, buyer.token)).toMatchObject({
+      code: 0,
+    })
+    expect(
+      (await t.post<any>('/api/mall/order/sell_list', { page: 1, page_size: 10, order_status: 5 }, seller.token)).data.list[0]
+        .is_user_id_black,
+    ).toBe(true)
+    expect(
+      (await t.post<any>('/api/mall/order/details_qr', { page: 1, page_size: 20, order_id: made.data.id, status: 1 }, buyer.token)).data
+        .list[0].is_user_id_black,
+    ).toBe(true)
     const blocked = await t.post<any>('/api/mall/user_black/list', { page: 1, page_size: 20, black_user_type: 1 }, seller.token)
-    expect(blocked.data).toMatchObject({ total: 1, list: [{ black_user_type: 1, black_user: { nick_name: expect.any(String), avatar: '' } }] })
+    expect(blocked.data).toMatchObject({
+      total: 1,
+      list: [{ black_user_type: 1, black_user: { nick_name: expect.any(String), avatar: '' } }],
+    })
 
     const next = await t.post<any>('/api/mall/order/create', quoteBody({ num: 10, price: 200 }), buyer.token)
     await stock(t.app.db, seller.id, goodsId, 1)
-    expect(await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: next.data.out_trade_no, num: 1 }, seller.token)).toMatchObject({
+    expect(
+      await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: next.data.out_trade_no, num: 1 }, seller.token),
+    ).toMatchObject({
       code: 4,
       msg: '您与该买家存在拉黑关系，无法出售',
     })
     // removing the seller's own entry is not enough while the buyer still blocks the seller
     expect(await t.post('/api/mall/user_black/del', { id: blocked.data.list[0].id }, seller.token)).toMatchObject({ code: 0 })
-    expect((await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: next.data.out_trade_no, num: 1 }, seller.token)).code).toBe(4)
+    expect((await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: next.data.out_trade_no, num: 1 }, seller.token)).code).toBe(
+      4,
+    )
     const theirs = await t.post<any>('/api/mall/user_black/list', { page: 1, page_size: 20, black_user_type: 2 }, buyer.token)
-    expect(await t.post('/api/mall/user_black/del', { id: theirs.data.list[0].id }, seller.token)).toMatchObject({ code: 4, msg: '记录不存在' })
+    expect(await t.post('/api/mall/user_black/del', { id: theirs.data.list[0].id }, seller.token)).toMatchObject({
+      code: 4,
+      msg: '记录不存在',
+    })
     await t.post('/api/mall/user_black/del', { id: theirs.data.list[0].id }, buyer.token)
-    expect((await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: next.data.out_trade_no, num: 1 }, seller.token)).code).toBe(0)
+    expect((await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: next.data.out_trade_no, num: 1 }, seller.token)).code).toBe(
+      0,
+    )
 
     // completed orders can be deleted by both sides; deleting hides them, the money records stay
     expect(await t.post('/api/mall/order/sell_list_del', { id: order.id }, seller.token)).toMatchObject({ code: 0 })
@@ -218,9 +304,15 @@ describe('the road of a code to settlement', () => {
     await t.post('/api/mall/order/save_qr', { order_id: made.data.id, list }, buyer.token)
 
     clockAt(T0 + HOUR)
-    expect((await t.post<any>('/api/mall/order/details', { id: made.data.id }, buyer.token)).data).toMatchObject({ order_status: 5, check_amount: 8_000 })
+    expect((await t.post<any>('/api/mall/order/details', { id: made.data.id }, buyer.token)).data).toMatchObject({
+      order_status: 5,
+      check_amount: 8_000,
+    })
     expect(await balanceOf(t.app.db, seller.id)).toBe(8_000)
-    expect(await t.post('/api/mall/order/save_qr', { order_id: made.data.id, list }, buyer.token)).toMatchObject({ code: 4, msg: '审核已结束' })
+    expect(await t.post('/api/mall/order/save_qr', { order_id: made.data.id, list }, buyer.token)).toMatchObject({
+      code: 4,
+      msg: '审核已结束',
+    })
     await expectMoneyConserved(t.app.db)
   })
 })
@@ -229,9 +321,15 @@ describe('blacklist rules', () => {
   it('refuses oneself, strangers and unknown users', async () => {
     const a = await user(t.app.db)
     const stranger = await user(t.app.db)
-    expect(await t.post('/api/mall/user_black/create', { black_user_id: a.id, black_user_type: 2 }, a.token)).toMatchObject({ code: 4, msg: '不能拉黑自己' })
+    expect(await t.post('/api/mall/user_black/create', { black_user_id: a.id, black_user_type: 2 }, a.token)).toMatchObject({
+      code: 4,
+      msg: '不能拉黑自己',
+    })
     for (const id of [stranger.id, 99_999_999]) {
-      expect(await t.post('/api/mall/user_black/create', { black_user_id: id, black_user_type: 1 }, a.token)).toMatchObject({ code: 4, msg: '用户不存在' })
+      expect(await t.post('/api/mall/user_black/create', { black_user_id: id, black_user_type: 1 }, a.token)).toMatchObject({
+        code: 4,
+        msg: '用户不存在',
+      })
     }
     expect((await t.post<any>('/api/mall/user_black/list', { page: 1, page_size: 20, black_user_type: 1 }, a.token)).data.total).toBe(0)
   })

@@ -99,7 +99,11 @@ describe('user record', () => {
   it('is sent exactly as the accounts module makes it, with a membership expiry and wallet amounts', async () => {
     const token = await s.register(MOBILE)
     const id = (await info(token)).data.id
-    await s.app.db.updateTable('users').set({ is_vip: 1, level: 2, expires_at: Date.now() + 86_400_000 }).where('id', '=', id).execute()
+    await s.app.db
+      .updateTable('users')
+      .set({ is_vip: 1, level: 2, expires_at: Date.now() + 86_400_000 })
+      .where('id', '=', id)
+      .execute()
     await s.app.db.updateTable('wallets').set({ balance: 123_4500, integral: 7000 }).where('user_id', '=', id).execute()
     const res = await s.app.inject({ method: 'GET', url: '/api/mall/user/userInfo', headers: { authorization: token } })
     const record = await userRecord(s.app.db, id)
@@ -113,10 +117,34 @@ describe('user record', () => {
     const token = await s.register(MOBILE)
     const me = (await info(token)).data
     const fields = [
-      'ad_num', 'id', 'created_at', 'updated_at', 'role', 'uuid', 'nick_name', 'avatar', 'mobile', 'level',
-      'invitation_user_id', 'invitation_code', 'invitation_code_wx_qr', 'remark', 'disable', 'expires_at', 'wx_code',
-      'wx_qr', 'no_add_all', 'app_id', 'invite_count', 'is_vip', 'wallet', 'ip', 'last_online_time', 'is_set_password',
-      'first_level', 'second_level',
+      'ad_num',
+      'id',
+      'created_at',
+      'updated_at',
+      'role',
+      'uuid',
+      'nick_name',
+      'avatar',
+      'mobile',
+      'level',
+      'invitation_user_id',
+      'invitation_code',
+      'invitation_code_wx_qr',
+      'remark',
+      'disable',
+      'expires_at',
+      'wx_code',
+      'wx_qr',
+      'no_add_all',
+      'app_id',
+      'invite_count',
+      'is_vip',
+      'wallet',
+      'ip',
+      'last_online_time',
+      'is_set_password',
+      'first_level',
+      'second_level',
     ]
     expect(Object.keys(me).sort()).toEqual([...fields].sort())
     expect(Object.keys(me.wallet).sort()).toEqual(
@@ -124,8 +152,17 @@ describe('user record', () => {
     )
     expect(Object.values(me.wallet).every((v) => v === 0)).toBe(true)
     expect(me).toMatchObject({
-      mobile: MOBILE, level: 0, disable: false, expires_at: null, is_vip: false, is_set_password: true, app_id: 1,
-      invite_count: 0, invitation_user_id: 0, nick_name: '', avatar: '',
+      mobile: MOBILE,
+      level: 0,
+      disable: false,
+      expires_at: null,
+      is_vip: false,
+      is_set_password: true,
+      app_id: 1,
+      invite_count: 0,
+      invitation_user_id: 0,
+      nick_name: '',
+      avatar: '',
     })
     expect(me.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(me.invitation_code).toMatch(/^[A-Z2-9]{6}$/)
@@ -233,8 +270,16 @@ describe('password reset and change', () => {
 describe('profile update', () => {
   it.each([
     ['a relative upload path', 'uploads/0123456789abcdef0123456789abcdef.png', 'uploads/0123456789abcdef0123456789abcdef.png'],
-    ['this site’s own URL of an upload', 'http://127.0.0.1/uploads/0123456789abcdef0123456789abcdef.png', 'uploads/0123456789abcdef0123456789abcdef.png'],
-    ['an upload path with a leading slash', '/uploads/0123456789abcdef0123456789abcdef.jpg', 'uploads/0123456789abcdef0123456789abcdef.jpg'],
+    [
+      'this site’s own URL of an upload',
+      'http://127.0.0.1/uploads/0123456789abcdef0123456789abcdef.png',
+      'uploads/0123456789abcdef0123456789abcdef.png',
+    ],
+    [
+      'an upload path with a leading slash',
+      '/uploads/0123456789abcdef0123456789abcdef.jpg',
+      'uploads/0123456789abcdef0123456789abcdef.jpg',
+    ],
     ['an outside https picture', 'https://img.example.com/a.png', 'https://img.example.com/a.png'],
     ['the app’s placeholder logo', '/static/logo.png', ''],
     ['a temporary blob path', 'blob:http://localhost/1234-5678', ''],
@@ -259,7 +304,8 @@ describe('profile update', () => {
 describe('account deletion', () => {
   it('ends the sessions and frees the number: registering it again makes a new account', async () => {
     const code = await s.smsCode(MOBILE, 1)
-    const token = (await s.post<string>('/api/mall/user/reg', { mobile: MOBILE, password: PASSWORD, sms_code: code, invitation_code: '' })).data
+    const token = (await s.post<string>('/api/mall/user/reg', { mobile: MOBILE, password: PASSWORD, sms_code: code, invitation_code: '' }))
+      .data
     const oldId = (await info(token)).data.id
     expect(await s.post('/api/mall/user/del', {}, token)).toMatchObject({ code: 0 })
     expect((await info(token)).code).toBe(3)
@@ -275,12 +321,15 @@ describe('account deletion', () => {
     expect(me.mobile).toBe(MOBILE)
   })
 
-  it('is refused while a guard reports unfinished business, inside the deletion\'s transaction', async () => {
+  it("is refused while a guard reports unfinished business, inside the deletion's transaction", async () => {
     await s.close()
     const blocked = new Set<number>()
     const guard: DeletionGuard = async (tx, userId) => {
       // written in the deletion's transaction: a refusal must take it back with everything else
-      await tx.insertInto('sys_configs').values({ key: `guard_${userId}`, value: 'x' }).execute()
+      await tx
+        .insertInto('sys_configs')
+        .values({ key: `guard_${userId}`, value: 'x' })
+        .execute()
       return blocked.has(userId) ? '您有进行中的订单，暂不能注销' : null
     }
     s = await startTestServer({}, { rules: { deletionGuards: [guard] } })

@@ -4,15 +4,7 @@ import { serve } from '../http/serve.js'
 import { tokenOf } from '../http/auth.js'
 import { smsContext } from '../http/client.js'
 import { endSessionOfToken } from '../domain/accounts/sessions.js'
-import {
-  changePassword,
-  deleteAccount,
-  login,
-  register,
-  resetPassword,
-  updateProfile,
-  userRecord,
-} from '../domain/accounts/users.js'
+import { changePassword, deleteAccount, login, register, resetPassword, updateProfile, userRecord } from '../domain/accounts/users.js'
 
 /** The addresses this site is reached by; an avatar URL on one of them is stored relative. */
 function ownOrigins(request: FastifyRequest): string[] {

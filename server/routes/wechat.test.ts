@@ -25,7 +25,11 @@ const login = (s: TestServer, code: string, extra: Record<string, unknown> = {})
 
 /** One SMS per number per minute: earlier messages are moved a minute back instead of waiting. */
 async function letMinutePass(s: TestServer, mobile: string): Promise<void> {
-  await s.app.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 61_000) })).where('mobile', '=', mobile).execute()
+  await s.app.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ created_at: eb('created_at', '-', 61_000) }))
+    .where('mobile', '=', mobile)
+    .execute()
 }
 
 /** Captcha, SMS code of the binding purpose, then the proof of the number. */
@@ -43,7 +47,10 @@ const bind = (s: TestServer, token: string, code: string, extra: Record<string, 
   s.post<string>('/api/wechat/user/bind_phone', { token, code, nick_name: '', invitation_code: '', ...extra })
 
 const me = (s: TestServer, token: string) =>
-  s.get<{ id: number; mobile: string; nick_name: string; invitation_user_id: number; invitation_code: string }>('/api/mall/user/userInfo', token)
+  s.get<{ id: number; mobile: string; nick_name: string; invitation_user_id: number; invitation_code: string }>(
+    '/api/mall/user/userInfo',
+    token,
+  )
 
 beforeAll(async () => {
   platform = createServer((req, res) => {
@@ -51,7 +58,9 @@ beforeAll(async () => {
     platformCalls.push(url.searchParams)
     res.setHeader('content-type', 'application/json')
     if (url.pathname === '/sns/oauth2/access_token' && url.searchParams.get('code') === 'good-code') {
-      res.end(JSON.stringify({ access_token: 'at', expires_in: 7200, refresh_token: 'rt', openid: 'openid-good', scope: 'snsapi_userinfo' }))
+      res.end(
+        JSON.stringify({ access_token: 'at', expires_in: 7200, refresh_token: 'rt', openid: 'openid-good', scope: 'snsapi_userinfo' }),
+      )
     } else {
       res.end(JSON.stringify({ errcode: 40029, errmsg: 'invalid code' }))
     }
@@ -69,7 +78,12 @@ describe('WeChat web authorisation', () => {
   it('exchanges a valid code with the app id and secret; the outside account is new', async () => {
     const res = await login(t, 'good-code')
     expect(res).toMatchObject({ code: 0, data: { is_mobile: false, token: expect.any(String) } })
-    expect(Object.fromEntries(platformCalls.at(-1)!)).toEqual({ appid: 'wx-app-1', secret: 'wx-secret-1', code: 'good-code', grant_type: 'authorization_code' })
+    expect(Object.fromEntries(platformCalls.at(-1)!)).toEqual({
+      appid: 'wx-app-1',
+      secret: 'wx-secret-1',
+      code: 'good-code',
+      grant_type: 'authorization_code',
+    })
   })
 
   it.each([
@@ -77,7 +91,10 @@ describe('WeChat web authorisation', () => {
     // a port nobody listens on
     { what: 'an unreachable platform', base: () => 'http://127.0.0.1:9', msg: '微信服务暂时不可用，请稍后再试' },
   ])('refuses $what', async ({ base, msg }) => {
-    const s = await startTestServer({}, { quickLogin: { ...setup(), providers: [wechatWebProvider({ appId: 'a', appSecret: 'b', apiBase: base(), timeoutMs: 2000 })] } })
+    const s = await startTestServer(
+      {},
+      { quickLogin: { ...setup(), providers: [wechatWebProvider({ appId: 'a', appSecret: 'b', apiBase: base(), timeoutMs: 2000 })] } },
+    )
     try {
       expect(await login(s, 'bad-code')).toMatchObject({ code: 4, msg })
       expect(await s.app.db.selectFrom('quick_login_tickets').select('id').execute()).toEqual([])
@@ -114,7 +131,10 @@ describe('quick login with phone binding', () => {
   it('attaches the outside account to the account that already has the number', async () => {
     const owner = await t.register('13700000003', 'own-pass-1')
     const before = (await me(t, owner)).data
-    const first = await login(t, 'sandbox.phone-old-01', { nick_name: '新昵称', invitation_code: (await me(t, await t.register('13700000004'))).data.invitation_code })
+    const first = await login(t, 'sandbox.phone-old-01', {
+      nick_name: '新昵称',
+      invitation_code: (await me(t, await t.register('13700000004'))).data.invitation_code,
+    })
     const session = await bind(t, first.data.token, await proveMobile(t, '13700000003'))
     const after = (await me(t, session.data)).data
     // the same account: its inviter and nickname choice stay; the password still signs in
@@ -150,7 +170,9 @@ describe('quick login with phone binding', () => {
     const again = await login(t, 'sandbox.phone-gone-1')
     expect(again.data.is_mobile).toBe(false)
     const fresh = await bind(t, again.data.token, await proveMobile(t, '13700000009'))
-    expect((await me(t, fresh.data)).data.id).not.toBe((await t.app.db.selectFrom('users').select('id').where('deleted_mobile', '=', '13700000009').executeTakeFirstOrThrow()).id)
+    expect((await me(t, fresh.data)).data.id).not.toBe(
+      (await t.app.db.selectFrom('users').select('id').where('deleted_mobile', '=', '13700000009').executeTakeFirstOrThrow()).id,
+    )
   })
 
   it.each([
@@ -167,13 +189,18 @@ describe('quick login with phone binding', () => {
     await t.register('13700000012')
     await letMinutePass(t, '13700000012')
     const c = await t.captcha()
-    expect((await t.post('/api/wechat/phone/sms_code', { mobile: '13700000012', captcha_id: c.captcha_id, captcha: c.answer })).code).toBe(0)
+    expect((await t.post('/api/wechat/phone/sms_code', { mobile: '13700000012', captcha_id: c.captcha_id, captcha: c.answer })).code).toBe(
+      0,
+    )
   })
 })
 
 describe('without providers', () => {
   it('refuses quick login with a message that offers the password login', async () => {
-    const s = await startTestServer({ nodeEnv: 'production' }, { smsSender: { send: async () => undefined }, quickLogin: { providers: [], wechatAppId: '', sandbox: false } })
+    const s = await startTestServer(
+      { nodeEnv: 'production' },
+      { smsSender: { send: async () => undefined }, quickLogin: { providers: [], wechatAppId: '', sandbox: false } },
+    )
     try {
       expect((await s.post('/api/wechat/user/providers')).data).toEqual({ wechat_app_id: '', sandbox: false, phone_sms: true })
       expect(await login(s, 'sandbox.someone-1')).toMatchObject({ code: 4, msg: '当前环境暂不支持快捷登录，请使用账号密码登录' })

@@ -12,14 +12,14 @@ export interface WechatRouteOptions {
 
 export default async function wechatRoutes(app: FastifyInstance, opts: WechatRouteOptions): Promise<void> {
   const setup = opts.quickLogin
-  serve(app, 'quickLoginProviders', async () =>
-    ok({ wechat_app_id: setup.wechatAppId, sandbox: setup.sandbox, phone_sms: true }),
-  )
+  serve(app, 'quickLoginProviders', async () => ok({ wechat_app_id: setup.wechatAppId, sandbox: setup.sandbox, phone_sms: true }))
   serve(app, 'wechatLogin', async (request) => ok(await quickLogin(app.db, setup, request.body)))
   serve(app, 'wechatBindPhone', async (request) => ok(await bindPhone(app.db, request.body), '登录成功'))
   serve(app, 'phoneSmsCode', async (request) => {
     await sendPhoneSms(app.db, app.smsSender, request.body, smsContext(request))
     return ok(null, '发送成功')
   })
-  serve(app, 'phoneVerify', async (request) => ok({ code: await verifyPhone(app.db, request.body.mobile, request.body.sms_code, smsContext(request)) }))
+  serve(app, 'phoneVerify', async (request) =>
+    ok({ code: await verifyPhone(app.db, request.body.mobile, request.body.sms_code, smsContext(request)) }),
+  )
 }

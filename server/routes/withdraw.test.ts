@@ -11,18 +11,36 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 const conserved = () => expectMoneyConserved(t.app.db)
-const withdraw = (u: MoneyUser, amount: unknown, type: unknown = 'alipay') => t.post('/api/mall/user/withdrawals', { type, amount }, u.token)
-const account = (u: MoneyUser) => t.get<{ alipay_name: string; alipay_account: string; alipay_qr: string }>('/api/mall/user/withdraw_account', u.token)
+const withdraw = (u: MoneyUser, amount: unknown, type: unknown = 'alipay') =>
+  t.post('/api/mall/user/withdrawals', { type, amount }, u.token)
+const account = (u: MoneyUser) =>
+  t.get<{ alipay_name: string; alipay_account: string; alipay_qr: string }>('/api/mall/user/withdraw_account', u.token)
 const updateAccount = (u: MoneyUser, body: object) => t.post('/api/mall/user/withdraw_account_update', body, u.token)
 const expenses = async (u: MoneyUser) =>
-  (await t.post<{ list: { name: string; num: number; status: number; remark: string; type: number }[] }>('/api/mall/record/balance_list', { page: 1, page_size: 10, type: 2, status: -1 }, u.token)).data.list
+  (
+    await t.post<{ list: { name: string; num: number; status: number; remark: string; type: number }[] }>(
+      '/api/mall/record/balance_list',
+      { page: 1, page_size: 10, type: 2, status: -1 },
+      u.token,
+    )
+  ).data.list
 const incomes = async (u: MoneyUser) =>
-  (await t.post<{ list: { name: string; num: number; status: number; remark: string; operation: number }[] }>('/api/mall/record/balance_list', { page: 1, page_size: 10, type: 1, status: -1 }, u.token)).data.list
+  (
+    await t.post<{ list: { name: string; num: number; status: number; remark: string; operation: number }[] }>(
+      '/api/mall/record/balance_list',
+      { page: 1, page_size: 10, type: 1, status: -1 },
+      u.token,
+    )
+  ).data.list
 
 async function admin(...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const code = await runAdmin({ db: t.app.db, publicOrigin: 'https://lumora.example', out: (l) => out.push(l), now: Date.now() }, argv, (l) => err.push(l))
+  const code = await runAdmin(
+    { db: t.app.db, publicOrigin: 'https://lumora.example', out: (l) => out.push(l), now: Date.now() },
+    argv,
+    (l) => err.push(l),
+  )
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
@@ -37,7 +55,13 @@ describe('payout account', () => {
     const u = await moneyUser(t)
     expect((await account(u)).data).toEqual({ alipay_name: '', alipay_account: '', alipay_qr: '' })
     const qr = await upload(u, 'a'.repeat(32))
-    const res = await updateAccount(u, { alipay_name: ' 张三 ', alipay_account: 'zhang@example.com', alipay_qr: `http://127.0.0.1/${qr}`, user_id: 999, balance: 1 })
+    const res = await updateAccount(u, {
+      alipay_name: ' 张三 ',
+      alipay_account: 'zhang@example.com',
+      alipay_qr: `http://127.0.0.1/${qr}`,
+      user_id: 999,
+      balance: 1,
+    })
     expect(res).toMatchObject({ code: 0, msg: '更新成功' })
     expect((await account(u)).data).toEqual({ alipay_name: '张三', alipay_account: 'zhang@example.com', alipay_qr: qr })
     // saving again without a new picture sends the completed address back
@@ -135,11 +159,22 @@ describe('withdrawal', () => {
       [30 * YUAN, 2, '支付宝账户 实名不符'],
       [10 * YUAN, 1, ''],
     ])
-    expect((await incomes(u))[0]).toMatchObject({ name: '提现退回', num: 30 * YUAN, operation: 2, status: 2, remark: '支付宝账户 实名不符' })
+    expect((await incomes(u))[0]).toMatchObject({
+      name: '提现退回',
+      num: 30 * YUAN,
+      operation: 2,
+      status: 2,
+      remark: '支付宝账户 实名不符',
+    })
     await conserved()
 
     // decided once: a second decision either way is refused and moves nothing
-    for (const argv of [['paid', first], ['fail', first, '重复'], ['paid', second], ['fail', second, '重复']]) {
+    for (const argv of [
+      ['paid', first],
+      ['fail', first, '重复'],
+      ['paid', second],
+      ['fail', second, '重复'],
+    ]) {
       expect(await admin(...argv)).toMatchObject({ code: 1, err: '该提现已处理，不能再次处理' })
     }
     expect(await admin('paid', '9999')).toMatchObject({ code: 1, err: '提现记录不存在' })
@@ -177,7 +212,10 @@ describe('withdrawal', () => {
 describe('operator: membership levels', () => {
   it('creates, lists and takes levels off sale; bad arguments change nothing', async () => {
     expect((await admin('levels')).out).toBe('还没有会员等级')
-    expect(await admin('level-add', '--name', '金卡会员', '--level', '1', '--price', '399', '--desc', '解锁更多权益')).toMatchObject({ code: 0, out: expect.stringContaining('399.00 元/年') })
+    expect(await admin('level-add', '--name', '金卡会员', '--level', '1', '--price', '399', '--desc', '解锁更多权益')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('399.00 元/年'),
+    })
     for (const argv of [
       ['level-add', '--name', '', '--level', '1', '--price', '1'],
       ['level-add', '--name', '白金', '--level', '3', '--price', '1'],
@@ -192,7 +230,9 @@ describe('operator: membership levels', () => {
     expect((await admin('level-off', String(id))).out).toBe(`会员等级 #${id} 已停售`)
     expect((await admin('levels')).out).toMatch(new RegExp(`^#${id}  金卡会员  等级 1（金卡会员）  399.00 元/年  停售`))
     const u = await moneyUser(t)
-    expect((await t.post<{ total: number }>('/api/mall/pay_goods_info/list', { page: 1, page_size: 10, type: 1 }, u.token)).data.total).toBe(0)
+    expect(
+      (await t.post<{ total: number }>('/api/mall/pay_goods_info/list', { page: 1, page_size: 10, type: 1 }, u.token)).data.total,
+    ).toBe(0)
     expect((await admin('nonsense')).code).toBe(2)
   })
 })

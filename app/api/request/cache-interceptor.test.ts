@@ -105,10 +105,21 @@ describe('cache manager', () => {
   it('resolves or rejects every waiting caller and forgets the queue and the in-flight mark', async () => {
     const got: unknown[] = []
     m.addPendingRequest('k')
-    m.addToQueue('k', (v) => got.push(['ok', v]), (e) => got.push(['err', e]))
-    m.addToQueue('k', (v) => got.push(['ok', v]), (e) => got.push(['err', e]))
+    m.addToQueue(
+      'k',
+      (v) => got.push(['ok', v]),
+      (e) => got.push(['err', e]),
+    )
+    m.addToQueue(
+      'k',
+      (v) => got.push(['ok', v]),
+      (e) => got.push(['err', e]),
+    )
     m.rejectQueue('k', 'boom')
-    expect(got).toEqual([['err', 'boom'], ['err', 'boom']])
+    expect(got).toEqual([
+      ['err', 'boom'],
+      ['err', 'boom'],
+    ])
     expect(m.hasPendingRequest('k')).toBe(false)
     expect(m.requestQueue.has('k')).toBe(false)
 
@@ -131,7 +142,12 @@ describe('cache manager', () => {
 })
 
 describe('request through the cache', () => {
-  const opts = { url: '/api/mall/user/login', method: 'POST' as const, data: { mobile: '13800000000', password: 'secret123' }, cacheTime: 200 }
+  const opts = {
+    url: '/api/mall/user/login',
+    method: 'POST' as const,
+    data: { mobile: '13800000000', password: 'secret123' },
+    cacheTime: 200,
+  }
 
   it('folds a request in flight and stores the success, logging the steps without the body', async () => {
     const d = deferred()

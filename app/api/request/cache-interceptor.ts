@@ -167,11 +167,7 @@ export class CacheManager {
  * One request through the cache. `options` are the instance options overlaid by the call's;
  * `send` hands the request to the core.
  */
-export function requestWithCache(
-  manager: CacheManager,
-  options: CacheableRequest,
-  send: () => Promise<unknown>,
-): Promise<unknown> {
+export function requestWithCache(manager: CacheManager, options: CacheableRequest, send: () => Promise<unknown>): Promise<unknown> {
   if (options.useCache === false) return send()
 
   const key = manager.generateCacheKey(options)

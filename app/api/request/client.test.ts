@@ -19,7 +19,16 @@ describe('client core', () => {
       { baseURL: 'http://b', timeout: 30000, headers: { a: '1', b: '1' } },
       { url: '/x', method: 'POST', headers: { b: '2' } },
     )
-    expect(c).toMatchObject({ url: '/x', method: 'POST', baseURL: 'http://b', timeout: 30000, dataType: 'json', responseType: 'text', useCache: true, cacheTime: 60000 })
+    expect(c).toMatchObject({
+      url: '/x',
+      method: 'POST',
+      baseURL: 'http://b',
+      timeout: 30000,
+      dataType: 'json',
+      responseType: 'text',
+      useCache: true,
+      cacheTime: 60000,
+    })
     expect(c.headers).toEqual({ a: '1', b: '2' })
   })
 

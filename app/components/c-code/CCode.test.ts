@@ -10,22 +10,20 @@ function decode(size: number, path: string, scale = 4): string {
   const lum = new Uint8ClampedArray(px * px).fill(255)
   for (const m of path.matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
     const [x, y, w] = [Number(m[1]), Number(m[2]), Number(m[3])]
-    for (let dy = 0; dy < scale; dy++)
-      for (let dx = 0; dx < w * scale; dx++) lum[(y * scale + dy) * px + x * scale + dx] = 0
+    for (let dy = 0; dy < scale; dy++) for (let dx = 0; dx < w * scale; dx++) lum[(y * scale + dy) * px + x * scale + dx] = 0
   }
   const bitmap = new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, px, px)))
   return new QRCodeReader().decode(bitmap, new Map([[DecodeHintType.PURE_BARCODE, true]])).getText()
 }
 
 describe('c-code', () => {
-  it.each([
-    'https://qr.example-pack.cn/c/8f3a91',
-    'https://qr.example.cn/a?x=1&y=中文码',
-    'http://q.cn/' + 'A'.repeat(600),
-  ])('draws %s as a QR code that reads back the same text', (text) => {
-    const drawing = qrDrawing(text)!
-    expect(decode(drawing.size, drawing.path)).toBe(text)
-  })
+  it.each(['https://qr.example-pack.cn/c/8f3a91', 'https://qr.example.cn/a?x=1&y=中文码', 'http://q.cn/' + 'A'.repeat(600)])(
+    'draws %s as a QR code that reads back the same text',
+    (text) => {
+      const drawing = qrDrawing(text)!
+      expect(decode(drawing.size, drawing.path)).toBe(text)
+    },
+  )
 
   it('keeps a quiet zone of four modules on every side', () => {
     const { size, path } = qrDrawing('https://qr.example/1')!

@@ -76,10 +76,7 @@ describe('UlistPage', () => {
     await flushPromises()
     expect(w.find('.van-loading').exists()).toBe(false)
     expect(w.findAll('.row').map((r) => r.text())[0]).toBe('11')
-    expect(w.emitted('search')).toEqual([
-      [{ page: 1, page_size: 10, status: 2 }],
-      [{ page: 2, page_size: 10, status: 2 }],
-    ])
+    expect(w.emitted('search')).toEqual([[{ page: 1, page_size: 10, status: 2 }], [{ page: 2, page_size: 10, status: 2 }]])
   })
 
   it('exposes the query, the list and the two reloads to its page', async () => {
@@ -88,7 +85,12 @@ describe('UlistPage', () => {
       data: { total: 30, page: q.page, list: items(2, q.kind * 100) },
     }))
     const w = mount(UlistPage, {
-      props: { request, get otherParams() { return { kind: filter } } } as any,
+      props: {
+        request,
+        get otherParams() {
+          return { kind: filter }
+        },
+      } as any,
     })
     await flushPromises()
     const vm = w.vm as any
@@ -133,7 +135,7 @@ describe('UlistPage', () => {
     }
   })
 
-  it('shows the list filterList returns, or the answer\'s list when it returns none', async () => {
+  it("shows the list filterList returns, or the answer's list when it returns none", async () => {
     const data = { total: 2, page: 1, list: [{ id: 1 }, { id: 2 }] }
     const mapped = mountList(async () => ({ data }), {
       filterList: (d: typeof data) => ({ list: d.list.map((x) => ({ id: x.id * 10 })) }),
@@ -182,7 +184,9 @@ describe('UlistPage', () => {
   })
 
   it('renders a paged list its page owns, loading nothing by itself and paging through it', async () => {
-    const request = vi.fn(async (p: { page: number }) => ({ data: { total: 12, page: p.page, list: items(p.page === 1 ? 10 : 2, (p.page - 1) * 10 + 1) } }))
+    const request = vi.fn(async (p: { page: number }) => ({
+      data: { total: 12, page: p.page, list: items(p.page === 1 ? 10 : 2, (p.page - 1) * 10 + 1) },
+    }))
     const source = usePagedList({ request, pageSize: 10 })
     const w = mount(UlistPage, {
       props: { source } as any,
@@ -201,8 +205,14 @@ describe('UlistPage', () => {
 
   it('a list its page owns shows the spinner while a new tab loads, unless its loads have an overlay of their own', async () => {
     let release: () => void = () => {}
-    const request = () => new Promise<{ data: { total: number; page: number; list: { id: number }[] } }>((done) => (release = () => done({ data: { total: 1, page: 1, list: items(1) } })))
-    for (const [indicator, spinner] of [[undefined, true], [{ show() {}, hide() {} }, false]] as const) {
+    const request = () =>
+      new Promise<{ data: { total: number; page: number; list: { id: number }[] } }>(
+        (done) => (release = () => done({ data: { total: 1, page: 1, list: items(1) } })),
+      )
+    for (const [indicator, spinner] of [
+      [undefined, true],
+      [{ show() {}, hide() {} }, false],
+    ] as const) {
       const source = usePagedList({ request, pageSize: 10, indicator })
       const w = mount(UlistPage, { props: { source } as any })
       const loaded = source.restart({ clear: true })

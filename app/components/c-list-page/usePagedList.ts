@@ -189,7 +189,23 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   /** Whether loads show a busy sign of their own (the page then draws no spinner for them). */
   const indicated = !!indicator
 
-  return { list, total, page, pageSize, pageCount, loading, refreshing, hasMore, footState, indicated, restart, refresh, nextPage, goToPage, reload }
+  return {
+    list,
+    total,
+    page,
+    pageSize,
+    pageCount,
+    loading,
+    refreshing,
+    hasMore,
+    footState,
+    indicated,
+    restart,
+    refresh,
+    nextPage,
+    goToPage,
+    reload,
+  }
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>

@@ -3,7 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 
 const getCaptcha = vi.fn()
 vi.mock('@/api/sms', () => ({ getCaptcha: () => getCaptcha() }))
-vi.mock('@/core/log', () => ({ log: { log: vi.fn(), logAt: vi.fn(), info: vi.fn(), infoAt: vi.fn(), error: vi.fn(), errorAt: vi.fn() }, describeFailure: String }))
+vi.mock('@/core/log', () => ({
+  log: { log: vi.fn(), logAt: vi.fn(), info: vi.fn(), infoAt: vi.fn(), error: vi.fn(), errorAt: vi.fn() },
+  describeFailure: String,
+}))
 
 import CVerify from './CVerify.vue'
 
@@ -40,7 +43,10 @@ describe('c-verify', () => {
     expect(isShown(w)).toBe(true)
     expect(w.find('img').attributes('src')).toBe('data:image/svg+xml;base64,1')
     await w.find('input').setValue('AB3D')
-    await w.findAll('button').find((b) => b.text() === '确认')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '确认')!
+      .trigger('click')
     expect(w.emitted('submit')).toEqual([[{ captcha_id: 'id1', captcha: 'AB3D' }]])
     expect(isShown(w)).toBe(false)
     w.unmount()
@@ -48,7 +54,10 @@ describe('c-verify', () => {
 
   it('"确认" with nothing typed still submits, with an empty captcha', async () => {
     const w = await openedVerify()
-    await w.findAll('button').find((b) => b.text() === '确认')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '确认')!
+      .trigger('click')
     expect(w.emitted('submit')).toEqual([[{ captcha_id: 'id1', captcha: '' }]])
     w.unmount()
   })
@@ -69,7 +78,11 @@ describe('c-verify', () => {
 
   it.each(['取消', 'close icon'])('%s closes without submitting', async (how) => {
     const w = await openedVerify()
-    if (how === '取消') await w.findAll('button').find((b) => b.text() === '取消')!.trigger('click')
+    if (how === '取消')
+      await w
+        .findAll('button')
+        .find((b) => b.text() === '取消')!
+        .trigger('click')
     else await w.find('.c-verify__close').trigger('click')
     expect(isShown(w)).toBe(false)
     expect(w.emitted('submit')).toBeUndefined()

@@ -65,14 +65,7 @@ export const simpleDialog = {
   alert(title = '', content = '', onConfirm?: Action, confirmText = '确定'): Promise<void> {
     return commonDialog.alert({ title, content, confirmText }, onConfirm)
   },
-  confirm(
-    title = '',
-    content = '',
-    onConfirm?: Action,
-    onCancel?: Action,
-    confirmText = '确定',
-    cancelText = '取消',
-  ): Promise<void> {
+  confirm(title = '', content = '', onConfirm?: Action, onCancel?: Action, confirmText = '确定', cancelText = '取消'): Promise<void> {
     return commonDialog.confirm({ title, content, confirmText, cancelText }, onConfirm, onCancel)
   },
 }

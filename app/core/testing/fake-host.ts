@@ -9,8 +9,20 @@
  */
 import { defineComponent, h } from 'vue'
 import type {
-  AppProperties, Interceptor, InterceptedApi, LaunchOptions, LoadingOptions, ModalOptions, ModalResult, PageInstance,
-  Query, RequestOptions, RequestSuccess, ShareContent, SystemInfo, ToastOptions,
+  AppProperties,
+  Interceptor,
+  InterceptedApi,
+  LaunchOptions,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  PageInstance,
+  Query,
+  RequestOptions,
+  RequestSuccess,
+  ShareContent,
+  SystemInfo,
+  ToastOptions,
 } from '@/host/types'
 
 export type * from '@/host/types'
@@ -46,12 +58,19 @@ export const fake = {
   handler: okAnswer,
   app: { name: 'Lumora', versionName: '1.3.6', versionCode: 136 } as AppProperties,
   systemInfo: {
-    osName: 'android', hostName: 'chrome', platform: 'android', statusBarHeight: 0,
+    osName: 'android',
+    hostName: 'chrome',
+    platform: 'android',
+    statusBarHeight: 0,
     safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 },
   } as Partial<SystemInfo>,
   hooks: noHooks(),
   pullDownStops: 0,
-  appHooks: { launch: [] as Array<(o: LaunchOptions) => void>, show: [] as Array<(o: LaunchOptions) => void>, hide: [] as Array<() => void> },
+  appHooks: {
+    launch: [] as Array<(o: LaunchOptions) => void>,
+    show: [] as Array<(o: LaunchOptions) => void>,
+    hide: [] as Array<() => void>,
+  },
   share: { chat: [] as Array<() => ShareContent>, timeline: [] as Array<() => ShareContent> },
 
   reset() {
@@ -71,7 +90,10 @@ export const fake = {
     this.handler = okAnswer
     this.app = { name: 'Lumora', versionName: '1.3.6', versionCode: 136 }
     this.systemInfo = {
-      osName: 'android', hostName: 'chrome', platform: 'android', statusBarHeight: 0,
+      osName: 'android',
+      hostName: 'chrome',
+      platform: 'android',
+      statusBarHeight: 0,
       safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 },
     }
     this.hooks = noHooks()
@@ -148,20 +170,36 @@ export const onReachBottom = (fn: () => void) => void fake.hooks.reachBottom.pus
 export function stopPullDownRefresh() {
   fake.pullDownStops += 1
 }
-export function onLaunch(fn: (o: LaunchOptions) => void) { fake.appHooks.launch.push(fn) }
-export function onAppShow(fn: (o: LaunchOptions) => void) { fake.appHooks.show.push(fn) }
-export function onAppHide(fn: () => void) { fake.appHooks.hide.push(fn) }
-export function onShareAppMessage(fn: () => ShareContent) { fake.share.chat.push(fn) }
-export function onShareTimeline(fn: () => ShareContent) { fake.share.timeline.push(fn) }
+export function onLaunch(fn: (o: LaunchOptions) => void) {
+  fake.appHooks.launch.push(fn)
+}
+export function onAppShow(fn: (o: LaunchOptions) => void) {
+  fake.appHooks.show.push(fn)
+}
+export function onAppHide(fn: () => void) {
+  fake.appHooks.hide.push(fn)
+}
+export function onShareAppMessage(fn: () => ShareContent) {
+  fake.share.chat.push(fn)
+}
+export function onShareTimeline(fn: () => ShareContent) {
+  fake.share.timeline.push(fn)
+}
 export function setNavigationBarTitle(opts: { title: string }) {
   fake.titles.push(opts.title)
 }
 
 /* ---- feedback ---- */
-export function showToast(opts: ToastOptions) { fake.toasts.push(opts) }
+export function showToast(opts: ToastOptions) {
+  fake.toasts.push(opts)
+}
 export function hideToast() {}
-export function showLoading(_opts?: LoadingOptions) { fake.overlay.push('show') }
-export function hideLoading() { fake.overlay.push('hide') }
+export function showLoading(_opts?: LoadingOptions) {
+  fake.overlay.push('show')
+}
+export function hideLoading() {
+  fake.overlay.push('hide')
+}
 export async function showModal(opts: ModalOptions): Promise<ModalResult> {
   fake.modals.push(opts)
   return fake.modalResult
@@ -178,8 +216,12 @@ export function getStorageSync<T = unknown>(key: string): T | '' {
   const raw = fake.storage.get(key)
   return raw === undefined ? '' : (JSON.parse(raw) as T)
 }
-export function setStorageSync(key: string, value: unknown) { fake.storage.set(key, JSON.stringify(value)) }
-export function removeStorageSync(key: string) { fake.storage.delete(key) }
+export function setStorageSync(key: string, value: unknown) {
+  fake.storage.set(key, JSON.stringify(value))
+}
+export function removeStorageSync(key: string) {
+  fake.storage.delete(key)
+}
 
 /* ---- network ---- */
 export async function request(opts: RequestOptions): Promise<RequestSuccess> {
@@ -204,7 +246,9 @@ export function getSystemInfoSync(): SystemInfo {
 export function getAppProperties(): AppProperties {
   return { ...fake.app }
 }
-export async function installPackage(url: string) { fake.installs.push(url) }
+export async function installPackage(url: string) {
+  fake.installs.push(url)
+}
 
 /** The web view, reduced to what the tests look at. */
 export const WebView = defineComponent({

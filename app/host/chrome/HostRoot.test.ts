@@ -17,7 +17,10 @@ afterEach(async () => {
 const base = testConfig()
 /** A tab bar with a third tab whose page was never built. */
 const withUnbuiltTab = {
-  tabBar: { ...base.tabBar!, list: [...base.tabBar!.list, { pagePath: 'pages/noloader', text: 'T3', iconPath: '/i/n.png', selectedIconPath: '/i/n1.png' }] },
+  tabBar: {
+    ...base.tabBar!,
+    list: [...base.tabBar!.list, { pagePath: 'pages/noloader', text: 'T3', iconPath: '/i/n.png', selectedIconPath: '/i/n1.png' }],
+  },
 }
 
 const shownToasts = () =>

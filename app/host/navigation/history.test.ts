@@ -58,7 +58,12 @@ describe('history mirroring', () => {
   // A page typically leaves right after the answer: the dialog's own history entry must not get in the way.
   it.each([
     ['a back press', (mm: Mounted) => mm.history.back(), { confirm: false, cancel: false }, (mm: Mounted) => mm.history.back()],
-    ['its confirm button', () => document.querySelector<HTMLElement>('.van-dialog__confirm')!.click(), { confirm: true, cancel: false }, () => void navigateBack()],
+    [
+      'its confirm button',
+      () => document.querySelector<HTMLElement>('.van-dialog__confirm')!.click(),
+      { confirm: true, cancel: false },
+      () => void navigateBack(),
+    ],
   ] as const)('a modal dialog answered by %s leaves its page open until the page goes back', async (_how, answerIt, result, goBack) => {
     m = await mountHost()
     await navigateTo({ url: '/pages/a' })

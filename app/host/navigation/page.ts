@@ -2,8 +2,7 @@ import { ref, type Component, type InjectionKey, type Ref } from 'vue'
 import type { EventChannel, GlobalStyle, PageInstance, PageStyle, Query, ShareContent } from '../types'
 
 export type PageHookName =
-  | 'load' | 'show' | 'hide' | 'ready' | 'unload'
-  | 'pullDownRefresh' | 'reachBottom' | 'shareAppMessage' | 'shareTimeline'
+  'load' | 'show' | 'hide' | 'ready' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'shareAppMessage' | 'shareTimeline'
 
 type Hook = (...args: any[]) => unknown
 
@@ -73,7 +72,17 @@ export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('host-page')
 
 export function createPageContext(query: Query, channel: EventChannel): PageContext {
   const hooks = {} as Record<PageHookName, Set<Hook>>
-  for (const name of ['load', 'show', 'hide', 'ready', 'unload', 'pullDownRefresh', 'reachBottom', 'shareAppMessage', 'shareTimeline'] as const) {
+  for (const name of [
+    'load',
+    'show',
+    'hide',
+    'ready',
+    'unload',
+    'pullDownRefresh',
+    'reachBottom',
+    'shareAppMessage',
+    'shareTimeline',
+  ] as const) {
     hooks[name] = new Set()
   }
   return {

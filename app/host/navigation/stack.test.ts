@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { events, mountHost, routes, unmountHost, type Mounted } from './testing'
-import {
-  addInterceptor, getCurrentPages, getOpenerEventChannel, navigateBack, navigateTo, reLaunch, switchTab,
-} from '../index'
+import { addInterceptor, getCurrentPages, getOpenerEventChannel, navigateBack, navigateTo, reLaunch, switchTab } from '../index'
 import { defineComponent, h, ref } from 'vue'
 
 let m: Mounted | undefined
@@ -65,7 +63,19 @@ describe('page stack', () => {
     await navigateTo({ url: '/pages/b' })
     await navigateTo({ url: '/pages/c' })
     await navigateBack({ delta: 2 })
-    expect(events).toEqual(['a:hide', 'b:load', 'b:show', 'b:ready', 'b:hide', 'c:load', 'c:show', 'c:ready', 'c:unload', 'b:unload', 'a:show'])
+    expect(events).toEqual([
+      'a:hide',
+      'b:load',
+      'b:show',
+      'b:ready',
+      'b:hide',
+      'c:load',
+      'c:show',
+      'c:ready',
+      'c:unload',
+      'b:unload',
+      'a:show',
+    ])
   })
 
   it('follows the document going to the background and back, with the top page', async () => {
@@ -225,7 +235,9 @@ describe('interceptors', () => {
     addInterceptor('navigateTo', { invoke: (a: { url: string }) => (calls.push('2 ' + a.url), !a.url.includes('blocked')) })
     addInterceptor('navigateTo', { invoke: () => void calls.push('3') })
     addInterceptor('switchTab', { invoke: () => false })
-    await expect(navigateTo({ url: '/pages/a?blocked=1' })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^navigateTo:fail cancel/) })
+    await expect(navigateTo({ url: '/pages/a?blocked=1' })).rejects.toMatchObject({
+      errMsg: expect.stringMatching(/^navigateTo:fail cancel/),
+    })
     expect(calls).toEqual(['1 /pages/a?blocked=1', '2 /pages/a?blocked=1'])
     await expect(switchTab({ url: '/pages/other' })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^switchTab:fail cancel/) })
     expect(routes()).toEqual(['pages/home'])
@@ -270,11 +282,13 @@ describe('page-to-page channel', () => {
         channel.emit('fromPage', 'early')
         const text = ref('')
         // Listens only after the opener has already sent.
-        setTimeout(() => channel.on('toPage', (v: string) => (text.value = v, got.push('page got ' + v))), 10)
+        setTimeout(() => channel.on('toPage', (v: string) => ((text.value = v), got.push('page got ' + v))), 10)
         return () => h('p', text.value)
       },
     })
-    m = await mountHost({ config: { components: { ...((await import('./testing')).testConfig().components), 'pages/a': async () => Opened } } })
+    m = await mountHost({
+      config: { components: { ...(await import('./testing')).testConfig().components, 'pages/a': async () => Opened } },
+    })
     const { eventChannel } = await navigateTo({ url: '/pages/a', events: {} })
     eventChannel.emit('toPage', 'hello')
     eventChannel.on('fromPage', (v: string) => got.push('opener got ' + v))
@@ -289,7 +303,9 @@ describe('page-to-page channel', () => {
         return () => null
       },
     })
-    m = await mountHost({ config: { components: { ...((await import('./testing')).testConfig().components), 'pages/a': async () => ({ default: Opened }) } } })
+    m = await mountHost({
+      config: { components: { ...(await import('./testing')).testConfig().components, 'pages/a': async () => ({ default: Opened }) } },
+    })
     const got: number[] = []
     await navigateTo({ url: '/pages/a', events: { done: (v: number) => got.push(v) } })
     expect(got).toEqual([42])

@@ -3,10 +3,7 @@ import type { EventChannel, HostConfig, LaunchOptions, NavigateToOptions, PageCo
 import { createChannelPair } from '../events'
 import { browserHistory, HistorySync, type HistoryAdapter } from './history'
 import { intercepted, runInvoke, runSuccess, toPlatformError } from './interceptors'
-import {
-  closePage, createPageContext, resolveStyle, setPageShown,
-  type PageRecord,
-} from './page'
+import { closePage, createPageContext, resolveStyle, setPageShown, type PageRecord } from './page'
 import { pageFullPath, parseQuery, parseUrl } from './query'
 import { loadPullRefresh } from '../chrome/page-parts'
 
@@ -78,7 +75,10 @@ export class Host {
   private overlayEntries = 0
   private started = false
 
-  constructor(config: HostConfig, private readonly options: HostOptions = {}) {
+  constructor(
+    config: HostConfig,
+    private readonly options: HostOptions = {},
+  ) {
     this.config = config
     this.pageConfigs = new Map(config.pages.map((p) => [p.path.replace(/^\/+/, ''), p]))
     this.tabRoutes = new Set((config.tabBar?.list ?? []).map((t) => t.pagePath.replace(/^\/+/, '')))
@@ -305,7 +305,12 @@ export class Host {
     return next
   }
 
-  private intercept<A extends object, R>(api: 'navigateTo' | 'navigateBack' | 'switchTab', args: A, cancellable: boolean, op: () => Promise<R>): Promise<R> {
+  private intercept<A extends object, R>(
+    api: 'navigateTo' | 'navigateBack' | 'switchTab',
+    args: A,
+    cancellable: boolean,
+    op: () => Promise<R>,
+  ): Promise<R> {
     return intercepted(api, args, op, () => fail(`${api}:fail cancelled`), cancellable)
   }
 
@@ -471,6 +476,5 @@ export class Host {
 function decodeHashPath(hash: string): string {
   return hash.replace(/^#\/?/, '')
 }
-
 
 export const HOST_KEY: InjectionKey<Host> = Symbol('host')

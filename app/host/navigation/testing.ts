@@ -4,7 +4,19 @@ import type { HostConfig } from '../types'
 import { createHostApp } from '../app'
 import { MemoryHistory } from './history'
 import { currentHost, type Host } from './stack'
-import { getCurrentPages, onHide, onLoad, onReady, onShow, onUnload, onPullDownRefresh, onReachBottom, onLaunch, onAppShow, onAppHide } from '../lifecycle'
+import {
+  getCurrentPages,
+  onHide,
+  onLoad,
+  onReady,
+  onShow,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onLaunch,
+  onAppShow,
+  onAppHide,
+} from '../lifecycle'
 import { removeInterceptor } from './interceptors'
 
 export const events: string[] = []
@@ -23,9 +35,7 @@ export function loggingPage(name: string): Component {
       onPullDownRefresh(() => events.push(`${name}:pullDown`))
       onReachBottom(() => events.push(`${name}:reachBottom`))
       return () =>
-        h('div', { class: `page-${name}` }, [
-          h('button', { class: 'inc', onClick: () => count.value++ }, `count ${count.value}`),
-        ])
+        h('div', { class: `page-${name}` }, [h('button', { class: 'inc', onClick: () => count.value++ }, `count ${count.value}`)])
     },
   })
 }
@@ -62,16 +72,25 @@ export function testConfig(overrides: Partial<HostConfig> = {}): HostConfig {
       'pages/dialog': page('dialog'),
     },
     tabBar: {
-      color: '#999999', selectedColor: '#00aa00', backgroundColor: '#ffffff', fontSize: '10px', iconWidth: '24px',
-      spacing: '3px', height: '50px',
+      color: '#999999',
+      selectedColor: '#00aa00',
+      backgroundColor: '#ffffff',
+      fontSize: '10px',
+      iconWidth: '24px',
+      spacing: '3px',
+      height: '50px',
       list: [
         { pagePath: 'pages/home', text: 'T1', iconPath: '/i/home.png', selectedIconPath: '/i/home1.png' },
         { pagePath: 'pages/other', text: 'T2', iconPath: '/i/other.png', selectedIconPath: '/i/other1.png' },
       ],
     },
     globalStyle: {
-      navigationBarTitleText: 'Global', navigationBarBackgroundColor: '#ffffff', navigationBarTextStyle: 'black',
-      backgroundColor: '#f1f1f1', enablePullDownRefresh: false, onReachBottomDistance: 20,
+      navigationBarTitleText: 'Global',
+      navigationBarBackgroundColor: '#ffffff',
+      navigationBarTextStyle: 'black',
+      backgroundColor: '#f1f1f1',
+      enablePullDownRefresh: false,
+      onReachBottomDistance: 20,
     },
     app: { name: 'Test', versionName: '1.0.0', versionCode: 100 },
     root: rootComponent,
@@ -105,7 +124,11 @@ export async function mountHost(opts: { url?: string; config?: Partial<HostConfi
   }
   await settle()
   return {
-    app, host, history, el, settle,
+    app,
+    host,
+    history,
+    el,
+    settle,
     unmount() {
       app.unmount()
       el.remove()

@@ -12,7 +12,10 @@ export type CodeFormat = ScanOptions['scanType'][number]
 export type CameraUnavailableReason = 'insecure' | 'unsupported' | 'denied' | 'notfound' | 'failed'
 
 export class CameraUnavailable extends Error {
-  constructor(readonly reason: CameraUnavailableReason, cause?: unknown) {
+  constructor(
+    readonly reason: CameraUnavailableReason,
+    cause?: unknown,
+  ) {
     super('camera unavailable: ' + reason, { cause })
   }
 }
@@ -34,7 +37,10 @@ const FORMAT_NAMES = new Map<BarcodeFormat, CodeFormat>(
 
 export function decodeHints(formats: readonly CodeFormat[]): Map<DecodeHintType, unknown> {
   const hints = new Map<DecodeHintType, unknown>()
-  hints.set(DecodeHintType.POSSIBLE_FORMATS, formats.map((f) => ZXING_FORMATS[f]))
+  hints.set(
+    DecodeHintType.POSSIBLE_FORMATS,
+    formats.map((f) => ZXING_FORMATS[f]),
+  )
   // Barcodes are read at an angle and from a distance; the extra effort pays off there.
   if (formats.includes('EAN_13')) hints.set(DecodeHintType.TRY_HARDER, true)
   return hints
@@ -118,8 +124,7 @@ export async function startCamera(
     stop()
     onCode(res.getText(), format)
   }
-  const open = (constraints: MediaTrackConstraints) =>
-    reader.decodeFromConstraints({ audio: false, video: constraints }, video, onResult)
+  const open = (constraints: MediaTrackConstraints) => reader.decodeFromConstraints({ audio: false, video: constraints }, video, onResult)
 
   try {
     try {

@@ -33,9 +33,12 @@ const QR: ScanOptions = {
 const BAR: ScanOptions = { ...QR, scanType: ['EAN_13'], title: '步骤二', tip: '请扫描条形码', frameHeight: 150 }
 
 const flush = async () => {
-  await vi.waitFor(() => {
-    if (!document.body.querySelector('.host-scan')) throw new Error('no scan screen yet')
-  }, { timeout: 10_000 })
+  await vi.waitFor(
+    () => {
+      if (!document.body.querySelector('.host-scan')) throw new Error('no scan screen yet')
+    },
+    { timeout: 10_000 },
+  )
   for (let i = 0; i < 5; i++) {
     await Promise.resolve()
     await nextTick()
@@ -61,7 +64,9 @@ function typeAndSubmit(text: string) {
   return nextTick().then(() => ($('.host-scan__form') as HTMLFormElement).dispatchEvent(new Event('submit')))
 }
 
-beforeEach(() => { camera.start.mockReset() })
+beforeEach(() => {
+  camera.start.mockReset()
+})
 afterEach(() => {
   document.body.innerHTML = ''
 })
@@ -133,7 +138,9 @@ describe('scan screen', () => {
 
 describe('scan screen without a camera', () => {
   it.each(['denied', 'notfound', 'insecure', 'unsupported'] as const)('offers typing the code when the camera is %s', async (reason) => {
-    camera.start.mockImplementation(async () => { throw new CameraUnavailable(reason) })
+    camera.start.mockImplementation(async () => {
+      throw new CameraUnavailable(reason)
+    })
     const p = scanCode(QR)
     await flush()
     expect($('.host-scan__frame')).toBeNull()
@@ -146,10 +153,15 @@ describe('scan screen without a camera', () => {
     ['690123', '条形码为13位数字'],
     ['69012345678a9', '条形码为13位数字'],
   ])('refuses the typed barcode %j with %s', async (text, error) => {
-    camera.start.mockImplementation(async () => { throw new CameraUnavailable('unsupported') })
+    camera.start.mockImplementation(async () => {
+      throw new CameraUnavailable('unsupported')
+    })
     const p = scanCode(BAR)
     let settled = false
-    p.then(() => (settled = true), () => (settled = true))
+    p.then(
+      () => (settled = true),
+      () => (settled = true),
+    )
     await flush()
     await typeAndSubmit(text)
     await flush()
@@ -169,10 +181,15 @@ describe('scan screen without a camera', () => {
   })
 
   it('a typed code the caller passes over is refused with a line, and the screen stays for the next', async () => {
-    camera.start.mockImplementation(async () => { throw new CameraUnavailable('notfound') })
+    camera.start.mockImplementation(async () => {
+      throw new CameraUnavailable('notfound')
+    })
     const p = scanCode({ ...QR, skip: ['https://qr.example/p/9'] })
     let settled = false
-    p.then(() => (settled = true), () => (settled = true))
+    p.then(
+      () => (settled = true),
+      () => (settled = true),
+    )
     await flush()
     await typeAndSubmit('https://qr.example/p/9')
     await flush()

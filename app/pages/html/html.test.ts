@@ -35,12 +35,9 @@ describe('in-app web page', () => {
     w.unmount()
   })
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '//evil.example/x', ''])(
-    'loads nothing for %j',
-    async (url) => {
-      const w = await load({ url })
-      expect(w.find('.web-view').exists()).toBe(false)
-      w.unmount()
-    },
-  )
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', '//evil.example/x', ''])('loads nothing for %j', async (url) => {
+    const w = await load({ url })
+    expect(w.find('.web-view').exists()).toBe(false)
+    w.unmount()
+  })
 })

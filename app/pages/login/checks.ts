@@ -15,12 +15,12 @@ function firstProblem(rules: Rule[]): string {
   return ''
 }
 
-const mobileRule = (mobile: string): Rule => () => !checkMobile(mobile) && '请输入手机号'
+const mobileRule =
+  (mobile: string): Rule =>
+  () =>
+    !checkMobile(mobile) && '请输入手机号'
 
-const smsCodeRules = (code: string): Rule[] => [
-  () => !code && '请输入验证码',
-  () => code.length !== 6 && '请输入6位验证码',
-]
+const smsCodeRules = (code: string): Rule[] => [() => !code && '请输入验证码', () => code.length !== 6 && '请输入6位验证码']
 
 export function loginProblem(f: { mobile: string; password: string }): string {
   return firstProblem([mobileRule(f.mobile), () => !f.password && '请输入密码'])

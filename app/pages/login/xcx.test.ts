@@ -65,11 +65,21 @@ describe('quick login', () => {
     expect(page.input('邀请码').readOnly).toBe(true)
     await page.fill('昵称', '绿叶')
     await page.tap('注册/登录')
-    expect(api.wechatLogin).toHaveBeenCalledWith({ nick_name: '绿叶', avatar: '', invitation_code: 'AB12CD', code: expect.stringMatching(/^sandbox\.web[0-9a-f]{24}$/) })
+    expect(api.wechatLogin).toHaveBeenCalledWith({
+      nick_name: '绿叶',
+      avatar: '',
+      invitation_code: 'AB12CD',
+      code: expect.stringMatching(/^sandbox\.web[0-9a-f]{24}$/),
+    })
     expect(popupOpen()).toBe(true)
     await provePhone()
     expect(api.phoneVerify).toHaveBeenCalledWith({ mobile: '13700000002', sms_code: '123456' })
-    expect(api.wechatBindPhone).toHaveBeenCalledWith({ token: 'provisional', code: 'proof-1', nick_name: '绿叶', invitation_code: 'AB12CD' })
+    expect(api.wechatBindPhone).toHaveBeenCalledWith({
+      token: 'provisional',
+      code: 'proof-1',
+      nick_name: '绿叶',
+      invitation_code: 'AB12CD',
+    })
     expect(useUserStore().getToken).toBe('session-1')
     expect(fake.navigations).toEqual(['back'])
   })

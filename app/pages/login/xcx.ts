@@ -111,7 +111,12 @@ export function useQuickLogin(deps: QuickLoginDeps = {}) {
     show()
     let code: string | undefined
     try {
-      code = (await platformLogin(kind.value, providers?.wechat_app_id ?? '', { nick_name: loginBody.nick_name, invitation_code: loginBody.invitation_code })).code
+      code = (
+        await platformLogin(kind.value, providers?.wechat_app_id ?? '', {
+          nick_name: loginBody.nick_name,
+          invitation_code: loginBody.invitation_code,
+        })
+      ).code
     } catch (err) {
       log.error('微信登录失败', describeFailure(err))
       hide()

@@ -16,7 +16,16 @@ import BalancePage from './balance.vue'
 import IntegralPage from './integral.vue'
 
 const rec = (over: Record<string, unknown>) => ({
-  id: 1, name: '余额充值', created_at: '2026-03-07 09:05:00', type: 1, num: 1000000, operation: 3, status: 1, remark: '', order_no: 'P', ...over,
+  id: 1,
+  name: '余额充值',
+  created_at: '2026-03-07 09:05:00',
+  type: 1,
+  num: 1000000,
+  operation: 3,
+  status: 1,
+  remark: '',
+  order_no: 'P',
+  ...over,
 })
 const answer = (list: unknown[], total = list.length, page = 1) => ({ code: 0, msg: '', data: { total, page, list } })
 
@@ -38,11 +47,26 @@ afterEach(() => {
 
 describe('wallet record parts', () => {
   it.each([
-    [{ operation: 2, status: 0 }, { text: '提现中', state: 'pending', remark: '' }],
-    [{ operation: 2, status: 1 }, { text: ' 已提现 ', state: 'paid', remark: '' }],
-    [{ operation: 2, status: 2, remark: '' }, { text: ' 提现失败 ', state: 'failed', remark: '' }],
-    [{ operation: 2, status: 2, remark: '账户有误' }, { text: ' 提现失败 ', state: 'failed', remark: '账户有误' }],
-    [{ operation: 2, status: 0, type: 1 }, { text: '提现中', state: 'pending', remark: '' }],
+    [
+      { operation: 2, status: 0 },
+      { text: '提现中', state: 'pending', remark: '' },
+    ],
+    [
+      { operation: 2, status: 1 },
+      { text: ' 已提现 ', state: 'paid', remark: '' },
+    ],
+    [
+      { operation: 2, status: 2, remark: '' },
+      { text: ' 提现失败 ', state: 'failed', remark: '' },
+    ],
+    [
+      { operation: 2, status: 2, remark: '账户有误' },
+      { text: ' 提现失败 ', state: 'failed', remark: '账户有误' },
+    ],
+    [
+      { operation: 2, status: 0, type: 1 },
+      { text: '提现中', state: 'pending', remark: '' },
+    ],
     [{ operation: 2, status: 5 }, undefined],
     [{ operation: 3, status: 0 }, undefined],
   ])('balance record %j has tag %j', (record, tag) => {

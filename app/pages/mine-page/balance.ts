@@ -20,7 +20,9 @@ export const OPERATION_WITHDRAWAL = 2
 
 export type WalletRecord = BalanceRecord | IntegralRecord
 
-export function recordsRequest(kind: RecordsKind): (query: RecordsQuery) => Promise<{ data: { total: number; page: number; list: WalletRecord[] } }> {
+export function recordsRequest(
+  kind: RecordsKind,
+): (query: RecordsQuery) => Promise<{ data: { total: number; page: number; list: WalletRecord[] } }> {
   return kind === 'balance' ? balanceList : integralList
 }
 

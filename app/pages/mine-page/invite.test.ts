@@ -205,17 +205,25 @@ describe('saving a poster', () => {
 
   it.each([
     { what: 'no poster configured', value: '', opts: {}, text: '{"errMsg":"getImageInfo:fail"}' },
-    { what: 'a poster picture that cannot be fetched', value: 'p1.png', opts: { pictureFails: true }, text: '{"errMsg":"getImageInfo:fail"}' },
+    {
+      what: 'a poster picture that cannot be fetched',
+      value: 'p1.png',
+      opts: { pictureFails: true },
+      text: '{"errMsg":"getImageInfo:fail"}',
+    },
     { what: 'a failed export', value: 'p1.png', opts: { exportFails: true }, text: '{"errMsg":"canvasToTempFilePath:fail"}' },
-  ])('with $what: the overlay goes, the failure is toasted as JSON, nothing is saved, and the page stays usable', async ({ value, opts, text }) => {
-    const { invite } = setup(opts)
-    getSysConfig.mockResolvedValue(config(value))
-    await invite.load()
-    await invite.download()
-    expect(album).not.toHaveBeenCalled()
-    // the overlay is closed before the toast, so the toast stays on screen
-    expect(fake.overlay).toEqual(['show', 'hide'])
-    expect(fake.toasts.at(-1)).toEqual({ title: text, icon: 'none' })
-    expect(invite.busy.value).toBe(false)
-  })
+  ])(
+    'with $what: the overlay goes, the failure is toasted as JSON, nothing is saved, and the page stays usable',
+    async ({ value, opts, text }) => {
+      const { invite } = setup(opts)
+      getSysConfig.mockResolvedValue(config(value))
+      await invite.load()
+      await invite.download()
+      expect(album).not.toHaveBeenCalled()
+      // the overlay is closed before the toast, so the toast stays on screen
+      expect(fake.overlay).toEqual(['show', 'hide'])
+      expect(fake.toasts.at(-1)).toEqual({ title: text, icon: 'none' })
+      expect(invite.busy.value).toBe(false)
+    },
+  )
 })

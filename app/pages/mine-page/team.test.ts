@@ -11,9 +11,18 @@ import CountUp from '@/pages/tabbar/mine/CountUp.vue'
 import { avatarOf, idText, levelOf, registeredAt } from './team'
 import TeamPage from './team.vue'
 
-const member = (over: Record<string, unknown> = {}) => ({ id: 7, mobile: '138****0058', avatar: '', level: 0, created_at: '2026-03-07 09:05:31', ...over })
+const member = (over: Record<string, unknown> = {}) => ({
+  id: 7,
+  mobile: '138****0058',
+  avatar: '',
+  level: 0,
+  created_at: '2026-03-07 09:05:31',
+  ...over,
+})
 const answer = (list: unknown[], first_level = list.length, total = list.length, page = 1) => ({
-  code: 0, msg: '', data: { list, total, page, page_size: 10, first_level, second_level: 0 },
+  code: 0,
+  msg: '',
+  data: { list, total, page, page_size: 10, first_level, second_level: 0 },
 })
 
 let page: PageHandle

@@ -80,7 +80,11 @@ describe('payout account page', () => {
     await page.fill('支付宝账户', '13900139000')
     await page.tap('保存支付宝信息')
     expect(uploadFile).toHaveBeenCalledExactlyOnceWith('blob:picked-qr', 'tok-9', 'alipay_qr_42', true)
-    expect(withdrawAccountUpdate).toHaveBeenCalledExactlyOnceWith({ alipay_name: '李四', alipay_account: '13900139000', alipay_qr: 'uploads/qr-2.png' })
+    expect(withdrawAccountUpdate).toHaveBeenCalledExactlyOnceWith({
+      alipay_name: '李四',
+      alipay_account: '13900139000',
+      alipay_qr: 'uploads/qr-2.png',
+    })
   })
 
   it('a cancelled or refused pick keeps the picture shown', async () => {

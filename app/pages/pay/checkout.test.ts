@@ -45,7 +45,14 @@ function payOrderStatuses(...statuses: number[]) {
   host.handler = (opts) => {
     seen.push(opts.url)
     const status = statuses.length > 1 ? statuses.shift()! : statuses[0]
-    return { data: { code: 0, msg: '', data: { out_trade_no: 'P2026', type: 2, name: '余额充值', amount: 1000000, status, created_at: '', paid_at: '' } }, statusCode: 200 }
+    return {
+      data: {
+        code: 0,
+        msg: '',
+        data: { out_trade_no: 'P2026', type: 2, name: '余额充值', amount: 1000000, status, created_at: '', paid_at: '' },
+      },
+      statusCode: 200,
+    }
   }
   return seen
 }

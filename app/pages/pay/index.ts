@@ -49,10 +49,13 @@ function address(answer: PayAnswer, token: string | null): string {
   const domain = answer.domain
   return (
     domain +
-    '/pay.html?out_trade_no=' + answer.out_trade_no +
-    '&pay_config_id=' + answer.pay_config_id +
+    '/pay.html?out_trade_no=' +
+    answer.out_trade_no +
+    '&pay_config_id=' +
+    answer.pay_config_id +
     (token === null ? '' : '&token=' + token) +
-    '&domain=' + domain
+    '&domain=' +
+    domain
   )
 }
 

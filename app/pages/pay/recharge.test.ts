@@ -34,7 +34,9 @@ const preset = (label: string) =>
 
 beforeEach(() => {
   host.reset()
-  createPayOrder.mockReset().mockResolvedValue({ code: 0, msg: '', data: { out_trade_no: 'P1', type: 2, name: '余额充值', amount: 1000000 } })
+  createPayOrder
+    .mockReset()
+    .mockResolvedValue({ code: 0, msg: '', data: { out_trade_no: 'P1', type: 2, name: '余额充值', amount: 1000000 } })
   payTypes.mockReset().mockResolvedValue({ code: 0, msg: '', data: [{ id: 1, pay_type: 1, name: 'a' }] })
   refreshUserInfo.mockReset().mockResolvedValue(undefined)
 })

@@ -36,7 +36,9 @@ const buyButton = () => document.querySelector<HTMLElement>('.vip__buy')
 beforeEach(() => {
   host.reset()
   payGoodsList.mockReset().mockResolvedValue({ code: 0, msg: '', data: { total: 2, page: 1, list: [GOLD, DIAMOND] } })
-  createPayOrder.mockReset().mockResolvedValue({ code: 0, msg: '', data: { out_trade_no: 'P2', type: 1, name: '金卡会员', amount: 3990000 } })
+  createPayOrder
+    .mockReset()
+    .mockResolvedValue({ code: 0, msg: '', data: { out_trade_no: 'P2', type: 1, name: '金卡会员', amount: 3990000 } })
   payTypes.mockReset().mockResolvedValue({ code: 0, msg: '', data: [] })
 })
 afterEach(() => {

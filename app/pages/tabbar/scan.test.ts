@@ -92,7 +92,11 @@ describe('scan flow: step one', () => {
   })
 
   it('starts every pass from an empty state, whatever the last pass left', async () => {
-    const r = rig({ scans: [QR_TEXT, BARCODE, 'https://qr.example.cn/p/8'], intake: [{ status: 3 }, { status: 1, good_info: goods() }], lookup: [goods({ is_verify_code: true, verify_code_length: 6 })] })
+    const r = rig({
+      scans: [QR_TEXT, BARCODE, 'https://qr.example.cn/p/8'],
+      intake: [{ status: 3 }, { status: 1, good_info: goods() }],
+      lookup: [goods({ is_verify_code: true, verify_code_length: 6 })],
+    })
     await run(r.flow.onscan())
     r.flow.verify_code.value = '123'
     await run(r.flow.onscan())
@@ -142,7 +146,10 @@ describe('scan flow: a scan session', () => {
     r.flow.newSession({ withoutCamera: true })
     await run(r.flow.onscan())
     await r.flow.onSubmitQr()
-    expect(r.opened.map((o) => [o.title, o.withoutCamera])).toEqual([['步骤一', true], ['步骤二', true]])
+    expect(r.opened.map((o) => [o.title, o.withoutCamera])).toEqual([
+      ['步骤一', true],
+      ['步骤二', true],
+    ])
     r.flow.newSession()
     await run(r.flow.onscan())
     expect(r.opened[2].withoutCamera).toBeUndefined()
@@ -217,7 +224,17 @@ describe('scan flow: barcode step', () => {
     expect(r.toasts).toEqual(['请扫描商品条码'])
     expect(r.opened).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
-    expect(r.opened[1]).toMatchObject({ scanType: ['EAN_13'], title: '步骤二', tip: '请扫描条形码', frameWidth: 300, frameHeight: 150, cornerLength: 36, cornerColor: '#4ed44b', showTorch: true, showAlbum: false })
+    expect(r.opened[1]).toMatchObject({
+      scanType: ['EAN_13'],
+      title: '步骤二',
+      tip: '请扫描条形码',
+      frameWidth: 300,
+      frameHeight: 150,
+      cornerLength: 36,
+      cornerColor: '#4ed44b',
+      showTorch: true,
+      showAlbum: false,
+    })
     await expect(p).resolves.toEqual({ kind: 'barcodeMissed', miss: 'backedOut', notice: '请扫商品条码' })
   })
 
@@ -226,7 +243,11 @@ describe('scan flow: barcode step', () => {
     ['no product has the barcode', [{ id: 0, code: BARCODE }], { kind: 'barcodeMissed', miss: 'unknownProduct', notice: '商品不存在' }],
     ['the product needs a code', [goods({ is_verify_code: true, verify_code_length: 6 })], { kind: 'needsCode' }],
     ['the product needs a code (flag as 1)', [goods({ is_verify_code: 1, verify_code_length: 6 })], { kind: 'needsCode' }],
-    ['the product needs a code of no digits', [goods({ is_verify_code: true, verify_code_length: 0 })], { kind: 'ended', notice: '该商品验证码设置有误，暂无法入库' }],
+    [
+      'the product needs a code of no digits',
+      [goods({ is_verify_code: true, verify_code_length: 0 })],
+      { kind: 'ended', notice: '该商品验证码设置有误，暂无法入库' },
+    ],
     ['the product needs none', [goods()], { kind: 'resubmit' }],
   ])('%s', async (_name, lookup, expected) => {
     const r = rig({ scans: [QR_TEXT, BARCODE], intake: [{ status: 3 }], lookup })
@@ -235,14 +256,22 @@ describe('scan flow: barcode step', () => {
   })
 
   it('the resubmission sends the looked-up record’s barcode, not the text read', async () => {
-    const r = rig({ scans: [QR_TEXT, ' 6901234567892'], intake: [{ status: 3 }, { status: 0 }], lookup: [goods({ code: '6909999999990' })] })
+    const r = rig({
+      scans: [QR_TEXT, ' 6901234567892'],
+      intake: [{ status: 3 }, { status: 0 }],
+      lookup: [goods({ code: '6909999999990' })],
+    })
     await expect(run(r.flow.onscan())).resolves.toEqual({ kind: 'resubmit' })
     await expect(r.flow.onSubmitQr()).resolves.toEqual({ kind: 'stored', notice: '入库成功' })
     expect(r.sent[1]).toEqual({ code: '6909999999990', qr: QR_TEXT, verify_code: '' })
   })
 
   it('a verification code typed into the flow goes with barcode and QR', async () => {
-    const r = rig({ scans: [QR_TEXT, BARCODE], intake: [{ status: 3 }, { status: 0 }], lookup: [goods({ is_verify_code: true, verify_code_length: 6 })] })
+    const r = rig({
+      scans: [QR_TEXT, BARCODE],
+      intake: [{ status: 3 }, { status: 0 }],
+      lookup: [goods({ is_verify_code: true, verify_code_length: 6 })],
+    })
     await run(r.flow.onscan())
     r.flow.verify_code.value = '024681'
     await r.flow.onSubmitQr()

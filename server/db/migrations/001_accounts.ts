@@ -30,10 +30,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('users_invitation_user_idx').on('users').column('invitation_user_id').execute()
 
   const money = (name: string) => [name, 'bigint', (c: any) => c.notNull().defaultTo(0)] as const
-  let wallets = db.schema
-    .createTable('wallets')
-    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
-  for (const col of ['integral', 'use_integral', 'all_integral', 'balance', 'use_balance', 'all_balance', 'estimate_balance', 'settled_balance']) {
+  let wallets = db.schema.createTable('wallets').addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+  for (const col of [
+    'integral',
+    'use_integral',
+    'all_integral',
+    'balance',
+    'use_balance',
+    'all_balance',
+    'estimate_balance',
+    'settled_balance',
+  ]) {
     const [n, t, b] = money(col)
     wallets = wallets.addColumn(n, t, b)
   }

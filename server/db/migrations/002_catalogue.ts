@@ -18,7 +18,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     ])
     .execute()
   // SQLite continues after the highest id by itself; PostgreSQL's identity must be told.
-  if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`alter table goods_categories alter column id restart with 6`.execute(db)
+  if (db.getExecutor().adapter instanceof PostgresAdapter)
+    await sql`alter table goods_categories alter column id restart with 6`.execute(db)
 
   await withId(db, db.schema.createTable('goods'))
     .addColumn('name', 'text', (c) => c.notNull())

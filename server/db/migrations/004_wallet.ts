@@ -20,7 +20,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('balance_records_user_idx').on('balance_records').columns(['user_id', 'type', 'id']).execute()
   await db.schema.createIndex('balance_records_order_idx').on('balance_records').column('order_no').execute()
 
-  await records('integral_records').addColumn('created_at', 'bigint', (c) => c.notNull()).execute()
+  await records('integral_records')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
   await db.schema.createIndex('integral_records_user_idx').on('integral_records').columns(['user_id', 'type', 'id']).execute()
 
   await withId(db, db.schema.createTable('pay_orders'))
@@ -88,7 +90,15 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['withdrawals', 'withdraw_accounts', 'pay_methods', 'pay_goods_infos', 'pay_orders', 'integral_records', 'balance_records']) {
+  for (const t of [
+    'withdrawals',
+    'withdraw_accounts',
+    'pay_methods',
+    'pay_goods_infos',
+    'pay_orders',
+    'integral_records',
+    'balance_records',
+  ]) {
     await db.schema.dropTable(t).ifExists().execute()
   }
 }

@@ -30,7 +30,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
   // One reward per level per payment, however often the payment is reported complete.
-  await db.schema.createIndex('referral_rewards_order_level_uq').on('referral_rewards').columns(['pay_order_no', 'level']).unique().execute()
+  await db.schema
+    .createIndex('referral_rewards_order_level_uq')
+    .on('referral_rewards')
+    .columns(['pay_order_no', 'level'])
+    .unique()
+    .execute()
   await db.schema.createIndex('referral_rewards_user_idx').on('referral_rewards').column('user_id').execute()
 
   await withId(db, db.schema.createTable('quick_login_identities'))

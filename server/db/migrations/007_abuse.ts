@@ -16,8 +16,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // An SMS code's tries are bound to the client that asked for it: wrong tries from anywhere else
   // are counted apart and cannot use up the owner's tries.
-  await db.schema.alterTable('sms_codes').addColumn('client', 'text', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('sms_codes').addColumn('foreign_attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('sms_codes')
+    .addColumn('client', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('sms_codes')
+    .addColumn('foreign_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
 
   // SQLite keeps its QR search index in a file of its own, beside the database (db/qr-search-index.ts)
   if (isPostgres(db)) await postgresQrIndex(db)

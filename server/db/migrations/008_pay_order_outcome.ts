@@ -7,8 +7,18 @@ import type { Kysely } from 'kysely'
  * found by state and age.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('pay_orders').addColumn('credited_as', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-  await db.schema.alterTable('pay_orders').addColumn('note', 'text', (c) => c.notNull().defaultTo('')).execute()
-  await db.updateTable('pay_orders').set((eb) => ({ credited_as: eb.ref('type') })).where('status', '=', 1).execute()
+  await db.schema
+    .alterTable('pay_orders')
+    .addColumn('credited_as', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema
+    .alterTable('pay_orders')
+    .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db
+    .updateTable('pay_orders')
+    .set((eb) => ({ credited_as: eb.ref('type') }))
+    .where('status', '=', 1)
+    .execute()
   await db.schema.createIndex('pay_orders_waiting_idx').on('pay_orders').columns(['status', 'created_at']).execute()
 }

@@ -63,9 +63,15 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // a frozen member can neither sign in nor trade until an operator unfreezes them
   await db.schema.alterTable('users').addColumn('frozen_at', 'bigint').execute()
-  await db.schema.alterTable('users').addColumn('frozen_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('frozen_reason', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   // the payout's own reference (the transfer number), given when a withdrawal is marked paid
-  await db.schema.alterTable('withdrawals').addColumn('payout_ref', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('withdrawals')
+    .addColumn('payout_ref', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

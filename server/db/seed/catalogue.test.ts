@@ -22,7 +22,10 @@ describe('demo catalogue', () => {
     for (const a of prefixes) for (const b of prefixes) if (a !== b) expect(b.startsWith(a)).toBe(false)
     for (const g of demoGoods) {
       const parent = g.type === 3 ? 1 : 5
-      expect(demoCategories.some((c) => c.parent_id === parent && c.name === g.category), g.name).toBe(true)
+      expect(
+        demoCategories.some((c) => c.parent_id === parent && c.name === g.category),
+        g.name,
+      ).toBe(true)
     }
     expect(demoPicks.plain.qr_prefix).toBeNull()
     expect(demoPicks.sixDigit.verify).toBe(6)

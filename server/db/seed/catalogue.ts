@@ -37,7 +37,17 @@ export interface DemoGoods {
 
 export const DEMO_QR_HOST = 'https://qr.brenwick-demo.cn'
 
-type Row = [name: string, short: string, type: 1 | 2 | 3, category: string, intro: string, minPrice: number, verify: 0 | 4 | 6, hasPrefix: boolean, color: string]
+type Row = [
+  name: string,
+  short: string,
+  type: 1 | 2 | 3,
+  category: string,
+  intro: string,
+  minPrice: number,
+  verify: 0 | 4 | 6,
+  hasPrefix: boolean,
+  color: string,
+]
 
 // Invented names only; none is a real brand.
 const rows: Row[] = [

@@ -15,5 +15,9 @@ export function demoConfig(settings: Settings): Record<string, string> {
 /** Adds the demo configuration keys that are missing; values an operator set stay as they are. */
 export async function seedConfig(db: Kysely<Database>, settings: Settings): Promise<void> {
   const rows = Object.entries(demoConfig(settings)).map(([key, value]) => ({ key, value }))
-  await db.insertInto('sys_configs').values(rows).onConflict((oc) => oc.column('key').doNothing()).execute()
+  await db
+    .insertInto('sys_configs')
+    .values(rows)
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
 }

@@ -47,7 +47,10 @@ function pack(c: string, name: string): string {
 }
 
 function carton(c: string, name: string): string {
-  const dividers = Array.from({ length: 4 }, (_, i) => `<path d="M${40 + i * 40} 70 V170" stroke="${shade(c, 0.25)}" stroke-width="1.5" opacity="0.5"/>`).join('')
+  const dividers = Array.from(
+    { length: 4 },
+    (_, i) => `<path d="M${40 + i * 40} 70 V170" stroke="${shade(c, 0.25)}" stroke-width="1.5" opacity="0.5"/>`,
+  ).join('')
   return `
   <g transform="translate(0 10)">
     <path d="M20 70 L48 44 H228 L200 70 Z" fill="${tint(c, 0.3)}"/>

@@ -33,6 +33,9 @@ export async function seedMembershipLevels(tx: Kysely<Database>, now: number): P
   const names = new Set(have.map((r) => r.name))
   for (const l of DEMO_LEVELS) {
     if (names.has(l.name)) continue
-    await tx.insertInto('pay_goods_infos').values({ ...l, type: 1, enable: 1, created_at: now }).execute()
+    await tx
+      .insertInto('pay_goods_infos')
+      .values({ ...l, type: 1, enable: 1, created_at: now })
+      .execute()
   }
 }

@@ -21,7 +21,11 @@ export function referralConfig(settings: Settings): Record<string, string> {
 /** Adds the missing keys on every database (the demo seed or not); an operator's value stays. */
 export async function seedReferralConfig(db: Kysely<Database>, settings: Settings): Promise<void> {
   const rows = Object.entries(referralConfig(settings)).map(([key, value]) => ({ key, value }))
-  await db.insertInto('sys_configs').values(rows).onConflict((oc) => oc.column('key').doNothing()).execute()
+  await db
+    .insertInto('sys_configs')
+    .values(rows)
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
 }
 
 export const demoTutorials: { title: string; html: string }[] = [

@@ -47,9 +47,7 @@ export async function runSeedSteps(
 ): Promise<string[]> {
   const due = steps.filter((s) => !s.demo || settings.seed === 'demo')
   if (due.length === 0) return []
-  const done = new Set(
-    (await db.selectFrom('seed_steps').select('name').execute()).map((r) => r.name),
-  )
+  const done = new Set((await db.selectFrom('seed_steps').select('name').execute()).map((r) => r.name))
   const ran: string[] = []
   for (const step of due) {
     if (done.has(step.name)) continue

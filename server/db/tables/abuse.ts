@@ -16,4 +16,3 @@ export interface AttemptCountersTable {
 export interface AbuseTables {
   attempt_counters: AttemptCountersTable
 }
-

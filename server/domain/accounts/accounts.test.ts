@@ -67,10 +67,19 @@ describe('housekeeping', () => {
     await s.captcha()
     const db = s.app.db
     const t = Date.now()
-    await db.insertInto('captchas').values({ id: 'old', answer: 'ABCD', expires_at: t - 1 }).execute()
-    await db.insertInto('sms_codes').values({ mobile: '13900139000', purpose: 1, code_hash: 'x', created_at: t - 3 * 86_400_000, expires_at: t - 1, used_at: null }).execute()
+    await db
+      .insertInto('captchas')
+      .values({ id: 'old', answer: 'ABCD', expires_at: t - 1 })
+      .execute()
+    await db
+      .insertInto('sms_codes')
+      .values({ mobile: '13900139000', purpose: 1, code_hash: 'x', created_at: t - 3 * 86_400_000, expires_at: t - 1, used_at: null })
+      .execute()
     const users = await db.selectFrom('users').select('id').executeTakeFirstOrThrow()
-    await db.insertInto('sessions').values({ user_id: users.id, token_hash: 'gone', created_at: 0, last_used_at: 0, expires_at: t - 1 }).execute()
+    await db
+      .insertInto('sessions')
+      .values({ user_id: users.id, token_hash: 'gone', created_at: 0, last_used_at: 0, expires_at: t - 1 })
+      .execute()
     await purgeStaleAccountRows(db)
     expect((await db.selectFrom('captchas').select('id').execute()).map((r) => r.id)).not.toContain('old')
     expect(await db.selectFrom('captchas').select('id').execute()).toHaveLength(1)

@@ -128,16 +128,17 @@ export async function issueCaptcha(db: Db): Promise<CaptchaIssued> {
   await db.deleteFrom('captchas').where('expires_at', '<=', t).execute()
   const id = randomBytes(16).toString('hex')
   const answer = newCaptchaAnswer()
-  await db.insertInto('captchas').values({ id, answer, expires_at: t + CAPTCHA_LIFETIME }).execute()
+  await db
+    .insertInto('captchas')
+    .values({ id, answer, expires_at: t + CAPTCHA_LIFETIME })
+    .execute()
   const pic = 'data:image/svg+xml;base64,' + Buffer.from(drawCaptcha(answer)).toString('base64')
   return { captcha_id: id, pic_path: pic, answer }
 }
 
 /** Uses up the captcha named (right or wrong) and refuses unless the answer matches. */
 export async function consumeCaptcha(db: Db, id: string, typed: string): Promise<void> {
-  const row = id
-    ? await db.deleteFrom('captchas').where('id', '=', id).returning(['answer', 'expires_at']).executeTakeFirst()
-    : undefined
+  const row = id ? await db.deleteFrom('captchas').where('id', '=', id).returning(['answer', 'expires_at']).executeTakeFirst() : undefined
   if (!row || row.expires_at <= now()) throw new Refusal(MSG_CAPTCHA_EXPIRED)
   if (typed.trim().toUpperCase() !== row.answer) throw new Refusal(MSG_CAPTCHA_WRONG)
 }

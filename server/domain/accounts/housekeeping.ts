@@ -8,6 +8,9 @@ export async function purgeStaleAccountRows(db: Db): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', t).execute()
   await db.deleteFrom('captchas').where('expires_at', '<=', t).execute()
   // The daily SMS limit looks back one day; keep a little more.
-  await db.deleteFrom('sms_codes').where('created_at', '<=', t - 2 * DAY).execute()
+  await db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<=', t - 2 * DAY)
+    .execute()
   await purgeAttemptCounters(db, t)
 }

@@ -133,6 +133,11 @@ export async function useSmsCode(db: Db, mobile: string, purpose: number, code: 
     .executeTakeFirst()
   if (!row) throw new Refusal(MSG_SMS_STALE)
   if (codeHash(ctx.secret, mobile, purpose, code.trim()) !== row.code_hash) throw new Refusal(own ? MSG_SMS_WRONG : MSG_SMS_STALE)
-  const res = await db.updateTable('sms_codes').set({ used_at: t }).where('id', '=', newest.id).where('used_at', 'is', null).executeTakeFirst()
+  const res = await db
+    .updateTable('sms_codes')
+    .set({ used_at: t })
+    .where('id', '=', newest.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal(MSG_SMS_STALE)
 }

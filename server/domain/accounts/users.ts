@@ -7,7 +7,15 @@ import { isMobile, newInvitationCode } from './codes.js'
 import type { DeletionGuard } from './deletion.js'
 import { dummyHash, hashPassword, passwordLengthOk, verifyPassword } from './passwords.js'
 import { createSession, endSessions } from './sessions.js'
-import { MSG_MOBILE_BAD, MSG_MOBILE_TAKEN, MSG_MOBILE_UNKNOWN, SMS_PURPOSE_REGISTER, SMS_PURPOSE_RESET, useSmsCode, type SmsContext } from './smsCodes.js'
+import {
+  MSG_MOBILE_BAD,
+  MSG_MOBILE_TAKEN,
+  MSG_MOBILE_UNKNOWN,
+  SMS_PURPOSE_REGISTER,
+  SMS_PURPOSE_RESET,
+  useSmsCode,
+  type SmsContext,
+} from './smsCodes.js'
 import { admitAttempt, attemptFailed, clearAttempts, LOGIN_LOCKOUT, PASSWORD_CHANGE_LOCKOUT } from './throttle.js'
 import { teamCounts } from '../referral/team.js'
 import { withoutOwnOrigin } from '../system/uploads.js'
@@ -25,7 +33,16 @@ export const NICKNAME_MAX = 30
 
 export type { UserRecord } from '../../../contract/families/accounts.js'
 
-const WALLET_FIELDS = ['integral', 'use_integral', 'all_integral', 'balance', 'use_balance', 'all_balance', 'estimate_balance', 'settled_balance'] as const
+const WALLET_FIELDS = [
+  'integral',
+  'use_integral',
+  'all_integral',
+  'balance',
+  'use_balance',
+  'all_balance',
+  'estimate_balance',
+  'settled_balance',
+] as const
 
 export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
   const u = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst()
@@ -257,22 +274,13 @@ export async function updateProfile(db: Db, userId: number, avatar: string, nick
  */
 export async function deleteAccount(db: Db, userId: number, guards: readonly DeletionGuard[]): Promise<void> {
   const mobile = await db.transaction().execute(async (trx) => {
-    const user = await trx
-      .updateTable('users')
-      .set({ updated_at: now() })
-      .where('id', '=', userId)
-      .returning(['mobile'])
-      .executeTakeFirst()
+    const user = await trx.updateTable('users').set({ updated_at: now() }).where('id', '=', userId).returning(['mobile']).executeTakeFirst()
     if (!user) throw new Refusal(MSG_USER_GONE)
     for (const guard of guards) {
       const reason = await guard(trx, userId)
       if (reason) throw new Refusal(reason)
     }
-    await trx
-      .updateTable('users')
-      .set({ mobile: null, deleted_mobile: user.mobile, disable: 1 })
-      .where('id', '=', userId)
-      .execute()
+    await trx.updateTable('users').set({ mobile: null, deleted_mobile: user.mobile, disable: 1 }).where('id', '=', userId).execute()
     await endSessions(trx, userId)
     return user.mobile
   })

@@ -14,9 +14,8 @@ describe('EAN-13', () => {
     expect(isValidEan13(ean13(payload))).toBe(true)
   })
 
-  it.each(['4006381333932', '400638133393', '40063813339311', '40063813339a1', '', ' 4006381333931'])(
-    'rejects %j',
-    (code) => expect(isValidEan13(code)).toBe(false),
+  it.each(['4006381333932', '400638133393', '40063813339311', '40063813339a1', '', ' 4006381333931'])('rejects %j', (code) =>
+    expect(isValidEan13(code)).toBe(false),
   )
 
   it('refuses a payload that is not twelve digits', () => {

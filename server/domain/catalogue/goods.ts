@@ -31,12 +31,7 @@ export type GoodsListEntry = Static<typeof GoodsListItem>
 export type { Paged } from '../../../contract/envelope.js'
 
 /** Public goods list: enabled products, filtered by type, sub-category and search text. */
-export async function listGoods(
-  db: Db,
-  quotes: LiveQuoteSource,
-  query: GoodsListQuery,
-  now = Date.now(),
-): Promise<Paged<GoodsListEntry>> {
+export async function listGoods(db: Db, quotes: LiveQuoteSource, query: GoodsListQuery, now = Date.now()): Promise<Paged<GoodsListEntry>> {
   const q = query.q.trim()
   let base = db.selectFrom('goods as g').where('g.enable', '=', 1)
   if (query.type) base = base.where('g.type', '=', query.type)
@@ -202,7 +197,10 @@ export function forgetQrPrefixes(db: Db): void {
 export async function goodsByQrPrefix(db: Db, qr: string, limit = 2, now = Date.now()): Promise<GoodsForIntake[]> {
   const folded = caseFoldOrigin(qr)
   const goods = await prefixedGoods(db, now)
-  return goods.filter((g) => folded.startsWith(g.folded)).slice(0, limit).map((g) => g.goods)
+  return goods
+    .filter((g) => folded.startsWith(g.folded))
+    .slice(0, limit)
+    .map((g) => g.goods)
 }
 
 /**

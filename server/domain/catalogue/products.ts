@@ -28,7 +28,10 @@ export function productProblem(p: ProductFields): string | null {
 
 /** True when intake can serve the product: a code it asks for has a length. */
 export function verifyCodeSettingOk(p: { is_verify_code: boolean | number; verify_code_length: number }): boolean {
-  return !p.is_verify_code || (Number.isInteger(p.verify_code_length) && p.verify_code_length > 0 && p.verify_code_length <= VERIFY_CODE_MAX_LENGTH)
+  return (
+    !p.is_verify_code ||
+    (Number.isInteger(p.verify_code_length) && p.verify_code_length > 0 && p.verify_code_length <= VERIFY_CODE_MAX_LENGTH)
+  )
 }
 
 /** Adds products after checking every row; one bad row stores none (operator error, named in the message). */

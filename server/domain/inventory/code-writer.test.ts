@@ -21,7 +21,14 @@ describe.each([
   })
   afterAll(() => app.close())
 
-  const row = (qr: string, goods = goodsId) => ({ user_id: userId, goods_id: goods, qr, qr_hash: qrHash(qr), created_at: Date.now(), sold_at: null })
+  const row = (qr: string, goods = goodsId) => ({
+    user_id: userId,
+    goods_id: goods,
+    qr,
+    qr_hash: qrHash(qr),
+    created_at: Date.now(),
+    sold_at: null,
+  })
 
   it('answers each code of one batch on its own: stored, duplicate, or the error of a bad row', async () => {
     await storeCode(app.db, row('https://a.cn/old'))
@@ -50,7 +57,10 @@ describe.each([
     const later = await storeCode(app.db, row('https://b.cn/later'))
     expect(first.every(Boolean)).toBe(true)
     expect(later).toBe(true)
-    const racing = await Promise.all([...Array.from({ length: 300 }, (_, i) => storeCode(app.db, row(`https://c.cn/${i}`))), storeCode(app.db, row('https://c.cn/0'))])
+    const racing = await Promise.all([
+      ...Array.from({ length: 300 }, (_, i) => storeCode(app.db, row(`https://c.cn/${i}`))),
+      storeCode(app.db, row('https://c.cn/0')),
+    ])
     expect(racing.filter(Boolean)).toHaveLength(300)
     expect(racing.at(-1)).toBe(false)
   })

@@ -101,7 +101,11 @@ async function writeBatch(db: Db, w: Writer, batch: Waiting[]): Promise<void> {
       }
     }
     try {
-      const stored = await insertIgnoringDuplicates(db, w, unique.map((u) => u.row))
+      const stored = await insertIgnoringDuplicates(
+        db,
+        w,
+        unique.map((u) => u.row),
+      )
       for (const u of unique) u.done(stored.has(u.row.qr_hash))
     } catch {
       // one bad row must not sink the others: write them one by one, each with its own answer

@@ -33,7 +33,15 @@ async function store(db: Db, rows: Row[]): Promise<number[]> {
   for (const r of rows) {
     const { id } = await db
       .insertInto('inventory_codes')
-      .values({ user_id: r.user, goods_id: r.goods, qr: r.qr, qr_hash: qrHash(r.qr), status: r.status, created_at: Date.now(), sold_at: null })
+      .values({
+        user_id: r.user,
+        goods_id: r.goods,
+        qr: r.qr,
+        qr_hash: qrHash(r.qr),
+        status: r.status,
+        created_at: Date.now(),
+        sold_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     ids.push(id)
@@ -44,7 +52,12 @@ async function store(db: Db, rows: Row[]): Promise<number[]> {
 /** What the search must answer: own codes in stock of the product holding the text, any case, newest first. */
 function expected(rows: Row[], ids: number[], user: number, goods: number, q: string): number[] {
   const needle = q.trim().toLowerCase()
-  return ids.filter((_, i) => rows[i].user === user && rows[i].goods === goods && rows[i].status === CODE_IN_STOCK && rows[i].qr.toLowerCase().includes(needle)).reverse()
+  return ids
+    .filter(
+      (_, i) =>
+        rows[i].user === user && rows[i].goods === goods && rows[i].status === CODE_IN_STOCK && rows[i].qr.toLowerCase().includes(needle),
+    )
+    .reverse()
 }
 
 describe('search of the QR text', () => {
@@ -65,12 +78,20 @@ describe('search of the QR text', () => {
     const text = (min: number, max: number) => fc.string({ unit: fc.constantFrom(...'aAbB%_\\"\' -/:x'), minLength: min, maxLength: max })
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.record({ tail: text(1, 10), user: fc.integer({ min: 0, max: 1 }), goods: fc.integer({ min: 0, max: 1 }), sold: fc.boolean() }), { maxLength: 25 }),
+        fc.array(
+          fc.record({ tail: text(1, 10), user: fc.integer({ min: 0, max: 1 }), goods: fc.integer({ min: 0, max: 1 }), sold: fc.boolean() }),
+          { maxLength: 25 },
+        ),
         text(0, 6),
         fc.boolean(),
         async (codes, typed, fromACode) => {
           await db.deleteFrom('inventory_codes').execute()
-          const rows = codes.map((c, i) => ({ qr: `https://q.example/${i}/${c.tail}`, user: users[c.user], goods: goods[c.goods], status: c.sold ? CODE_SOLD : CODE_IN_STOCK }))
+          const rows = codes.map((c, i) => ({
+            qr: `https://q.example/${i}/${c.tail}`,
+            user: users[c.user],
+            goods: goods[c.goods],
+            status: c.sold ? CODE_SOLD : CODE_IN_STOCK,
+          }))
           const ids = await store(db, rows)
           // half of the searches are a piece of a stored code, so that they find something
           const q = fromACode && rows.length > 0 ? rows[typed.length % rows.length].qr.slice(-1 - (typed.length % 7)) : typed
@@ -86,7 +107,12 @@ describe('search of the QR text', () => {
 
   it('follows codes as they are sold, deleted and scanned again, and pages through the matches', async () => {
     await db.deleteFrom('inventory_codes').execute()
-    const rows = Array.from({ length: 25 }, (_, i) => ({ qr: `https://q.example/p/SER-${i}`, user: users[0], goods: goods[0], status: CODE_IN_STOCK }))
+    const rows = Array.from({ length: 25 }, (_, i) => ({
+      qr: `https://q.example/p/SER-${i}`,
+      user: users[0],
+      goods: goods[0],
+      status: CODE_IN_STOCK,
+    }))
     const ids = await store(db, rows)
     expect((await search('ser-')).total).toBe(25)
     const pages = [await search('SER-', users[0], goods[0], 1, 10), await search('SER-', users[0], goods[0], 3, 10)]
@@ -119,11 +145,20 @@ describe('a text most of a large stock holds', () => {
         created_at: 1,
         sold_at: null,
       }))
-      for (let i = 0; i < n; i += 500) await db.insertInto('inventory_codes').values(rows.slice(i, i + 500)).execute()
+      for (let i = 0; i < n; i += 500)
+        await db
+          .insertInto('inventory_codes')
+          .values(rows.slice(i, i + 500))
+          .execute()
       const inStock = rows.filter((r) => r.status === CODE_IN_STOCK)
       const all = await listStockCodes(db, users[0], { page: 3, page_size: 10, goods_info_id: goods[0], q: 'q.example/BIG' })
       expect(all.total).toBe(inStock.length)
-      expect(all.list.map((c) => c.qr)).toEqual(inStock.slice(-30, -20).reverse().map((r) => r.qr))
+      expect(all.list.map((c) => c.qr)).toEqual(
+        inStock
+          .slice(-30, -20)
+          .reverse()
+          .map((r) => r.qr),
+      )
       const sevens = await listStockCodes(db, users[0], { page: 1, page_size: 100, goods_info_id: goods[0], q: '-SEVEN' })
       expect(sevens.total).toBe(inStock.filter((r) => r.qr.endsWith('-seven')).length)
     } finally {
@@ -139,9 +174,19 @@ describe('a SQLite file', () => {
     try {
       const { goods, users } = await setUp(db)
       startQrIndexer(db)
-      const early = await store(db, Array.from({ length: 30 }, (_, i) => ({ qr: `https://q.example/e/${i}-xyz`, user: users[0], goods: goods[0], status: CODE_IN_STOCK })))
+      const early = await store(
+        db,
+        Array.from({ length: 30 }, (_, i) => ({
+          qr: `https://q.example/e/${i}-xyz`,
+          user: users[0],
+          goods: goods[0],
+          status: CODE_IN_STOCK,
+        })),
+      )
       // once indexed, the same answers come from the index
-      const indexed = async () => (await sql<{ m: number }>`select indexed_up_to as m from search.qr_state`.execute(db).catch(() => ({ rows: [{ m: 0 }] }))).rows[0]?.m
+      const indexed = async () =>
+        (await sql<{ m: number }>`select indexed_up_to as m from search.qr_state`.execute(db).catch(() => ({ rows: [{ m: 0 }] }))).rows[0]
+          ?.m
       await sql`attach database ${join(dir, 'lumora.qr-search.db')} as search`.execute(db)
       for (let i = 0; i < 200 && (await indexed()) < early[early.length - 1]; i++) await new Promise((r) => setTimeout(r, 25))
       expect(await indexed()).toBe(early[early.length - 1])

@@ -50,28 +50,34 @@ export async function listInventory(
   if (q) base = base.where((eb) => eb.or([likeText(eb.ref('g.name'), q, 'contains'), likeText(eb.ref('g.code'), q, 'endsWith')]))
 
   // the reads of a seller's whole stock run off the server's thread (read-thread.ts)
-  const [counted] = await readOffThread(db, base.select((eb) => eb.fn.countAll().as('n')))
+  const [counted] = await readOffThread(
+    db,
+    base.select((eb) => eb.fn.countAll().as('n')),
+  )
   const total = toCount(counted?.n)
   if (total === 0) return { total, page: query.page, list: [] }
 
-  const rows = await readOffThread(db, base
-    .select((eb) => [
-      'g.id as id',
-      'g.cover_img as cover_img',
-      'g.name as name',
-      'g.intro as intro',
-      'g.type as type',
-      'c.name as category_name',
-      'g.code as code',
-      quotes.maxPrice(eb.ref('g.id'), now).as('max_price'),
-      'h.count as count',
-      quotes.countByOthers(eb.ref('g.id'), userId, now).as('sell_counts'),
-    ])
-    // the best-paying products first; with no quotes that is simply catalogue order
-    .orderBy('max_price', 'desc')
-    .orderBy('g.id', 'asc')
-    .limit(query.page_size)
-    .offset(pageOffset(query.page, query.page_size)))
+  const rows = await readOffThread(
+    db,
+    base
+      .select((eb) => [
+        'g.id as id',
+        'g.cover_img as cover_img',
+        'g.name as name',
+        'g.intro as intro',
+        'g.type as type',
+        'c.name as category_name',
+        'g.code as code',
+        quotes.maxPrice(eb.ref('g.id'), now).as('max_price'),
+        'h.count as count',
+        quotes.countByOthers(eb.ref('g.id'), userId, now).as('sell_counts'),
+      ])
+      // the best-paying products first; with no quotes that is simply catalogue order
+      .orderBy('max_price', 'desc')
+      .orderBy('g.id', 'asc')
+      .limit(query.page_size)
+      .offset(pageOffset(query.page, query.page_size)),
+  )
   return {
     total,
     page: query.page,
@@ -96,11 +102,7 @@ export type StockCode = Static<typeof StockCodeSchema>
 
 /** The user's codes of one product that are still in stock. */
 function ownStock(db: Db, userId: number, goodsId: number) {
-  return db
-    .selectFrom('inventory_codes')
-    .where('user_id', '=', userId)
-    .where('goods_id', '=', goodsId)
-    .where('status', '=', CODE_IN_STOCK)
+  return db.selectFrom('inventory_codes').where('user_id', '=', userId).where('goods_id', '=', goodsId).where('status', '=', CODE_IN_STOCK)
 }
 
 /**
@@ -130,7 +132,13 @@ const INDEX_COUNT_CAP = 20_000
  * index's mark come from the index (walked newest first, joined with the codes so that only those
  * still in stock count), the few stored since from the seller's own rows. Newer ones come first.
  */
-async function searchIndexed(db: Db, userId: number, query: StockCodesQuery, q: string, offset: number): Promise<{ total: number; rows: StockRow[] }> {
+async function searchIndexed(
+  db: Db,
+  userId: number,
+  query: StockCodesQuery,
+  q: string,
+  offset: number,
+): Promise<{ total: number; rows: StockRow[] }> {
   await indexInline(db)
   const read = <T>(raw: RawBuilder<T>) => readOffThread(db, { compile: () => raw.compile(db) })
   const [state] = await read(sql<{ mark: number }>`${sql.raw(READ_INDEX_MARK)}`)
@@ -142,19 +150,30 @@ async function searchIndexed(db: Db, userId: number, query: StockCodesQuery, q: 
     where f.qr_fts match ${qrMatch(userId, query.goods_info_id, q)} and f.rowid <= ${mark}
       and c.user_id = ${userId} and c.goods_id = ${query.goods_info_id} and c.status = ${CODE_IN_STOCK}`
 
-  const [recentCount] = await readOffThread(db, recent.select((eb) => eb.fn.countAll().as('n')))
+  const [recentCount] = await readOffThread(
+    db,
+    recent.select((eb) => eb.fn.countAll().as('n')),
+  )
   const [capped] = await read(sql<{ n: number }>`select count(*) as n from (select 1 ${indexed} limit ${INDEX_COUNT_CAP + 1})`)
   let fromIndex = toCount(capped?.n)
   // a text that most of a large stock holds is counted faster by reading the seller's own codes
   if (fromIndex > INDEX_COUNT_CAP) {
-    const [all] = await readOffThread(db, own.where('id', '<=', mark).select((eb) => eb.fn.countAll().as('n')))
+    const [all] = await readOffThread(
+      db,
+      own.where('id', '<=', mark).select((eb) => eb.fn.countAll().as('n')),
+    )
     fromIndex = toCount(all?.n)
   }
   const fromRecent = toCount(recentCount?.n)
   const total = fromRecent + fromIndex
   const rows: StockRow[] = []
   if (offset < fromRecent) {
-    rows.push(...(await readOffThread(db, recent.select(['id', 'qr', 'verify_code', 'created_at']).orderBy('id', 'desc').limit(query.page_size).offset(offset))))
+    rows.push(
+      ...(await readOffThread(
+        db,
+        recent.select(['id', 'qr', 'verify_code', 'created_at']).orderBy('id', 'desc').limit(query.page_size).offset(offset),
+      )),
+    )
   }
   const left = query.page_size - rows.length
   if (left > 0 && fromIndex > 0) {
@@ -184,12 +203,18 @@ export async function listStockCodes(db: Db, userId: number, query: StockCodesQu
   } else {
     let base = ownStock(db, userId, query.goods_info_id)
     if (q) base = base.where((eb) => likeText(eb.ref('qr'), q, 'contains'))
-    const [counted] = await readOffThread(db, base.select((eb) => eb.fn.countAll().as('n')))
+    const [counted] = await readOffThread(
+      db,
+      base.select((eb) => eb.fn.countAll().as('n')),
+    )
     total = toCount(counted?.n)
     rows =
       total === 0
         ? []
-        : await readOffThread(db, base.select(['id', 'qr', 'verify_code', 'created_at']).orderBy('id', 'desc').limit(query.page_size).offset(offset))
+        : await readOffThread(
+            db,
+            base.select(['id', 'qr', 'verify_code', 'created_at']).orderBy('id', 'desc').limit(query.page_size).offset(offset),
+          )
   }
   return {
     total,
@@ -211,6 +236,9 @@ export async function deleteStockCode(db: Db, userId: number, id: number): Promi
 
 /** Number of the user's codes in stock of one product. */
 export async function stockCount(db: Db, userId: number, goodsId: number): Promise<number> {
-  const [row] = await readOffThread(db, ownStock(db, userId, goodsId).select((eb) => eb.fn.countAll().as('n')))
+  const [row] = await readOffThread(
+    db,
+    ownStock(db, userId, goodsId).select((eb) => eb.fn.countAll().as('n')),
+  )
   return toCount(row?.n)
 }

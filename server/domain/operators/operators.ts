@@ -105,14 +105,19 @@ async function otherOwners(db: Db, id: number): Promise<number> {
 }
 
 /** Changes the role or enables/disables; disabling ends the operator's sessions. */
-export async function updateOperator(db: Db, actor: Actor, input: { id: number; role?: string; enabled?: boolean }): Promise<OperatorRecord> {
+export async function updateOperator(
+  db: Db,
+  actor: Actor,
+  input: { id: number; role?: string; enabled?: boolean },
+): Promise<OperatorRecord> {
   if (input.role !== undefined && !isOperatorRole(input.role)) throw new Refusal(MSG_ROLE_UNKNOWN)
   return audited(db, actor, async (tx) => {
     const before = await operatorRow(tx, input.id)
     const role = input.role ?? before.role
     const enabled = input.enabled === undefined ? before.enabled : input.enabled ? 1 : 0
     const stillOwner = role === 'owner' && enabled === 1
-    if (before.role === 'owner' && before.enabled && !stillOwner && (await otherOwners(tx, before.id)) === 0) throw new Refusal(MSG_LAST_OWNER)
+    if (before.role === 'owner' && before.enabled && !stillOwner && (await otherOwners(tx, before.id)) === 0)
+      throw new Refusal(MSG_LAST_OWNER)
     const row = await tx
       .updateTable('operators')
       .set({ role, enabled, updated_at: now() })
@@ -146,7 +151,12 @@ export async function resetOperatorTotp(db: Db, actor: Actor, id: number): Promi
     await tx.deleteFrom('operator_tickets').where('operator_id', '=', id).execute()
     return {
       result: operatorRecord(row),
-      entry: { action: 'operator.reset_totp', target: `operator:${id}`, before: { totp: before.totp_secret !== null }, after: { totp: false } },
+      entry: {
+        action: 'operator.reset_totp',
+        target: `operator:${id}`,
+        before: { totp: before.totp_secret !== null },
+        after: { totp: false },
+      },
     }
   })
 }

@@ -28,8 +28,20 @@ export const MSG_CODE_WRONG = '验证码错误'
 export const OPERATOR_SESSION_LIFETIME = 12 * HOUR
 export const TICKET_LIFETIME = 5 * MINUTE
 
-export const OPERATOR_PASSWORD_LOCKOUT: Lockout = { prefix: 'operator', max: 5, window: 15 * MINUTE, lock: 15 * MINUTE, message: MSG_LOGIN_LOCKED }
-export const OPERATOR_CODE_LOCKOUT: Lockout = { prefix: 'operator-code', max: 5, window: 15 * MINUTE, lock: 15 * MINUTE, message: MSG_LOGIN_LOCKED }
+export const OPERATOR_PASSWORD_LOCKOUT: Lockout = {
+  prefix: 'operator',
+  max: 5,
+  window: 15 * MINUTE,
+  lock: 15 * MINUTE,
+  message: MSG_LOGIN_LOCKED,
+}
+export const OPERATOR_CODE_LOCKOUT: Lockout = {
+  prefix: 'operator-code',
+  max: 5,
+  window: 15 * MINUTE,
+  lock: 15 * MINUTE,
+  message: MSG_LOGIN_LOCKED,
+}
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 const newToken = () => randomBytes(32).toString('base64url')
@@ -57,7 +69,10 @@ export async function beginSignIn(db: Db, serverSecret: string, nameText: string
     setup = { secret, otpauth_url: url, qr: await QRCode.toDataURL(url, { margin: 1, width: 220 }) }
   }
   await db.deleteFrom('operator_tickets').where('operator_id', '=', op.id).where('expires_at', '<=', t).execute()
-  await db.insertInto('operator_tickets').values({ operator_id: op.id, token_hash: hash(ticket), pending_secret: pending, expires_at: t + TICKET_LIFETIME }).execute()
+  await db
+    .insertInto('operator_tickets')
+    .values({ operator_id: op.id, token_hash: hash(ticket), pending_secret: pending, expires_at: t + TICKET_LIFETIME })
+    .execute()
   return { ticket, setup }
 }
 
@@ -76,7 +91,17 @@ export async function completeSignIn(db: Db, serverSecret: string, ticket: strin
     ? await db
         .selectFrom('operator_tickets as k')
         .innerJoin('operators as o', 'o.id', 'k.operator_id')
-        .select(['k.id as ticket_id', 'k.pending_secret', 'k.expires_at', 'o.id', 'o.name', 'o.role', 'o.enabled', 'o.totp_secret', 'o.totp_last_step'])
+        .select([
+          'k.id as ticket_id',
+          'k.pending_secret',
+          'k.expires_at',
+          'o.id',
+          'o.name',
+          'o.role',
+          'o.enabled',
+          'o.totp_secret',
+          'o.totp_last_step',
+        ])
         .where('k.token_hash', '=', hash(ticket))
         .executeTakeFirst()
     : undefined
@@ -101,7 +126,10 @@ export async function completeSignIn(db: Db, serverSecret: string, ticket: strin
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(MSG_CODE_WRONG)
     await tx.deleteFrom('operator_tickets').where('id', '=', row.ticket_id).execute()
-    await tx.insertInto('operator_sessions').values({ operator_id: row.id, token_hash: hash(token), created_at: t, expires_at: t + OPERATOR_SESSION_LIFETIME }).execute()
+    await tx
+      .insertInto('operator_sessions')
+      .values({ operator_id: row.id, token_hash: hash(token), created_at: t, expires_at: t + OPERATOR_SESSION_LIFETIME })
+      .execute()
     if (row.totp_secret === null) {
       await writeAudit(tx, { id: row.id, name: row.name, ip }, { action: 'operator.setup_totp', target: `operator:${row.id}` }, t)
     }

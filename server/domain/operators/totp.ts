@@ -9,7 +9,14 @@ export function newTotpSecret(): string {
 }
 
 const totpOf = (secret: string, name = '') =>
-  new TOTP({ issuer: TOTP_ISSUER, label: name, algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_MS / 1000, secret: Secret.fromBase32(secret) })
+  new TOTP({
+    issuer: TOTP_ISSUER,
+    label: name,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: TOTP_PERIOD_MS / 1000,
+    secret: Secret.fromBase32(secret),
+  })
 
 /** The address an authenticator app takes (as a QR code) to set the secret up. */
 export const otpauthUrl = (secret: string, name: string) => totpOf(secret, name).toString()

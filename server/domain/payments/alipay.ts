@@ -24,9 +24,7 @@ export interface AlipayProvider extends PayProvider {
   readNotice(fields: Record<string, string>): NoticeReading
 }
 
-export type NoticeReading =
-  | { ok: false; reason: string }
-  | { ok: true; paid: boolean; outTradeNo: string; amount: number; tradeNo: string }
+export type NoticeReading = { ok: false; reason: string } | { ok: true; paid: boolean; outTradeNo: string; amount: number; tradeNo: string }
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 

@@ -117,7 +117,8 @@ function activeLevel(u: { level: number; is_vip: number; expires_at: number | nu
 }
 
 export function checkRechargeAmount(amount: unknown): number {
-  if (typeof amount !== 'number' || !Number.isFinite(amount) || !Number.isInteger(amount) || amount <= 0) throw new Refusal(MSG_RECHARGE_AMOUNT)
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || !Number.isInteger(amount) || amount <= 0)
+    throw new Refusal(MSG_RECHARGE_AMOUNT)
   if (amount > RECHARGE_MAX) throw new Refusal(MSG_RECHARGE_TOO_MUCH)
   // payment platforms take whole cents
   if (amount % CENT !== 0) throw new Refusal(MSG_RECHARGE_CENTS)
@@ -128,7 +129,11 @@ export interface Payments {
   readonly sandbox: boolean
   readonly alipay: AlipayProvider | null
   payMethods(): Promise<{ id: number; pay_type: number; name: string }[]>
-  createPayOrder(userId: number, input: CreatePayOrderInput, now: number): Promise<{ out_trade_no: string; type: number; name: string; amount: number }>
+  createPayOrder(
+    userId: number,
+    input: CreatePayOrderInput,
+    now: number,
+  ): Promise<{ out_trade_no: string; type: number; name: string; amount: number }>
   /** `origin`: the address the user's app reached the server at. */
   startPayment(userId: number, outTradeNo: string, payType: number, origin: string): Promise<PayAddress>
   details(userId: number, outTradeNo: string): Promise<PayOrderView>
@@ -177,10 +182,19 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
     return order
   }
 
-  async function complete(outTradeNo: string, by: { provider: string; tradeNo: string; late?: 'credit' | 'refuse' }, now: number): Promise<Completion> {
+  async function complete(
+    outTradeNo: string,
+    by: { provider: string; tradeNo: string; late?: 'credit' | 'refuse' },
+    now: number,
+  ): Promise<Completion> {
     return db.transaction().execute(async (tx): Promise<Completion> => {
       // held to the end: a second completion of the same order waits here, then finds it paid
-      const order = await tx.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', outTradeNo).$call(forUpdate(tx)).executeTakeFirst()
+      const order = await tx
+        .selectFrom('pay_orders')
+        .selectAll()
+        .where('out_trade_no', '=', outTradeNo)
+        .$call(forUpdate(tx))
+        .executeTakeFirst()
       if (!order) throw new Error(`pay order ${outTradeNo} does not exist`)
       if (order.status === PAY_PAID) return { outcome: 'already' }
       const closed = order.status === PAY_CLOSED || order.created_at <= now - timeoutMs
@@ -201,7 +215,16 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
         throw new Error(`pay order ${order.out_trade_no} of unknown type ${order.type}`)
       }
       if (creditedAs === PAY_ORDER_RECHARGE) {
-        await book(tx, { userId: order.user_id, type: INCOME, num: amount, operation: OP_RECHARGE, name: RECHARGE_NAME, remark: note, orderNo: order.out_trade_no, now })
+        await book(tx, {
+          userId: order.user_id,
+          type: INCOME,
+          num: amount,
+          operation: OP_RECHARGE,
+          name: RECHARGE_NAME,
+          remark: note,
+          orderNo: order.out_trade_no,
+          now,
+        })
       }
       await tx
         .updateTable('pay_orders')
@@ -210,7 +233,14 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
         .execute()
       if (creditedAs === PAY_ORDER_MEMBERSHIP) {
         for (const rule of after) {
-          await rule(tx, { userId: order.user_id, orderNo: order.out_trade_no, amount, level: order.level, payGoodsInfoId: order.pay_goods_info_id, now })
+          await rule(tx, {
+            userId: order.user_id,
+            orderNo: order.out_trade_no,
+            amount,
+            level: order.level,
+            payGoodsInfoId: order.pay_goods_info_id,
+            now,
+          })
         }
       }
       return note ? { outcome: 'to_balance', note } : { outcome: 'paid' }
@@ -224,8 +254,17 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
    * other and each sees the other's year.
    */
   async function membershipRefusal(tx: Kysely<Database>, order: PayOrderRow, now: number): Promise<string> {
-    const u = await tx.selectFrom('users').select(['level', 'is_vip', 'expires_at']).where('id', '=', order.user_id).$call(forUpdate(tx)).executeTakeFirstOrThrow()
-    const offer = await tx.selectFrom('pay_goods_infos').select(['enable', 'type', 'level']).where('id', '=', order.pay_goods_info_id).executeTakeFirst()
+    const u = await tx
+      .selectFrom('users')
+      .select(['level', 'is_vip', 'expires_at'])
+      .where('id', '=', order.user_id)
+      .$call(forUpdate(tx))
+      .executeTakeFirstOrThrow()
+    const offer = await tx
+      .selectFrom('pay_goods_infos')
+      .select(['enable', 'type', 'level'])
+      .where('id', '=', order.pay_goods_info_id)
+      .executeTakeFirst()
     if (!offer || !offer.enable || offer.type !== PAY_GOODS_MEMBERSHIP || offer.level !== order.level) return NOTE_LEVEL_OFF_SALE
     if (activeLevel(u, now) > order.level) return NOTE_LEVEL_BELOW_HELD
     return ''
@@ -233,7 +272,11 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
 
   /** The bought level; a year on from the later of now and the current expiry. The user's row is held (membershipRefusal). */
   async function setMembership(tx: Kysely<Database>, order: PayOrderRow, now: number): Promise<void> {
-    const u = await tx.selectFrom('users').select(['level', 'is_vip', 'expires_at']).where('id', '=', order.user_id).executeTakeFirstOrThrow()
+    const u = await tx
+      .selectFrom('users')
+      .select(['level', 'is_vip', 'expires_at'])
+      .where('id', '=', order.user_id)
+      .executeTakeFirstOrThrow()
     const held = activeLevel(u, now)
     const from = held > 0 && u.expires_at !== null ? Math.max(now, u.expires_at) : now
     const until = yearAfter(from)
@@ -257,15 +300,28 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
     async createPayOrder(userId, input, now) {
       let values: { type: number; name: string; amount: number; pay_goods_info_id: number; level: number }
       if (input.type === PAY_ORDER_RECHARGE) {
-        values = { type: PAY_ORDER_RECHARGE, name: RECHARGE_NAME, amount: checkRechargeAmount(input.amount), pay_goods_info_id: 0, level: 0 }
+        values = {
+          type: PAY_ORDER_RECHARGE,
+          name: RECHARGE_NAME,
+          amount: checkRechargeAmount(input.amount),
+          pay_goods_info_id: 0,
+          level: 0,
+        }
       } else if (input.type === PAY_ORDER_MEMBERSHIP) {
         const id = input.pay_goods_info_id ?? 0
         if (!id) throw new Refusal(MSG_CHOOSE_LEVEL)
         const offer = await db.selectFrom('pay_goods_infos').selectAll().where('id', '=', id).executeTakeFirst()
-        if (!offer || !offer.enable || offer.type !== PAY_GOODS_MEMBERSHIP || Number(offer.price) <= 0) throw new Refusal(MSG_LEVEL_NOT_ON_SALE)
+        if (!offer || !offer.enable || offer.type !== PAY_GOODS_MEMBERSHIP || Number(offer.price) <= 0)
+          throw new Refusal(MSG_LEVEL_NOT_ON_SALE)
         const u = await db.selectFrom('users').select(['level', 'is_vip', 'expires_at']).where('id', '=', userId).executeTakeFirstOrThrow()
         if (activeLevel(u, now) > offer.level) throw new Refusal(MSG_LEVEL_LOWER)
-        values = { type: PAY_ORDER_MEMBERSHIP, name: offer.name, amount: Number(offer.price), pay_goods_info_id: offer.id, level: offer.level }
+        values = {
+          type: PAY_ORDER_MEMBERSHIP,
+          name: offer.name,
+          amount: Number(offer.price),
+          pay_goods_info_id: offer.id,
+          level: offer.level,
+        }
       } else {
         throw new Refusal(MSG_ORDER_TYPE)
       }
@@ -287,7 +343,12 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
       const order = await ownOrder(userId, outTradeNo, currentTime())
       if (order.status === PAY_PAID) throw new Refusal(MSG_ORDER_PAID)
       if (order.status !== PAY_WAITING) throw new Refusal(MSG_ORDER_CLOSED)
-      const method = await db.selectFrom('pay_methods').selectAll().where('pay_type', '=', payType).where('enable', '=', 1).executeTakeFirst()
+      const method = await db
+        .selectFrom('pay_methods')
+        .selectAll()
+        .where('pay_type', '=', payType)
+        .where('enable', '=', 1)
+        .executeTakeFirst()
       const provider = method ? providerFor(method.pay_type) : null
       if (!method || !provider) throw new Refusal(MSG_PAY_TYPE)
       const address = provider.start(order, method, origin)

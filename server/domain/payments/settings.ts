@@ -74,6 +74,8 @@ export function loadPaySettings(env: NodeJS.ProcessEnv, base: { nodeEnv: string;
 /** Start-up check: the sandbox never runs in production. */
 export function checkPaySettings(pay: PaySettings, nodeEnv: string): void {
   if (nodeEnv === 'production' && pay.sandbox) {
-    throw new Error('PAY_SANDBOX must stay off with NODE_ENV=production (it completes payments without money); configure ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY')
+    throw new Error(
+      'PAY_SANDBOX must stay off with NODE_ENV=production (it completes payments without money); configure ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY',
+    )
   }
 }

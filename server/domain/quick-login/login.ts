@@ -53,7 +53,11 @@ async function signIn(db: Db, user: { id: number; nick_name: string }, nickName:
   const t = now()
   // a nickname given at login fills an account that has none; a chosen one is kept
   const nick = !user.nick_name && nickName ? { nick_name: nickName } : {}
-  await db.updateTable('users').set({ ...nick, last_online_at: t }).where('id', '=', user.id).execute()
+  await db
+    .updateTable('users')
+    .set({ ...nick, last_online_at: t })
+    .where('id', '=', user.id)
+    .execute()
   return createSession(db, user.id)
 }
 
@@ -116,7 +120,11 @@ export async function bindPhone(db: Db, input: BindPhoneInput): Promise<string> 
   const nickName = normaliseNickname(input.nick_name) || ticket.nick_name
 
   for (let attempt = 0; ; attempt++) {
-    const existing = await db.selectFrom('users').select(['id', 'disable', 'nick_name']).where('mobile', '=', proof.mobile).executeTakeFirst()
+    const existing = await db
+      .selectFrom('users')
+      .select(['id', 'disable', 'nick_name'])
+      .where('mobile', '=', proof.mobile)
+      .executeTakeFirst()
     if (existing?.disable) throw new Refusal(MSG_ACCOUNT_DISABLED)
     // a new account needs a password hash; nobody knows this one (a reset by SMS sets a real one)
     const inviterId = existing ? 0 : await inviterOf(db, normaliseCode(input.invitation_code) || ticket.invitation_code)
@@ -125,16 +133,30 @@ export async function bindPhone(db: Db, input: BindPhoneInput): Promise<string> 
       const userId = await db.transaction().execute(async (tx) => {
         const t = now()
         // both are good for one binding: a second binding racing this one finds them used
-        const usedTicket = await tx.updateTable('quick_login_tickets').set({ used_at: t }).where('id', '=', ticket.id).where('used_at', 'is', null).executeTakeFirst()
+        const usedTicket = await tx
+          .updateTable('quick_login_tickets')
+          .set({ used_at: t })
+          .where('id', '=', ticket.id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst()
         if (Number(usedTicket.numUpdatedRows) !== 1) throw new Refusal(MSG_TICKET_STALE)
-        const usedProof = await tx.updateTable('phone_proofs').set({ used_at: t }).where('id', '=', proof.id).where('used_at', 'is', null).executeTakeFirst()
+        const usedProof = await tx
+          .updateTable('phone_proofs')
+          .set({ used_at: t })
+          .where('id', '=', proof.id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst()
         if (Number(usedProof.numUpdatedRows) !== 1) throw new Refusal(MSG_PROOF_STALE)
 
         let id: number
         if (existing) {
           id = existing.id
           const nick = !existing.nick_name && nickName ? { nick_name: nickName } : {}
-          await tx.updateTable('users').set({ ...nick, last_online_at: t }).where('id', '=', id).execute()
+          await tx
+            .updateTable('users')
+            .set({ ...nick, last_online_at: t })
+            .where('id', '=', id)
+            .execute()
         } else {
           id = await insertAccount(tx, { mobile: proof.mobile, passwordHash, inviterId, nickName }, t)
         }

@@ -36,7 +36,10 @@ export async function verifyPhone(db: Db, mobileText: string, smsCode: string, s
   await useSmsCode(db, mobile, SMS_PURPOSE_BIND, smsCode, sms)
   const code = randomBytes(32).toString('base64url')
   const t = now()
-  await db.insertInto('phone_proofs').values({ code_hash: hashSecret(code), mobile, created_at: t, expires_at: t + PROOF_LIFETIME, used_at: null }).execute()
+  await db
+    .insertInto('phone_proofs')
+    .values({ code_hash: hashSecret(code), mobile, created_at: t, expires_at: t + PROOF_LIFETIME, used_at: null })
+    .execute()
   return code
 }
 

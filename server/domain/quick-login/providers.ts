@@ -105,7 +105,8 @@ export function quickLoginFromEnv(env: NodeJS.ProcessEnv, nodeEnv: string): Quic
   if (sandbox) providers.push(sandboxProvider())
   const appId = env.WECHAT_APP_ID?.trim() ?? ''
   const appSecret = env.WECHAT_APP_SECRET?.trim() ?? ''
-  if (appId && appSecret) providers.push(wechatWebProvider({ appId, appSecret, apiBase: env.WECHAT_API_BASE || 'https://api.weixin.qq.com' }))
+  if (appId && appSecret)
+    providers.push(wechatWebProvider({ appId, appSecret, apiBase: env.WECHAT_API_BASE || 'https://api.weixin.qq.com' }))
   return { providers, wechatAppId: appId && appSecret ? appId : '', sandbox }
 }
 

@@ -40,7 +40,8 @@ const SAFE_AVATAR = /^(https?:\/\/[^\s"'<>\\]+|(uploads|static_oss)\/[A-Za-z0-9_
 /** The %NAME% values of server/web/invite.html (escaped by the page sender). */
 export function invitePageVars(inviter: Inviter | null): Record<string, string> {
   const links = appAddressFor(inviter?.code ?? null)
-  const avatar = inviter && SAFE_AVATAR.test(inviter.avatar) ? (inviter.avatar.startsWith('http') ? inviter.avatar : '/' + inviter.avatar) : ''
+  const avatar =
+    inviter && SAFE_AVATAR.test(inviter.avatar) ? (inviter.avatar.startsWith('http') ? inviter.avatar : '/' + inviter.avatar) : ''
   const hidden = 'is-hidden'
   return {
     INVITER_CLASS: inviter ? '' : hidden,

@@ -31,7 +31,8 @@ async function user(inviter = 0, disabled = false): Promise<number> {
   return id
 }
 
-const wallet = (id: number) => db.selectFrom('wallets').select(['balance', 'estimate_balance', 'settled_balance']).where('user_id', '=', id).executeTakeFirstOrThrow()
+const wallet = (id: number) =>
+  db.selectFrom('wallets').select(['balance', 'estimate_balance', 'settled_balance']).where('user_id', '=', id).executeTakeFirstOrThrow()
 const pay = (userId: number, amount: number, orderNo = `M${++serial}`) =>
   db.transaction().execute((tx) => creditInvitationRewards(tx, { userId, orderNo, amount, now: Date.now() }))
 
@@ -52,9 +53,22 @@ describe('invitation rewards', () => {
     expect(await wallet(b)).toEqual({ balance: 365000, estimate_balance: 365000, settled_balance: 365000 })
     expect(await wallet(a)).toEqual({ balance: 182500, estimate_balance: 182500, settled_balance: 182500 })
     expect(await wallet(c)).toEqual({ balance: 0, estimate_balance: 0, settled_balance: 0 })
-    const records = await db.selectFrom('balance_records').select(['user_id', 'type', 'num', 'operation', 'name', 'remark', 'order_no']).where('order_no', '=', 'M-C-1').orderBy('id').execute()
+    const records = await db
+      .selectFrom('balance_records')
+      .select(['user_id', 'type', 'num', 'operation', 'name', 'remark', 'order_no'])
+      .where('order_no', '=', 'M-C-1')
+      .orderBy('id')
+      .execute()
     expect(records).toEqual([
-      { user_id: b, type: 1, num: 365000, operation: 7, name: '推广奖励', remark: expect.stringMatching(/^一级成员136\*\*\*\*\d{4}开通会员$/), order_no: 'M-C-1' },
+      {
+        user_id: b,
+        type: 1,
+        num: 365000,
+        operation: 7,
+        name: '推广奖励',
+        remark: expect.stringMatching(/^一级成员136\*\*\*\*\d{4}开通会员$/),
+        order_no: 'M-C-1',
+      },
       { user_id: a, type: 1, num: 182500, operation: 7, name: '推广奖励', remark: expect.stringMatching(/^二级成员/), order_no: 'M-C-1' },
     ])
 
@@ -117,7 +131,8 @@ describe('invitation rewards', () => {
     expect(await rewardRates(db)).toEqual(DEFAULT_RATES)
     expect(await setRewardRates(db, { first: 6000, second: 4000 })).toEqual({ first: 6000, second: 4000 })
     try {
-      for (const key of ['first_level_rate', 'second_level_rate']) await db.updateTable('referral_settings').set({ value: 10000 }).where('key', '=', key).execute()
+      for (const key of ['first_level_rate', 'second_level_rate'])
+        await db.updateTable('referral_settings').set({ value: 10000 }).where('key', '=', key).execute()
       const a = await user()
       const b = await user(a)
       const c = await user(b)

@@ -122,6 +122,15 @@ export async function creditInvitationRewards(tx: Db, paid: PaidMembership): Pro
       .returning('id')
       .executeTakeFirst()
     if (!claimed) continue
-    await book(tx, { userId: beneficiary.id, type: INCOME, num: amount, operation: OP_INVITATION_REWARD, name: REWARD_NAME, remark, orderNo: paid.orderNo, now: paid.now })
+    await book(tx, {
+      userId: beneficiary.id,
+      type: INCOME,
+      num: amount,
+      operation: OP_INVITATION_REWARD,
+      name: REWARD_NAME,
+      remark,
+      orderNo: paid.orderNo,
+      now: paid.now,
+    })
   }
 }

@@ -40,7 +40,14 @@ export async function storeUpload(db: Db, store: ObjectStore, userId: number, in
   const url = await store.put(name, bytes, kind.mime)
   await db
     .insertInto('uploads')
-    .values({ user_id: userId, path: url, remark: input.remark.slice(0, REMARK_MAX), mime: kind.mime, size: bytes.length, created_at: now() })
+    .values({
+      user_id: userId,
+      path: url,
+      remark: input.remark.slice(0, REMARK_MAX),
+      mime: kind.mime,
+      size: bytes.length,
+      created_at: now(),
+    })
     .execute()
   return url
 }

@@ -71,7 +71,12 @@ describe('payment from the balance', () => {
     const row = await quoteRow(w.db, q.id)
     expect(row.pay_at).toBe(T0)
     expect(Number(row.buy_expires_at)).toBe(T0 + 3 * DAY)
-    const rec = await w.db.selectFrom('balance_records').selectAll().where('user_id', '=', buyer.id).where('type', '=', 2).executeTakeFirstOrThrow()
+    const rec = await w.db
+      .selectFrom('balance_records')
+      .selectAll()
+      .where('user_id', '=', buyer.id)
+      .where('type', '=', 2)
+      .executeTakeFirstOrThrow()
     expect(rec).toMatchObject({ operation: 4, num: 40_000, name: '报价支付', order_no: q.out_trade_no })
     await expectMoneyConserved(w.db)
   })

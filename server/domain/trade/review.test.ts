@@ -96,7 +96,11 @@ describe('the review of a quote', () => {
   it.each([
     ['waste without a reason', (ids: number[]) => [{ id: ids[0], status: 2 as const, reason: 0 }], '请选择废码原因'],
     ['an unknown reason', (ids: number[]) => [{ id: ids[0], status: 2 as const, reason: 7 }], '废码原因无效'],
-    ['a code of another quote', (_ids: number[], foreign: number) => [{ id: foreign, status: 2 as const, reason: 1 }], '存在不属于该订单的码'],
+    [
+      'a code of another quote',
+      (_ids: number[], foreign: number) => [{ id: foreign, status: 2 as const, reason: 1 }],
+      '存在不属于该订单的码',
+    ],
   ])('refuses %s and changes nothing', async (_name, list, msg) => {
     const { buyer, quote } = await reviewing([2])
     const other = await reviewing([1])
@@ -137,7 +141,11 @@ describe('settlement', () => {
     const codes = (await reviewCodes(w.db, buyer.id, page(quote.id), T0)).list
     const [s1, s2] = sellers
     const waste = [codes.find((c) => c.user_id === s1.id)!, ...codes.filter((c) => c.user_id === s2.id)]
-    const list = codes.map((c) => ({ id: c.id, status: waste.includes(c) ? (2 as const) : (1 as const), reason: waste.includes(c) ? 2 : 0 }))
+    const list = codes.map((c) => ({
+      id: c.id,
+      status: waste.includes(c) ? (2 as const) : (1 as const),
+      reason: waste.includes(c) ? 2 : 0,
+    }))
     const balanceBefore = await balanceOf(w.db, buyer.id)
     expect(await submitVerdicts(w.db, buyer.id, { order_id: quote.id, list }, T0 + HOUR)).toBe('提交成功')
 
@@ -150,7 +158,16 @@ describe('settlement', () => {
 
     const done = await listSellOrders(w.db, s1.id, { page: 1, page_size: 10, order_status: 5 }, T0 + HOUR)
     expect(done.list).toEqual([expect.objectContaining({ amount: 3000, invalid_code_num: 1, num: 4 })])
-    const wasteList = await listWasteCodes(w.db, s2.id, { page: 1, page_size: 20, sell_trade_no: (await listSellOrders(w.db, s2.id, { page: 1, page_size: 10, order_status: 5 }, T0 + HOUR)).list[0].sell_trade_no }, T0 + HOUR)
+    const wasteList = await listWasteCodes(
+      w.db,
+      s2.id,
+      {
+        page: 1,
+        page_size: 20,
+        sell_trade_no: (await listSellOrders(w.db, s2.id, { page: 1, page_size: 10, order_status: 5 }, T0 + HOUR)).list[0].sell_trade_no,
+      },
+      T0 + HOUR,
+    )
     expect(wasteList.total).toBe(2)
     expect(wasteList.list.every((c) => c.reason === 2 && c.qr.startsWith('https://'))).toBe(true)
     await expectMoneyConserved(w.db)
@@ -161,9 +178,13 @@ describe('settlement', () => {
     const [a] = (await reviewCodes(w.db, buyer.id, page(quote.id), T0)).list
     await saveVerdicts(w.db, buyer.id, { order_id: quote.id, list: [{ id: a.id, status: 2, reason: 1 }] }, T0 + 1)
     const [order] = (await listSellOrders(w.db, sellers[0].id, { page: 1, page_size: 10, order_status: 4 }, T0 + 2)).list
-    expect(await listWasteCodes(w.db, sellers[0].id, { page: 1, page_size: 20, sell_trade_no: order.sell_trade_no }, T0 + 2)).toMatchObject({ total: 0 })
+    expect(await listWasteCodes(w.db, sellers[0].id, { page: 1, page_size: 20, sell_trade_no: order.sell_trade_no }, T0 + 2)).toMatchObject(
+      { total: 0 },
+    )
     const stranger = await user(w.db)
-    expect(await refusalOf(listWasteCodes(w.db, stranger.id, { page: 1, page_size: 20, sell_trade_no: order.sell_trade_no }, T0 + 2))).toBe('订单不存在')
+    expect(await refusalOf(listWasteCodes(w.db, stranger.id, { page: 1, page_size: 20, sell_trade_no: order.sell_trade_no }, T0 + 2))).toBe(
+      '订单不存在',
+    )
   })
 
   it('happens once when a submission races the end of the window', async () => {

@@ -92,7 +92,11 @@ export function kyselyStore(tx: Tx): SaleStore {
     async quotes(numbers) {
       const out: (QuoteForSale & { out_trade_no: string })[] = []
       for (const part of chunks(numbers)) {
-        const rows = await tx.selectFrom('quote_orders').select([...quoteForSaleColumns, 'out_trade_no']).where('out_trade_no', 'in', part).execute()
+        const rows = await tx
+          .selectFrom('quote_orders')
+          .select([...quoteForSaleColumns, 'out_trade_no'])
+          .where('out_trade_no', 'in', part)
+          .execute()
         out.push(...rows.map((q) => ({ ...q, price: Number(q.price) })))
       }
       return out
@@ -140,7 +144,11 @@ export function kyselyStore(tx: Tx): SaleStore {
       return ids
     },
     async insertSoldCodes(rows) {
-      for (const part of chunks(rows)) await tx.insertInto('sold_codes').values(part.map((r) => ({ ...r, status: CODE_GOOD, reason: 0 }))).execute()
+      for (const part of chunks(rows))
+        await tx
+          .insertInto('sold_codes')
+          .values(part.map((r) => ({ ...r, status: CODE_GOOD, reason: 0 })))
+          .execute()
     },
     async moveStock(ids, now) {
       let moved = 0
@@ -238,7 +246,12 @@ export async function sellBatch(store: SaleStore, jobs: SaleRequest[]): Promise<
     })),
   )
   const sold = accepted.flatMap((a) =>
-    a.codes.map((inventory_id) => ({ quote_id: a.quote.id, sell_order_id: orderIds.get(a.sellTradeNo)!, inventory_id, user_id: a.job.sellerId })),
+    a.codes.map((inventory_id) => ({
+      quote_id: a.quote.id,
+      sell_order_id: orderIds.get(a.sellTradeNo)!,
+      inventory_id,
+      user_id: a.job.sellerId,
+    })),
   )
   await store.insertSoldCodes(sold)
   // every accepted sale is dated by itself, so the codes are moved per sale moment
@@ -256,7 +269,8 @@ export async function sellBatch(store: SaleStore, jobs: SaleRequest[]): Promise<
     perQuote.set(a.quote.id, t)
   }
   for (const [quoteId, { num, amount }] of perQuote) {
-    if ((await store.addToQuote(quoteId, num, amount, filledAt.get(quoteId))) !== 1) throw new Error('sale batch: quote changed under the batch')
+    if ((await store.addToQuote(quoteId, num, amount, filledAt.get(quoteId))) !== 1)
+      throw new Error('sale batch: quote changed under the batch')
   }
   return outcomes
 }

@@ -40,6 +40,8 @@ export class SaleThread extends ThreadClient {
 
   run(jobs: SaleRequest[]): Promise<Outcome[]> {
     // plain data only: the requests, not their answers' callbacks
-    return this.request({ jobs: jobs.map(({ sellerId, outTradeNo, num, now }) => ({ sellerId, outTradeNo, num, now })) }) as Promise<Outcome[]>
+    return this.request({ jobs: jobs.map(({ sellerId, outTradeNo, num, now }) => ({ sellerId, outTradeNo, num, now })) }) as Promise<
+      Outcome[]
+    >
   }
 }

@@ -82,7 +82,12 @@ const insertSold = prepare(
   [M[0], M[1], M[2], M[3]],
 )
 const move = prepare(
-  db.updateTable('inventory_codes').set({ status: CODE_SOLD, sold_at: M[0] }).where('id', '=', M[1]).where('status', '=', CODE_IN_STOCK).compile(),
+  db
+    .updateTable('inventory_codes')
+    .set({ status: CODE_SOLD, sold_at: M[0] })
+    .where('id', '=', M[1])
+    .where('status', '=', CODE_IN_STOCK)
+    .compile(),
   [M[0], M[1]],
 )
 
@@ -99,7 +104,12 @@ function rawStore(tx: Tx): SaleStore {
       const ids = new Map<string, number>()
       const st = insertSellOrder.statement.pluck()
       for (const r of rows) {
-        ids.set(r.sell_trade_no, st.get(insertSellOrder.bind([r.sell_trade_no, r.quote_id, r.user_id, r.buyer_id, r.goods_id, r.num, r.price, r.created_at])) as number)
+        ids.set(
+          r.sell_trade_no,
+          st.get(
+            insertSellOrder.bind([r.sell_trade_no, r.quote_id, r.user_id, r.buyer_id, r.goods_id, r.num, r.price, r.created_at]),
+          ) as number,
+        )
       }
       return ids
     },

@@ -33,14 +33,31 @@ describe('selling into a quote', () => {
     const ids = await stock(w.db, seller.id, w.goods[0], 5)
     const receipt = await sellIntoQuote(w.db, seller.id, quote.out_trade_no, 3, T0 + 1)
     expect(receipt.sell_trade_no).toMatch(/^S\d{24}$/)
-    const sold = await w.db.selectFrom('sold_codes').select(['inventory_id', 'status']).where('quote_id', '=', quote.id).orderBy('id').execute()
+    const sold = await w.db
+      .selectFrom('sold_codes')
+      .select(['inventory_id', 'status'])
+      .where('quote_id', '=', quote.id)
+      .orderBy('id')
+      .execute()
     expect(sold).toEqual(ids.slice(0, 3).map((inventory_id) => ({ inventory_id, status: 1 })))
-    const left = await w.db.selectFrom('inventory_codes').select('id').where('user_id', '=', seller.id).where('status', '=', 1).orderBy('id').execute()
+    const left = await w.db
+      .selectFrom('inventory_codes')
+      .select('id')
+      .where('user_id', '=', seller.id)
+      .where('status', '=', 1)
+      .orderBy('id')
+      .execute()
     expect(left.map((r) => r.id)).toEqual(ids.slice(3))
     expect(await quoteRow(w.db, quote.id)).toMatchObject({ already_num: 3, reality_amount: 2100, order_status: 2 })
     const orders = await listSellOrders(w.db, seller.id, { page: 1, page_size: 10, order_status: 2 }, T0 + 2)
     expect(orders.list).toEqual([
-      expect.objectContaining({ num: 3, amount: 0, invalid_code_num: 0, sell_trade_no: receipt.sell_trade_no, order: expect.objectContaining({ price: 700, order_status: 2 }) }),
+      expect.objectContaining({
+        num: 3,
+        amount: 0,
+        invalid_code_num: 0,
+        sell_trade_no: receipt.sell_trade_no,
+        order: expect.objectContaining({ price: 700, order_status: 2 }),
+      }),
     ])
   })
 
@@ -81,7 +98,8 @@ describe('selling into a quote', () => {
     if (kind === 'unpaid') {
       const poor = await user(w.db)
       await expect(createQuote(w.db, poor.id, quoteOf(w.goods[1]), T0)).rejects.toThrow('余额不足')
-      target = (await w.db.selectFrom('quote_orders').select('out_trade_no').where('user_id', '=', poor.id).executeTakeFirstOrThrow()).out_trade_no
+      target = (await w.db.selectFrom('quote_orders').select('out_trade_no').where('user_id', '=', poor.id).executeTakeFirstOrThrow())
+        .out_trade_no
     }
     if (kind === 'closed') await closeQuote(w.db, buyer.id, quote.id, T0 + 1)
     if (kind === 'expired') at = T0 + DAY
@@ -111,7 +129,16 @@ describe('selling into a quote', () => {
     expect(await soldCount(w.db, quote.id)).toBe(60)
     expect(await quoteRow(w.db, quote.id)).toMatchObject({ already_num: 60, reality_amount: 30_000, order_status: 4 })
     // the losers keep their codes
-    const kept = await w.db.selectFrom('inventory_codes').select('id').where('user_id', 'in', sellers.map((s) => s.id)).where('status', '=', 1).execute()
+    const kept = await w.db
+      .selectFrom('inventory_codes')
+      .select('id')
+      .where(
+        'user_id',
+        'in',
+        sellers.map((s) => s.id),
+      )
+      .where('status', '=', 1)
+      .execute()
     expect(kept.length).toBe(40)
     expect(buyer.id).toBeGreaterThan(0)
     await expectMoneyConserved(w.db)

@@ -188,7 +188,9 @@ async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: num
       reality_amount: sql<number>`reality_amount + cast(${num * price} as bigint)`,
       order_status: sql<number>`case when ${fills} then ${sql.lit(QUOTE_REVIEWING)} else order_status end`,
       collect_ended_at: sql<number | null>`case when ${fills} then cast(${now} as bigint) else collect_ended_at end`,
-      settlement_expires_at: sql<number | null>`case when ${fills} then cast(${now} as bigint) + settlement_hour * ${sql.lit(HOUR)} else settlement_expires_at end`,
+      settlement_expires_at: sql<
+        number | null
+      >`case when ${fills} then cast(${now} as bigint) + settlement_hour * ${sql.lit(HOUR)} else settlement_expires_at end`,
     })
     .where('id', '=', quote.id)
     .where('order_status', '=', QUOTE_COLLECTING)
@@ -198,7 +200,11 @@ async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: num
     .executeTakeFirst()
   if (Number(took.numUpdatedRows) !== 1) {
     // another sale got there first: tell the seller what is left now
-    const after = await tx.selectFrom('quote_orders').select(['order_status', 'num', 'already_num']).where('id', '=', quote.id).executeTakeFirst()
+    const after = await tx
+      .selectFrom('quote_orders')
+      .select(['order_status', 'num', 'already_num'])
+      .where('id', '=', quote.id)
+      .executeTakeFirst()
     const full = after && after.already_num + num > after.num
     throw new Refusal(full ? MSG_OVER_PLACES : MSG_QUOTE_NOT_LIVE)
   }

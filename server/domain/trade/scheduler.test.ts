@@ -27,7 +27,12 @@ describe('the trade scheduler', () => {
       const changed = await Promise.all([a.tick(), b.tick()])
       expect(changed.reduce((s, n) => s + n, 0)).toBe(1)
       expect((await quoteRow(w.db, next.quote.id)).order_status).toBe(5)
-      const refunds = await w.db.selectFrom('balance_records').select('id').where('order_no', '=', next.quote.out_trade_no).where('operation', '=', 5).execute()
+      const refunds = await w.db
+        .selectFrom('balance_records')
+        .select('id')
+        .where('order_no', '=', next.quote.out_trade_no)
+        .where('operation', '=', 5)
+        .execute()
       expect(refunds.length).toBe(1)
       await expectMoneyConserved(w.db)
     } finally {

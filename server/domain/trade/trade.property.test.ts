@@ -41,7 +41,12 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.record({ kind: fc.constant('close' as const), who, pick }), weight: 1 },
   { arbitrary: fc.record({ kind: fc.constant('time' as const), ms: fc.constantFrom(HOUR, 6 * HOUR, DAY, 3 * DAY) }), weight: 2 },
   {
-    arbitrary: fc.record({ kind: fc.constant('review' as const), pick, submit: fc.boolean(), waste: fc.array(fc.nat({ max: 12 }), { maxLength: 6 }) }),
+    arbitrary: fc.record({
+      kind: fc.constant('review' as const),
+      pick,
+      submit: fc.boolean(),
+      waste: fc.array(fc.nat({ max: 12 }), { maxLength: 6 }),
+    }),
     weight: 3,
   },
 )
@@ -113,13 +118,24 @@ async function run(steps: Step[]): Promise<void> {
       now += 1000
       try {
         if (s.kind === 'create') {
-          const q = { goods_info_id: w.goods[s.goods], num: s.num, price: s.priceSteps * 100, buy_day: s.days, settlement_hour: s.hours, remark: '' }
+          const q = {
+            goods_info_id: w.goods[s.goods],
+            num: s.num,
+            price: s.priceSteps * 100,
+            buy_day: s.days,
+            settlement_hour: s.hours,
+            remark: '',
+          }
           if (s.fund) await recharge(w.db, users[s.who].id, q.num * q.price, now)
           const before = await w.db.selectFrom('quote_orders').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst()
           try {
             await createQuote(w.db, users[s.who].id, q, now)
           } finally {
-            const made = await w.db.selectFrom('quote_orders').select(['id', 'out_trade_no']).where('id', '>', before?.id ?? 0).executeTakeFirst()
+            const made = await w.db
+              .selectFrom('quote_orders')
+              .select(['id', 'out_trade_no'])
+              .where('id', '>', before?.id ?? 0)
+              .executeTakeFirst()
             if (made) quotes.push({ id: made.id, buyer: s.who, out: made.out_trade_no })
           }
         } else if (s.kind === 'pay') {
@@ -139,7 +155,11 @@ async function run(steps: Step[]): Promise<void> {
           if (q) {
             const buyer = users[q.buyer].id
             const { list } = await reviewCodes(w.db, buyer, { order_id: q.id, page: 1, page_size: 30 }, now)
-            const verdicts = list.map((c, i) => ({ id: c.id, status: (s.waste.includes(i) ? 2 : 1) as 1 | 2, reason: s.waste.includes(i) ? 1 + (i % 6) : 0 }))
+            const verdicts = list.map((c, i) => ({
+              id: c.id,
+              status: (s.waste.includes(i) ? 2 : 1) as 1 | 2,
+              reason: s.waste.includes(i) ? 1 + (i % 6) : 0,
+            }))
             await (s.submit ? submitVerdicts : saveVerdicts)(w.db, buyer, { order_id: q.id, list: verdicts }, now)
           }
         }

@@ -25,7 +25,9 @@ export interface TradeWorld {
 /** `file`: on a SQLite database file instead of the default test database (sales then go through the sale thread). */
 export async function tradeWorld(opts: { file?: boolean } = {}): Promise<TradeWorld> {
   const settings = testSettings({ seed: 'demo' })
-  const app = await buildApp(opts.file ? { ...settings, testPostgresAdmin: undefined, databaseUrl: join(settings.dataDir, 'lumora.db') } : settings)
+  const app = await buildApp(
+    opts.file ? { ...settings, testPostgresAdmin: undefined, databaseUrl: join(settings.dataDir, 'lumora.db') } : settings,
+  )
   const rows = await app.db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(2).execute()
   return { app, db: app.db, goods: [rows[0].id, rows[1].id], close: () => app.close() }
 }
@@ -99,7 +101,11 @@ export async function stock(db: Db, userId: number, goodsId: number, count: numb
   })
   const ids: number[] = []
   for (let i = 0; i < rows.length; i += 500) {
-    const part = await db.insertInto('inventory_codes').values(rows.slice(i, i + 500)).returning('id').execute()
+    const part = await db
+      .insertInto('inventory_codes')
+      .values(rows.slice(i, i + 500))
+      .returning('id')
+      .execute()
     ids.push(...part.map((r) => r.id))
   }
   return ids
@@ -136,6 +142,10 @@ export async function balanceOf(db: Db, userId: number): Promise<number> {
 
 /** Codes a quote holds: sold codes never exceed its quantity, and already_num counts them all. */
 export async function soldCount(db: Db, quoteId: number): Promise<number> {
-  const row = await db.selectFrom('sold_codes').select((eb) => eb.fn.countAll().as('n')).where('quote_id', '=', quoteId).executeTakeFirst()
+  const row = await db
+    .selectFrom('sold_codes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('quote_id', '=', quoteId)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }

@@ -85,7 +85,9 @@ export async function expectMoneyConserved(db: Db): Promise<void> {
     .executeTakeFirstOrThrow()
   const inflow = n(recharged.t) + n(rewards.t) - n(withdrawn.t)
   if (balances + held !== inflow) {
-    problems.push(`balances ${balances} + held ${held} ≠ recharges ${n(recharged.t)} + rewards ${n(rewards.t)} − withdrawals ${n(withdrawn.t)}`)
+    problems.push(
+      `balances ${balances} + held ${held} ≠ recharges ${n(recharged.t)} + rewards ${n(rewards.t)} − withdrawals ${n(withdrawn.t)}`,
+    )
   }
 
   const rechargeRecords = await db
@@ -114,14 +116,24 @@ export async function expectMoneyConserved(db: Db): Promise<void> {
       'back.type as back_type',
     ])
     .execute()
-  const all = await db.selectFrom('withdrawals').select(sql<number>`count(*)`.as('c')).executeTakeFirstOrThrow()
+  const all = await db
+    .selectFrom('withdrawals')
+    .select(sql<number>`count(*)`.as('c'))
+    .executeTakeFirstOrThrow()
   if (withdrawals.length !== n(all.c)) problems.push('a withdrawal without its expense record')
   for (const w of withdrawals) {
-    if (n(w.r_num) !== n(w.amount) || w.r_type !== EXPENSE || w.r_op !== OP_WITHDRAWAL || w.r_user !== w.user_id || w.r_status !== w.status) {
+    if (
+      n(w.r_num) !== n(w.amount) ||
+      w.r_type !== EXPENSE ||
+      w.r_op !== OP_WITHDRAWAL ||
+      w.r_user !== w.user_id ||
+      w.r_status !== w.status
+    ) {
       problems.push(`withdrawal ${w.id}: record does not match`)
     }
     const refunded = w.back_num !== null && w.back_num !== undefined
-    if (w.status === 2 && (!refunded || n(w.back_num) !== n(w.amount) || w.back_type !== INCOME)) problems.push(`withdrawal ${w.id}: failed without its money back`)
+    if (w.status === 2 && (!refunded || n(w.back_num) !== n(w.amount) || w.back_type !== INCOME))
+      problems.push(`withdrawal ${w.id}: failed without its money back`)
     if (w.status !== 2 && refunded) problems.push(`withdrawal ${w.id}: money back without failing`)
   }
   const refunds = await db

@@ -30,7 +30,10 @@ describe('book', () => {
     const u = await makeUser(db)
     const id = await db.transaction().execute((tx) => book(tx, move(u, INCOME, 100_0000, { orderNo: 'P1', remark: 'r' })))
     await db.transaction().execute((tx) => book(tx, move(u, EXPENSE, 30_0000)))
-    const err = await db.transaction().execute((tx) => book(tx, move(u, EXPENSE, 70_0001))).catch((e: unknown) => e)
+    const err = await db
+      .transaction()
+      .execute((tx) => book(tx, move(u, EXPENSE, 70_0001)))
+      .catch((e: unknown) => e)
     expect(err).toBeInstanceOf(Refusal)
     expect(err).toMatchObject({ message: '余额不足', code: 2 })
     expect(await wallet(u)).toMatchObject({ balance: 70_0000, all_balance: 100_0000, use_balance: 30_0000 })

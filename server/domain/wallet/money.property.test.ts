@@ -20,10 +20,19 @@ type Step =
 
 const user = fc.integer({ min: 0, max: USERS - 1 })
 const step: fc.Arbitrary<Step> = fc.oneof(
-  fc.record({ kind: fc.constant('recharge' as const), user, cents: fc.integer({ min: 1, max: 500_00 }), completions: fc.integer({ min: 1, max: 3 }) }),
+  fc.record({
+    kind: fc.constant('recharge' as const),
+    user,
+    cents: fc.integer({ min: 1, max: 500_00 }),
+    completions: fc.integer({ min: 1, max: 3 }),
+  }),
   fc.record({ kind: fc.constant('membership' as const), user, level: fc.constantFrom(0 as const, 1 as const) }),
   fc.record({ kind: fc.constant('withdraw' as const), user, yuan: fc.integer({ min: 1, max: 300 }) }),
-  fc.record({ kind: fc.constant('race' as const), user, yuans: fc.array(fc.integer({ min: 1, max: 200 }), { minLength: 2, maxLength: 5 }) }),
+  fc.record({
+    kind: fc.constant('race' as const),
+    user,
+    yuans: fc.array(fc.integer({ min: 1, max: 200 }), { minLength: 2, maxLength: 5 }),
+  }),
   fc.record({ kind: fc.constant('payout' as const), pick: fc.nat() }),
   fc.record({ kind: fc.constant('fail' as const), pick: fc.nat() }),
 )
@@ -42,7 +51,15 @@ describe('money under random sequences', () => {
           const payments = createPayments(db, { pay: { sandbox: true, alipay: null }, publicOrigin: 'http://127.0.0.1' })
           const levels = []
           for (const [i, price] of [199, 599].entries()) {
-            levels.push((await db.insertInto('pay_goods_infos').values({ type: 1, name: `L${i}`, level: i + 1, price: price * YUAN, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id)
+            levels.push(
+              (
+                await db
+                  .insertInto('pay_goods_infos')
+                  .values({ type: 1, name: `L${i}`, level: i + 1, price: price * YUAN, created_at: 1 })
+                  .returning('id')
+                  .executeTakeFirstOrThrow()
+              ).id,
+            )
           }
           const ids: number[] = []
           for (let i = 0; i < USERS; i++) {
@@ -57,15 +74,23 @@ describe('money under random sequences', () => {
             now += 1000
             if (s.kind === 'recharge') {
               const order = await payments.createPayOrder(ids[s.user], { type: 2, amount: s.cents * 100 }, now)
-              const done = await Promise.all(Array.from({ length: s.completions }, () => payments.complete(order.out_trade_no, { provider: 'sandbox', tradeNo: '' }, now)))
+              const done = await Promise.all(
+                Array.from({ length: s.completions }, () =>
+                  payments.complete(order.out_trade_no, { provider: 'sandbox', tradeNo: '' }, now),
+                ),
+              )
               expect(done.filter((d) => d.outcome === 'paid')).toHaveLength(1)
               expected[s.user] += s.cents * 100
             } else if (s.kind === 'membership') {
-              const order = await payments.createPayOrder(ids[s.user], { type: 1, pay_goods_info_id: levels[s.level] }, now).catch(refusedOnly)
+              const order = await payments
+                .createPayOrder(ids[s.user], { type: 1, pay_goods_info_id: levels[s.level] }, now)
+                .catch(refusedOnly)
               if (order) await payments.complete(order.out_trade_no, { provider: 'sandbox', tradeNo: '' }, now)
             } else if (s.kind === 'withdraw' || s.kind === 'race') {
               const amounts = s.kind === 'withdraw' ? [s.yuan * YUAN] : s.yuans.map((y) => y * YUAN)
-              const outcomes = await Promise.allSettled(amounts.map((amount) => requestWithdrawal(db, ids[s.user], { type: 'alipay', amount }, now)))
+              const outcomes = await Promise.allSettled(
+                amounts.map((amount) => requestWithdrawal(db, ids[s.user], { type: 'alipay', amount }, now)),
+              )
               outcomes.forEach((o, i) => {
                 if (o.status === 'rejected') {
                   expect(o.reason).toMatchObject({ code: 2 })

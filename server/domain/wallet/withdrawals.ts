@@ -46,7 +46,11 @@ export interface PayoutAccount {
 const EMPTY: PayoutAccount = { alipay_name: '', alipay_account: '', alipay_qr: '' }
 
 export async function payoutAccount(db: Db, userId: number): Promise<PayoutAccount> {
-  const row = await db.selectFrom('withdraw_accounts').select(['alipay_name', 'alipay_account', 'alipay_qr']).where('user_id', '=', userId).executeTakeFirst()
+  const row = await db
+    .selectFrom('withdraw_accounts')
+    .select(['alipay_name', 'alipay_account', 'alipay_qr'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   return row ?? { ...EMPTY }
 }
 
@@ -144,7 +148,17 @@ export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
   const rows = await db
     .selectFrom('withdrawals as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
-    .select(['w.id', 'w.user_id', 'u.mobile', 'u.deleted_mobile', 'w.amount', 'w.alipay_name', 'w.alipay_account', 'w.alipay_qr', 'w.created_at'])
+    .select([
+      'w.id',
+      'w.user_id',
+      'u.mobile',
+      'u.deleted_mobile',
+      'w.amount',
+      'w.alipay_name',
+      'w.alipay_account',
+      'w.alipay_qr',
+      'w.created_at',
+    ])
     .where('w.status', '=', WITHDRAWAL_PENDING)
     .orderBy('w.id')
     .execute()

@@ -16,7 +16,8 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const login = (name: string, password: string) => callAdmin<{ ticket: string; setup: { secret: string } | null }>(t.app, 'adminLogin', { name, password }, {})
+const login = (name: string, password: string) =>
+  callAdmin<{ ticket: string; setup: { secret: string } | null }>(t.app, 'adminLogin', { name, password }, {})
 
 async function audit() {
   return t.app.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
@@ -31,7 +32,12 @@ describe('signing in to the console', () => {
     const again = await login('OWNER', TEST_OPERATOR_PASSWORD)
     // the second factor is set up now: no new secret
     expect(again.envelope.data.setup).toBeNull()
-    const totp = await callAdmin(t.app, 'adminTotp', { ticket: again.envelope.data.ticket, code: totpCode(owner.secret, Date.now() + 30_000) }, {})
+    const totp = await callAdmin(
+      t.app,
+      'adminTotp',
+      { ticket: again.envelope.data.ticket, code: totpCode(owner.secret, Date.now() + 30_000) },
+      {},
+    )
     expect(totp.envelope.code).toBe(0)
     expect(totp.setCookie).toMatch(new RegExp(`^${OPERATOR_COOKIE}=[^;]+; Path=/api/admin; HttpOnly; SameSite=Strict; Max-Age=43200$`))
     expect((await audit()).map((r) => r.action)).toEqual(['operator.add', 'operator.setup_totp'])
@@ -42,7 +48,12 @@ describe('signing in to the console', () => {
     try {
       const owner = await operatorSession(s.app, 'owner')
       const step = await callAdmin<{ ticket: string }>(s.app, 'adminLogin', { name: 'owner', password: TEST_OPERATOR_PASSWORD }, {})
-      const totp = await callAdmin(s.app, 'adminTotp', { ticket: step.envelope.data.ticket, code: totpCode(owner.secret, Date.now() + 30_000) }, {})
+      const totp = await callAdmin(
+        s.app,
+        'adminTotp',
+        { ticket: step.envelope.data.ticket, code: totpCode(owner.secret, Date.now() + 30_000) },
+        {},
+      )
       expect(totp.setCookie).toContain('; Secure')
     } finally {
       await s.close()
@@ -73,7 +84,9 @@ describe('signing in to the console', () => {
     // the code that opened the first session does not open a second
     expect((await callAdmin(t.app, 'adminTotp', { ticket: step.ticket, code: used }, {})).envelope.msg).toBe(MSG_CODE_WRONG)
     const wrong = used === '000000' ? '111111' : '000000'
-    const tries = await Promise.all(Array.from({ length: 6 }, () => callAdmin(t.app, 'adminTotp', { ticket: step.ticket, code: wrong }, {})))
+    const tries = await Promise.all(
+      Array.from({ length: 6 }, () => callAdmin(t.app, 'adminTotp', { ticket: step.ticket, code: wrong }, {})),
+    )
     expect(tries.map((r) => r.envelope.msg)).toContain(MSG_LOGIN_LOCKED)
     const good = totpCode(owner.secret, Date.now() + 30_000)
     expect((await callAdmin(t.app, 'adminTotp', { ticket: step.ticket, code: good }, {})).envelope.msg).toBe(MSG_LOGIN_LOCKED)
@@ -95,7 +108,10 @@ describe('console sessions', () => {
       expect((await callAdmin(t.app, 'adminOperatorList', {}, headers)).envelope.code, what).toBe(code)
     }
     // the sign-in is refused from another site too
-    expect((await callAdmin(t.app, 'adminLogin', { name: 'owner', password: TEST_OPERATOR_PASSWORD }, { 'sec-fetch-site': 'cross-site' })).envelope.code).toBe(CODE_FORBIDDEN)
+    expect(
+      (await callAdmin(t.app, 'adminLogin', { name: 'owner', password: TEST_OPERATOR_PASSWORD }, { 'sec-fetch-site': 'cross-site' }))
+        .envelope.code,
+    ).toBe(CODE_FORBIDDEN)
   })
 
   it('end at logout, when the operator is disabled or their second factor reset, and after 12 hours', async () => {
@@ -113,7 +129,11 @@ describe('console sessions', () => {
     expect((await c.call('adminMe')).code).toBe(CODE_SESSION_EXPIRED)
     // a new secret is offered at the next sign-in
     expect((await login('sup-c', TEST_OPERATOR_PASSWORD)).envelope.data.setup).not.toBeNull()
-    await t.app.db.updateTable('operator_sessions').set({ expires_at: Date.now() - 1 }).where('operator_id', '=', d.id).execute()
+    await t.app.db
+      .updateTable('operator_sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('operator_id', '=', d.id)
+      .execute()
     expect((await d.call('adminMe')).code).toBe(CODE_SESSION_EXPIRED)
     expect((await owner.call('adminMe')).code).toBe(0)
   })
@@ -148,11 +168,20 @@ describe('operator accounts', () => {
     const rows = await audit()
     expect(rows.slice(2).map((r) => [r.operator_name, r.action, r.target, r.before, r.after])).toEqual([
       ['owner', 'operator.add', `operator:${added.data.id}`, '', JSON.stringify({ name: 'cashier', role: 'finance' })],
-      ['owner', 'operator.update', `operator:${added.data.id}`, JSON.stringify({ role: 'finance', enabled: true }), JSON.stringify({ role: 'support', enabled: true })],
+      [
+        'owner',
+        'operator.update',
+        `operator:${added.data.id}`,
+        JSON.stringify({ role: 'finance', enabled: true }),
+        JSON.stringify({ role: 'support', enabled: true }),
+      ],
     ])
     await expect(sql`update audit_log set action = 'x'`.execute(t.app.db)).rejects.toThrow(/never changed/)
     await expect(sql`delete from audit_log`.execute(t.app.db)).rejects.toThrow(/never changed/)
-    const listed = await owner.call<{ total: number; list: { action: string }[] }>('adminAuditList', { action: 'operator', target: `operator:${added.data.id}` })
+    const listed = await owner.call<{ total: number; list: { action: string }[] }>('adminAuditList', {
+      action: 'operator',
+      target: `operator:${added.data.id}`,
+    })
     expect(listed.msg).toBe('success')
     expect(listed.data.list.map((r) => r.action)).toEqual(['operator.update', 'operator.add'])
   })
@@ -161,12 +190,21 @@ describe('operator accounts', () => {
     const out: string[] = []
     const err: string[] = []
     const lines = ['first-owner-pass', 'first-owner-pass']
-    const c = { db: t.app.db, publicOrigin: '', out: (l: string) => out.push(l), now: Date.now(), interactive: true, readSecret: async () => lines.shift() ?? '' }
+    const c = {
+      db: t.app.db,
+      publicOrigin: '',
+      out: (l: string) => out.push(l),
+      now: Date.now(),
+      interactive: true,
+      readSecret: async () => lines.shift() ?? '',
+    }
     expect(await runAdmin(c, ['operator-add', '--name', 'Boss', '--role', 'owner'], (l) => err.push(l))).toBe(0)
     expect(out.join('\n')).toContain('boss')
     const session = await signIn(t.app, 'boss', 'first-owner-pass')
     expect(session.role).toBe('owner')
-    expect(await runAdmin({ ...c, readSecret: async () => 'short' }, ['operator-add', '--name', 'other', '--role', 'owner'], (l) => err.push(l))).toBe(1)
+    expect(
+      await runAdmin({ ...c, readSecret: async () => 'short' }, ['operator-add', '--name', 'other', '--role', 'owner'], (l) => err.push(l)),
+    ).toBe(1)
     expect(err.pop()).toBe('密码长度需为10-64位')
     expect((await audit())[0]).toMatchObject({ operator_name: 'cli', action: 'operator.add' })
   })

@@ -27,7 +27,12 @@ export interface ConsoleSession {
   call<T = unknown>(name: RouteName, body?: unknown, headers?: Record<string, string>): Promise<Envelope<T>>
 }
 
-export async function callAdmin<T>(app: FastifyInstance, name: RouteName, body: unknown, headers: Record<string, string>): Promise<{ envelope: Envelope<T>; setCookie: string }> {
+export async function callAdmin<T>(
+  app: FastifyInstance,
+  name: RouteName,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<{ envelope: Envelope<T>; setCookie: string }> {
   const res = await app.inject({ method: 'POST', url: routes[name].url, payload: (body ?? {}) as object, headers })
   const raw = res.headers['set-cookie']
   return { envelope: envelopeOf<T>(res), setCookie: (Array.isArray(raw) ? raw.join('\n') : raw) ?? '' }
@@ -43,12 +48,22 @@ export function nextCode(secret: string): string {
   return totpCode(secret, Date.now() + k * TOTP_PERIOD_MS)
 }
 
-export async function signIn(app: FastifyInstance, name: string, password = TEST_OPERATOR_PASSWORD, secret?: string): Promise<ConsoleSession> {
+export async function signIn(
+  app: FastifyInstance,
+  name: string,
+  password = TEST_OPERATOR_PASSWORD,
+  secret?: string,
+): Promise<ConsoleSession> {
   const login = await callAdmin<{ ticket: string; setup: { secret: string } | null }>(app, 'adminLogin', { name, password }, {})
   if (login.envelope.code !== 0) throw new Error(`login refused: ${login.envelope.msg}`)
   const s = login.envelope.data.setup?.secret ?? secret
   if (!s) throw new Error('the operator has a second factor already: pass its secret')
-  const totp = await callAdmin<{ id: number; role: OperatorRole; csrf: string }>(app, 'adminTotp', { ticket: login.envelope.data.ticket, code: nextCode(s) }, {})
+  const totp = await callAdmin<{ id: number; role: OperatorRole; csrf: string }>(
+    app,
+    'adminTotp',
+    { ticket: login.envelope.data.ticket, code: nextCode(s) },
+    {},
+  )
   if (totp.envelope.code !== 0) throw new Error(`code refused: ${totp.envelope.msg}`)
   const cookie = new RegExp(`${OPERATOR_COOKIE}=([^;]+)`).exec(totp.setCookie)?.[1]
   if (!cookie) throw new Error('no session cookie')

@@ -7,7 +7,10 @@ const api = vi.hoisted(() => ({ orderCreate: vi.fn(), goodsDetails: vi.fn() }))
 vi.mock('@/api/trade', () => ({ orderCreate: api.orderCreate }))
 vi.mock('@/api/goods', () => ({ goodsDetails: api.goodsDetails }))
 /** Every confirm dialog opened, with the answer the test gives it. */
-const dialogs = vi.hoisted(() => ({ opened: [] as Array<{ title: string; content: string; confirmText: string }>, answer: 'confirm' as 'confirm' | 'cancel' }))
+const dialogs = vi.hoisted(() => ({
+  opened: [] as Array<{ title: string; content: string; confirmText: string }>,
+  answer: 'confirm' as 'confirm' | 'cancel',
+}))
 vi.mock('@/components/dialog/commonDialog', () => ({
   simpleDialog: {
     confirm: async (title: string, content: string, onConfirm?: () => void, onCancel?: () => void, confirmText = '确定') => {
@@ -20,7 +23,18 @@ vi.mock('@/components/dialog/commonDialog', () => ({
 
 const { boundedForm, priceFromStepper, startForm, totalLine, useQuoteForm } = await import('./useQuoteForm')
 
-const goods = { id: 4, name: '岚月', intro: '细支', code: '6975318100015', cover_img: '', min_price: 12399, type: 1, category_name: '细支', is_verify_code: false, verify_code_length: 0 }
+const goods = {
+  id: 4,
+  name: '岚月',
+  intro: '细支',
+  code: '6975318100015',
+  cover_img: '',
+  min_price: 12399,
+  type: 1,
+  category_name: '细支',
+  is_verify_code: false,
+  verify_code_length: 0,
+}
 
 function start() {
   return effectScope().run(() => useQuoteForm())!
@@ -85,7 +99,14 @@ describe('submitting a quote', () => {
     f.form.num = 15
     f.form.remark = '长期收'
     await f.submit()
-    expect(api.orderCreate).toHaveBeenCalledWith({ buy_day: 1, settlement_hour: 72, num: 15, price: 700, remark: '长期收', goods_info_id: 4 })
+    expect(api.orderCreate).toHaveBeenCalledWith({
+      buy_day: 1,
+      settlement_hour: 72,
+      num: 15,
+      price: 700,
+      remark: '长期收',
+      goods_info_id: 4,
+    })
     expect(dialogs.opened).toEqual([{ title: '温馨提示', content: '报价成功，前往买家中心进行查看', confirmText: '立即前往' }])
     await Promise.resolve()
     expect(host.navigations).toEqual(['/pages/buy/order?typeIndex=1&type=2'])

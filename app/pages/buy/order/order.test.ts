@@ -59,7 +59,12 @@ const page = (list: QuoteOrder[], p = 1) => Promise.resolve({ code: 0, msg: '', 
 describe('buyer order card', () => {
   const lines = (o: QuoteOrder) => {
     const c = buyerOrderCard(o)
-    return { tag: c.tag, amounts: c.amounts.map((l) => l.label + l.value), times: c.times.map((l) => l.label), buttons: c.buttons.map((b) => b.text) }
+    return {
+      tag: c.tag,
+      amounts: c.amounts.map((l) => l.label + l.value),
+      times: c.times.map((l) => l.label),
+      buttons: c.buttons.map((b) => b.text),
+    }
   }
 
   it.each([
@@ -81,7 +86,12 @@ describe('buyer order card', () => {
       ['删除订单', '收购详情', '审核完成'],
     ],
   ])('status %i: tag %s, its amounts, times and buttons in order', (status, tag, amounts, times, buttons) => {
-    const o = order({ order_status: status as QuoteOrder['order_status'], reality_amount: 15 * YUAN, check_amount: 14 * YUAN, check_at: '2026-01-06 10:00:00' })
+    const o = order({
+      order_status: status as QuoteOrder['order_status'],
+      reality_amount: 15 * YUAN,
+      check_amount: 14 * YUAN,
+      check_at: '2026-01-06 10:00:00',
+    })
     expect(lines(o)).toEqual({ tag, amounts, times, buttons })
   })
 
@@ -183,7 +193,21 @@ describe('order details page', () => {
     host.reset()
     vi.clearAllMocks()
     vi.useFakeTimers({ now: new Date(2026, 0, 1, 10, 0, 0), toFake: ['Date', 'setTimeout', 'clearTimeout'] })
-    api.goodsDetails.mockResolvedValue({ code: 0, msg: '', data: { name: '岚月', intro: '细支', code: '6975318100015', cover_img: '', min_price: 0, type: 1, category_name: '细支', is_verify_code: true, verify_code_length: 6 } })
+    api.goodsDetails.mockResolvedValue({
+      code: 0,
+      msg: '',
+      data: {
+        name: '岚月',
+        intro: '细支',
+        code: '6975318100015',
+        cover_img: '',
+        min_price: 0,
+        type: 1,
+        category_name: '细支',
+        is_verify_code: true,
+        verify_code_length: 6,
+      },
+    })
   })
   afterEach(() => vi.useRealTimers())
 

@@ -30,7 +30,10 @@ export function useBuyerOrders() {
   })
 
   function init(query: { typeIndex?: string; type?: string }) {
-    tabIndex.value = startTab(query, ORDER_TABS.map((t) => t.status))
+    tabIndex.value = startTab(
+      query,
+      ORDER_TABS.map((t) => t.status),
+    )
     status.value = ORDER_TABS[tabIndex.value].status as TabStatus
     return pages.restart()
   }

@@ -43,7 +43,11 @@ function reviewBackend(count: number) {
     return { code: 0, msg: '', data: { status: open ? 1 : 2, total: shown.length, page: b.page, list } }
   })
   const store = (body: VerdictList) => {
-    for (const v of body.list) Object.assign(codes.find((c) => c.id === v.id)!, { status: v.status, reason: v.reason })
+    for (const v of body.list)
+      Object.assign(
+        codes.find((c) => c.id === v.id)!,
+        { status: v.status, reason: v.reason },
+      )
   }
   api.orderSaveQr.mockImplementation(async (body: VerdictList) => (store(body), { code: 0, msg: '', data: null }))
   api.orderSubmitQr.mockImplementation(async (body: VerdictList) => {
@@ -62,7 +66,21 @@ function start() {
 beforeEach(() => {
   fake.reset()
   vi.clearAllMocks()
-  api.goodsDetails.mockResolvedValue({ code: 0, msg: '', data: { name: '岚月', intro: '', code: '6975318100015', cover_img: '', min_price: 0, type: 1, category_name: '', is_verify_code: false, verify_code_length: 0 } })
+  api.goodsDetails.mockResolvedValue({
+    code: 0,
+    msg: '',
+    data: {
+      name: '岚月',
+      intro: '',
+      code: '6975318100015',
+      cover_img: '',
+      min_price: 0,
+      type: 1,
+      category_name: '',
+      is_verify_code: false,
+      verify_code_length: 0,
+    },
+  })
   api.userBlackCreate.mockResolvedValue({ code: 0, msg: '', data: null })
 })
 
@@ -176,7 +194,14 @@ describe('review card', () => {
   it('a waste code shows the six reasons with its own chosen; the verdict buttons only while the review is open', async () => {
     const w = card(code(1, { status: 2, reason: 6 }))
     const reasons = w.findAll('[aria-label="废码原因"] [role="radio"]')
-    expect(reasons.map((r) => r.text())).toEqual(['卖出前已被使用', '验证码输入错误', '非指定回收品种', '疑似伪造二维码', '该二维码已过期', '小盒与条盒混入'])
+    expect(reasons.map((r) => r.text())).toEqual([
+      '卖出前已被使用',
+      '验证码输入错误',
+      '非指定回收品种',
+      '疑似伪造二维码',
+      '该二维码已过期',
+      '小盒与条盒混入',
+    ])
     expect(reasons.filter((r) => r.attributes('aria-checked') === 'true').map((r) => r.text())).toEqual(['小盒与条盒混入'])
     await reasons[1].trigger('click')
     expect(w.emitted('reason')).toEqual([[2]])

@@ -74,7 +74,8 @@ export function createOffscreenCanvas(width: number, height: number): DrawingCan
       ops.push((c, images) => c.drawImage(images.get(path)!, x, y, w, h))
     },
     setFontSize: (size) => void ops.push((c) => (c.font = `${size}px "PingFang SC", "Noto Sans CJK SC", sans-serif`)),
-    fillText: (text, x, y, maxWidth) => void ops.push((c) => (maxWidth === undefined ? c.fillText(text, x, y) : c.fillText(text, x, y, maxWidth))),
+    fillText: (text, x, y, maxWidth) =>
+      void ops.push((c) => (maxWidth === undefined ? c.fillText(text, x, y) : c.fillText(text, x, y, maxWidth))),
     async draw() {
       if (!ctx) throw fail('drawCanvas:fail 不支持画布')
       const run = ops

@@ -38,7 +38,13 @@ const line = (id: number, over: Partial<InventoryLine> = {}): InventoryLine => (
   sell_counts: 0,
   ...over,
 })
-const entry = (id: number, over: Partial<CodeEntry> = {}): CodeEntry => ({ id, qr: `https://qr.example/${id}`, verify_code: '', created_at: '2026-12-23 10:00:00', ...over })
+const entry = (id: number, over: Partial<CodeEntry> = {}): CodeEntry => ({
+  id,
+  qr: `https://qr.example/${id}`,
+  verify_code: '',
+  created_at: '2026-12-23 10:00:00',
+  ...over,
+})
 
 /** Answers inventory pages from a list of `count` products, `page_size` at a time. */
 function inventoryOf(count: number) {
@@ -50,7 +56,7 @@ function inventoryOf(count: number) {
   }))
 }
 
-const deferred = <T,>() => {
+const deferred = <T>() => {
   let resolve!: (v: T) => void
   const promise = new Promise<T>((r) => (resolve = r))
   return { promise, resolve }
@@ -124,7 +130,8 @@ describe('inventory list', () => {
 
   it('a tab change during a load shows the new tab, even when the old answer comes last', async () => {
     const first = deferred<unknown>()
-    const request = vi.fn()
+    const request = vi
+      .fn()
       .mockImplementationOnce(() => first.promise)
       .mockImplementationOnce(async () => ({ code: 0, msg: '', data: { total: 1, page: 1, list: [line(99)] } }))
     const overlay: string[] = []
@@ -223,7 +230,11 @@ describe('inventory details', () => {
   function details(request: unknown, over: Parameters<typeof useInventoryDetails>[0] = {}) {
     return useInventoryDetails({
       request: request as NonNullable<Parameters<typeof useInventoryDetails>[0]>['request'],
-      details: vi.fn(async () => ({ code: 0, msg: '', data: { name: '松屿', intro: '', code: '6901', cover_img: '', min_price: 0, type: 1, category_name: '细支', is_verify_code: true } })),
+      details: vi.fn(async () => ({
+        code: 0,
+        msg: '',
+        data: { name: '松屿', intro: '', code: '6901', cover_img: '', min_price: 0, type: 1, category_name: '细支', is_verify_code: true },
+      })),
       showOverlay: () => {},
       hideOverlay: () => {},
       ...over,
@@ -231,7 +242,8 @@ describe('inventory details', () => {
   }
 
   it('an answer for another page changes only total', async () => {
-    const request = vi.fn()
+    const request = vi
+      .fn()
       .mockResolvedValueOnce({ code: 0, msg: '', data: { total: 12, page: 1, list: [entry(1), entry(2)] } })
       .mockResolvedValueOnce({ code: 0, msg: '', data: { total: 14, page: 1, list: [entry(3)] } })
     const d = details(request)
@@ -269,7 +281,8 @@ describe('inventory details', () => {
     ["a balancer's error page the client toasted as 请求失败", '<html><body>502 Bad Gateway</body></html>', false],
     ['a transport failure (the client toasted the network)', { errMsg: 'request:fail timeout' }, false],
   ])('after %s on a page change the entries stay and the overlay closes only if nothing took its place', async (_n, failure, close) => {
-    const request = vi.fn()
+    const request = vi
+      .fn()
       .mockResolvedValueOnce({ code: 0, msg: '', data: { total: 12, page: 1, list: [entry(1), entry(2)] } })
       .mockRejectedValueOnce(failure)
     const hideOverlay = vi.fn()
@@ -292,7 +305,20 @@ describe('inventory details', () => {
   })
 
   it('the page shows the product and hides the verification row of an entry stored without one', async () => {
-    api.goodsDetails.mockResolvedValue({ code: 0, msg: '', data: { name: '竹韵（爆珠）', intro: '薄荷爆珠', code: '6901234567892', cover_img: '', min_price: 0, type: 3, category_name: '饮料瓶盖', is_verify_code: true } })
+    api.goodsDetails.mockResolvedValue({
+      code: 0,
+      msg: '',
+      data: {
+        name: '竹韵（爆珠）',
+        intro: '薄荷爆珠',
+        code: '6901234567892',
+        cover_img: '',
+        min_price: 0,
+        type: 3,
+        category_name: '饮料瓶盖',
+        is_verify_code: true,
+      },
+    })
     api.inventoryDataDetails.mockResolvedValue({
       code: 0,
       msg: '',

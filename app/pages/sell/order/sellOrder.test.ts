@@ -6,7 +6,13 @@ import { fake } from '@/core/testing/fake-host'
 import { mountPage } from '@/pages/login/testing/mount-page'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
-const api = vi.hoisted(() => ({ sellList: vi.fn(), sellListDel: vi.fn(), userBlackCreate: vi.fn(), detailsSellQr: vi.fn(), goodsDetails: vi.fn() }))
+const api = vi.hoisted(() => ({
+  sellList: vi.fn(),
+  sellListDel: vi.fn(),
+  userBlackCreate: vi.fn(),
+  detailsSellQr: vi.fn(),
+  goodsDetails: vi.fn(),
+}))
 vi.mock('@/api/trade', () => api)
 vi.mock('@/api/goods', () => ({ goodsDetails: api.goodsDetails }))
 const dialogs = vi.hoisted(() => ({ opened: [] as string[], answer: 'confirm' as 'confirm' | 'cancel' }))
@@ -134,7 +140,10 @@ describe('sell orders', () => {
     expect(api.sellListDel).not.toHaveBeenCalled()
     dialogs.answer = 'confirm'
     await s.remove(s.pages.list.value[0])
-    expect(dialogs.opened).toEqual(['警告|订单号：S202601010031，是否删除当前收购订单？', '警告|订单号：S202601010031，是否删除当前收购订单？'])
+    expect(dialogs.opened).toEqual([
+      '警告|订单号：S202601010031，是否删除当前收购订单？',
+      '警告|订单号：S202601010031，是否删除当前收购订单？',
+    ])
     expect(api.sellListDel).toHaveBeenCalledWith({ id: 31 })
     expect(api.sellList).toHaveBeenLastCalledWith({ page: 1, page_size: 10, order_status: 5 }, true)
   })
@@ -153,7 +162,21 @@ describe('waste list page', () => {
   afterEach(() => document.body.replaceChildren())
 
   async function open(verify: boolean) {
-    api.goodsDetails.mockResolvedValue({ code: 0, msg: '', data: { name: '岚月', intro: '', code: '6975318100015', cover_img: '', min_price: 0, type: 1, category_name: '', is_verify_code: verify, verify_code_length: 6 } })
+    api.goodsDetails.mockResolvedValue({
+      code: 0,
+      msg: '',
+      data: {
+        name: '岚月',
+        intro: '',
+        code: '6975318100015',
+        cover_img: '',
+        min_price: 0,
+        type: 1,
+        category_name: '',
+        is_verify_code: verify,
+        verify_code_length: 6,
+      },
+    })
     const p = mountPage((await import('../order_qr_details.vue')).default)
     await fake.fire('load', { sell_trade_no: 'S1', goods_info_id: '4' })
     await flushPromises()

@@ -26,8 +26,17 @@ const quote = (over: Partial<LiveQuote> = {}): LiveQuote => ({
   created_at: '2026-01-01 10:00:00',
   ...over,
 })
-const ok = <T,>(data: T) => Promise.resolve({ code: 0, msg: '', data })
-const product = (list: LiveQuote[]) => ({ id: 9, name: '岚月', intro: '', cover_img: '', type: 1, category_name: '细支', code: '6975318100015', list })
+const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data })
+const product = (list: LiveQuote[]) => ({
+  id: 9,
+  name: '岚月',
+  intro: '',
+  cover_img: '',
+  type: 1,
+  category_name: '细支',
+  code: '6975318100015',
+  list,
+})
 
 function start() {
   const scope = effectScope()

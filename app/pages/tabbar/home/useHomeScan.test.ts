@@ -106,7 +106,10 @@ describe('resubmission loop', () => {
   })
 
   it('is bounded when the backend keeps asking for the barcode', async () => {
-    const flow = scriptedFlow([R.resubmit], Array.from({ length: 20 }, (): IntakeResult => R.resubmit))
+    const flow = scriptedFlow(
+      [R.resubmit],
+      Array.from({ length: 20 }, (): IntakeResult => R.resubmit),
+    )
     const h = home(flow)
     await h.startScan()
     expect(flow.onSubmitQr).toHaveBeenCalledTimes(5)

@@ -15,7 +15,14 @@ const saveToAlbum = vi.fn()
 vi.mock('@/hook/saveToAlbum', () => ({ saveToAlbum: (o: unknown) => saveToAlbum(o) }))
 vi.mock('@/core/log', () => ({
   // the build puts the source position in: log.error(…) arrives as log.errorAt(position, …)
-  log: { log: vi.fn(), logAt: vi.fn(), info: vi.fn(), infoAt: vi.fn(), error: (...a: unknown[]) => logError(...a), errorAt: (_at: string, ...a: unknown[]) => logError(...a) },
+  log: {
+    log: vi.fn(),
+    logAt: vi.fn(),
+    info: vi.fn(),
+    infoAt: vi.fn(),
+    error: (...a: unknown[]) => logError(...a),
+    errorAt: (_at: string, ...a: unknown[]) => logError(...a),
+  },
   describeFailure: String,
 }))
 
@@ -117,7 +124,10 @@ describe('mine tab', () => {
     expect(host.navigations).toEqual(['/pages/pay/vip'])
   })
 
-  it.each([{ is_vip: false, level: 1 }, { is_vip: true, level: 0 }])('%j shows no level in the header', (record) => {
+  it.each([
+    { is_vip: false, level: 1 },
+    { is_vip: true, level: 0 },
+  ])('%j shows no level in the header', (record) => {
     signedIn(record)
     open()
     expect(page.wrapper.find('.mine-head__member').exists()).toBe(false)

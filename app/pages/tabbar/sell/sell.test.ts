@@ -16,7 +16,7 @@ const item = (id: number, type = 1): GoodsItem => ({
   max_price: 0,
 })
 
-const deferred = <T,>() => {
+const deferred = <T>() => {
   let resolve!: (v: T) => void
   let reject!: (e: unknown) => void
   const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
@@ -33,7 +33,14 @@ function catalogueOf(count: number) {
 const categories = vi.fn(async (b: { parent_id: number }) => ({
   code: 0,
   msg: '',
-  data: { total: 2, page: 1, list: [{ id: b.parent_id * 10 + 1, name: '细支' }, { id: b.parent_id * 10 + 2, name: '常规' }] },
+  data: {
+    total: 2,
+    page: 1,
+    list: [
+      { id: b.parent_id * 10 + 1, name: '细支' },
+      { id: b.parent_id * 10 + 2, name: '常规' },
+    ],
+  },
 }))
 
 function start(goods: ReturnType<typeof catalogueOf> | ((b: GoodsListBody) => Promise<unknown>), sortable = true) {
@@ -184,7 +191,9 @@ describe('sell tab notice', () => {
     fake.reset()
     const answers = ['新用户首单奖励', '']
     const config = await import('@/api/config')
-    const spy = vi.spyOn(config, 'getSysConfig').mockImplementation(async () => ({ code: 0, msg: '', data: { value: answers.shift() ?? '' } }))
+    const spy = vi
+      .spyOn(config, 'getSysConfig')
+      .mockImplementation(async () => ({ code: 0, msg: '', data: { value: answers.shift() ?? '' } }))
     const goods = await import('@/api/goods')
     vi.spyOn(goods, 'goodsList').mockImplementation(catalogueOf(0) as never)
     vi.spyOn(goods, 'categoryList').mockImplementation(categories as never)
