@@ -10,6 +10,7 @@ import { scopeCheck } from './scripts/build/scope-check.js'
 import { FIRST_BANNER } from './app/pages/tabbar/home/first-banner.js'
 import { logPosition } from './app/core/log-position-plugin.js'
 import { fileURLToPath } from 'node:url'
+import { productionBuild } from './scripts/build/production-build.js'
 
 const alias = {
   '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
@@ -26,6 +27,7 @@ export default defineConfig({
   base: '/',
   publicDir: 'public',
   plugins: [
+    productionBuild(),
     vue(),
     vantTags(!process.env.VITEST),
     logPosition(),

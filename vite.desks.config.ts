@@ -10,6 +10,7 @@ import components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/build/precompress.js'
+import { productionBuild } from './scripts/build/production-build.js'
 
 const path = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -22,6 +23,7 @@ export default defineConfig({
   root: 'desks',
   base: '/',
   plugins: [
+    productionBuild(),
     vue(),
     // Element Plus tags resolve to their component and its own styles, per page
     components({ dirs: [], dts: false, resolvers: [ElementPlusResolver({ importStyle: 'css' })] }),

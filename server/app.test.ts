@@ -14,6 +14,9 @@ describe('envelope for every failure', () => {
     s.app.post('/api/test/boom', async () => {
       throw new Error('secret internals at /srv/x.ts:12')
     })
+    const n = { type: 'object', properties: { n: { type: 'integer' } }, required: ['n'] }
+    s.app.post('/api/test/n', { schema: { body: n } }, async (req) => ({ code: 0, msg: '', data: req.body }))
+    s.app.get('/api/test/n', { schema: { querystring: n } }, async (req) => ({ code: 0, msg: '', data: req.query }))
   })
   afterAll(() => s.close())
 
@@ -31,6 +34,15 @@ describe('envelope for every failure', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 4, msg, data: null })
     expect(await s.app.db.selectFrom('attempt_counters').selectAll().execute()).toEqual([])
+  })
+
+  it.each([['"1e3"'], ['[100]'], ['"100"'], ['true']])('takes a body number as JSON sends it: %s is refused, not read as a number', async (value) => {
+    expect((await raw('/api/test/n', `{"n":${value}}`)).json()).toEqual({ code: 4, msg: '参数错误：n', data: null })
+  })
+
+  it('keeps reading numbers from query strings, which are texts', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/api/test/n?n=12' })).json()).toEqual({ code: 0, msg: '', data: { n: 12 } })
+    expect((await raw('/api/test/n', '{"n":12}')).json()).toEqual({ code: 0, msg: '', data: { n: 12 } })
   })
 
   it('takes an empty JSON body as {} (endpoints posted without a body)', async () => {

@@ -8,6 +8,7 @@ import type { Settings } from './settings.js'
 import { migrate, openDb, type Db } from './db/index.js'
 import { runSeedSteps } from './db/seed/steps.js'
 import { registerErrorHandling, registerJsonParser } from './http/errors.js'
+import { bodyAsSentValidators } from './http/validation.js'
 import { registerStatic, uploadsDir } from './http/static.js'
 import { registerDesks } from './http/desks.js'
 import { registerSessionHook } from './http/auth.js'
@@ -126,6 +127,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     trustProxy: trustProxyOption(settings.trustProxy),
     // an HTTPS server answers the same routes; only the listening socket differs
     ...(opts.https ? { https: opts.https } : {}),
+    schemaController: { compilersFactory: { buildValidator: bodyAsSentValidators() } },
   }) as FastifyInstance
 
   const ownDb = !opts.db

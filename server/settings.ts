@@ -88,15 +88,23 @@ export function marketZoneSetting(value: string | undefined): string {
   return zone
 }
 
-function pickEnv(value: string | undefined): Settings['nodeEnv'] {
-  return value === 'production' || value === 'test' ? value : 'development'
+/**
+ * NODE_ENV, trimmed and in any letter case; unset is development. Anything else is refused: a
+ * misspelt production ("prod", "Production ") must not start with the development conveniences
+ * (the payment sandbox, captcha answers in the log, the quick-login sandbox).
+ */
+export function parseNodeEnv(value: string | undefined): Settings['nodeEnv'] {
+  const v = (value ?? '').trim().toLowerCase()
+  if (v === '') return 'development'
+  if (v === 'production' || v === 'development' || v === 'test') return v
+  throw new Error(`NODE_ENV must be production or development (test for the tests), not ${JSON.stringify(value)}`)
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
   const dataDir = resolve(env.DATA_DIR || join(repoRoot, 'data'))
-  const nodeEnv = pickEnv(env.NODE_ENV)
+  const nodeEnv = parseNodeEnv(env.NODE_ENV)
   const https = /^(1|true|yes|on)$/i.test((env.HTTPS ?? '').trim())
   if (https && nodeEnv === 'production') {
     throw new Error('HTTPS=1 serves a self-signed certificate for phones on the local network; in production TLS ends at the balancer')

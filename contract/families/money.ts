@@ -21,10 +21,18 @@ export const WITHDRAWAL_FAILED = 2
 export const RECHARGE_MAX = 50000 * 10000
 /** Withdrawals are whole yuan, at least this much. */
 export const WITHDRAWAL_MIN = 10000
+/**
+ * The largest amount of one movement of money, in units (1 billion yuan): sums of them stay far
+ * below 2^53. The ledger takes nothing larger, so no request may ask for more.
+ */
+export const MOVEMENT_MAX = 1e13
+/** A withdrawal asks for one movement: at most the ledger's largest. */
+export const WITHDRAWAL_MAX = MOVEMENT_MAX
 
 /**
  * An amount as a request carries it: integer units. The schema only keeps out what JSON cannot
- * mean as a number; sign, fraction and size are judged by the rules, which answer in words.
+ * mean as a number; sign, fraction and size are judged by the rules, which answer in words, each
+ * within its bound here (RECHARGE_MAX, WITHDRAWAL_MAX), so nothing reaches the ledger that it refuses.
  */
 export const AmountIn = Type.Number({ minimum: -Number.MAX_VALUE, maximum: Number.MAX_VALUE })
 

@@ -54,7 +54,8 @@ export const systemSchemas = {
   appUpdate: {
     body: Type.Object({
       version_type: Type.String({ maxLength: 32, default: '' }),
-      edition_number: Type.Integer({ minimum: 0, maximum: INT_MAX, default: 0 }),
+      // as the platform reports it: a native shell may hand the version number over as text
+      edition_number: Type.Union([Type.Integer({ minimum: 0, maximum: INT_MAX }), Type.String({ pattern: '^[0-9]{1,9}$', maxLength: 9 })], { default: 0 }),
     }),
     data: UpdateRecord,
   },

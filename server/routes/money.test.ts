@@ -97,6 +97,8 @@ describe('recharge through the sandbox', () => {
 
   it.each([
     ['text', { type: 2, amount: 'abc' }],
+    ['a number written as text', { type: 2, amount: '1e7' }],
+    ['a number in a list', { type: 2, amount: [100 * YUAN] }],
     ['an unknown kind of order', { type: 3, amount: YUAN }],
     ['a negative kind', { type: -1 }],
   ])('refuses %s with a message and creates nothing', async (_name, body) => {

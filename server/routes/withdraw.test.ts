@@ -111,6 +111,9 @@ describe('withdrawal', () => {
     ['a fraction of a unit', 10.5, '请输入有效的提现金额'],
     ['yuan and cents', 10 * YUAN + 100, '提现金额需为整数元'],
     ['a huge amount', 1e300, '请输入有效的提现金额'],
+    ['whole yuan beyond the largest movement', 2e13, '单笔提现金额超出上限'],
+    ['the largest whole yuan that is exact', 9007199254740000, '单笔提现金额超出上限'],
+    ['a number written as text', '1e4', '参数错误：amount'],
   ])('refuses %s and changes nothing', async (_name, amount, msg) => {
     const u = await moneyUser(t)
     await recharge(t, u, 20)

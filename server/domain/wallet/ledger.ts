@@ -8,6 +8,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { CODE_BALANCE_LOW } from '../../../contract/envelope.js'
+import { MOVEMENT_MAX } from '../../../contract/families/money.js'
 import { Refusal } from '../errors.js'
 
 /** A transaction (or the database itself, for a single movement). */
@@ -47,7 +48,7 @@ export interface Movement {
 }
 
 /** Amounts the ledger accepts: whole units, positive, far below 2^53 even when summed. */
-export const MOVEMENT_MAX = 1e13
+export { MOVEMENT_MAX }
 
 function checkMovement(m: Movement): void {
   // A bad movement is a programming fault, never the user's: it must not look like a refusal.

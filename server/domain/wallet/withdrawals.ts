@@ -4,7 +4,7 @@
  * (state 2), which gives the money back by an income record. Every step is one transaction, and
  * a withdrawal is decided once: the decision is a conditional update from state 0.
  */
-import { WITHDRAWAL_FAILED, WITHDRAWAL_MIN, WITHDRAWAL_PAID, WITHDRAWAL_PENDING } from '../../../contract/families/money.js'
+import { WITHDRAWAL_FAILED, WITHDRAWAL_MAX, WITHDRAWAL_MIN, WITHDRAWAL_PAID, WITHDRAWAL_PENDING } from '../../../contract/families/money.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { formatTime } from '../time.js'
@@ -23,6 +23,7 @@ export const MSG_WITHDRAW_METHOD = '暂不支持该提现方式'
 export const MSG_WITHDRAW_AMOUNT = '请输入有效的提现金额'
 export const MSG_WITHDRAW_WHOLE = '提现金额需为整数元'
 export const MSG_WITHDRAW_MIN = '最低提现1元'
+export const MSG_WITHDRAW_MAX = '单笔提现金额超出上限'
 export const MSG_BIND_ACCOUNT = '请先绑定支付宝账户'
 export const MSG_WITHDRAW_DONE = '提现申请已提交'
 export const MSG_ACCOUNT_FORMAT = '请输入正确的支付宝账户（手机号或邮箱）'
@@ -103,6 +104,7 @@ export function checkWithdrawalAmount(amount: unknown): number {
   if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) throw new Refusal(MSG_WITHDRAW_AMOUNT)
   if (amount % YUAN !== 0) throw new Refusal(MSG_WITHDRAW_WHOLE)
   if (amount < WITHDRAWAL_MIN) throw new Refusal(MSG_WITHDRAW_MIN)
+  if (amount > WITHDRAWAL_MAX) throw new Refusal(MSG_WITHDRAW_MAX)
   return amount
 }
 
