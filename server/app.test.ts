@@ -36,9 +36,12 @@ describe('envelope for every failure', () => {
     expect(await s.app.db.selectFrom('attempt_counters').selectAll().execute()).toEqual([])
   })
 
-  it.each([['"1e3"'], ['[100]'], ['"100"'], ['true']])('takes a body number as JSON sends it: %s is refused, not read as a number', async (value) => {
-    expect((await raw('/api/test/n', `{"n":${value}}`)).json()).toEqual({ code: 4, msg: '参数错误：n', data: null })
-  })
+  it.each([['"1e3"'], ['[100]'], ['"100"'], ['true']])(
+    'takes a body number as JSON sends it: %s is refused, not read as a number',
+    async (value) => {
+      expect((await raw('/api/test/n', `{"n":${value}}`)).json()).toEqual({ code: 4, msg: '参数错误：n', data: null })
+    },
+  )
 
   it('keeps reading numbers from query strings, which are texts', async () => {
     expect((await s.app.inject({ method: 'GET', url: '/api/test/n?n=12' })).json()).toEqual({ code: 0, msg: '', data: { n: 12 } })

@@ -33,6 +33,7 @@ describe('PAY_ORDER_TIMEOUT_MINUTES', () => {
   it('is 30 minutes unless set, and a whole number of minutes from 1 to 1440', () => {
     expect(loadSettings({}).payOrderTimeoutMs).toBe(30 * 60_000)
     expect(loadSettings({ PAY_ORDER_TIMEOUT_MINUTES: '15' }).payOrderTimeoutMs).toBe(15 * 60_000)
-    for (const bad of ['0', '1441', '2.5', 'soon']) expect(() => loadSettings({ PAY_ORDER_TIMEOUT_MINUTES: bad })).toThrow(/PAY_ORDER_TIMEOUT_MINUTES/)
+    for (const bad of ['0', '1441', '2.5', 'soon'])
+      expect(() => loadSettings({ PAY_ORDER_TIMEOUT_MINUTES: bad })).toThrow(/PAY_ORDER_TIMEOUT_MINUTES/)
   })
 })

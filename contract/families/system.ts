@@ -55,7 +55,9 @@ export const systemSchemas = {
     body: Type.Object({
       version_type: Type.String({ maxLength: 32, default: '' }),
       // as the platform reports it: a native shell may hand the version number over as text
-      edition_number: Type.Union([Type.Integer({ minimum: 0, maximum: INT_MAX }), Type.String({ pattern: '^[0-9]{1,9}$', maxLength: 9 })], { default: 0 }),
+      edition_number: Type.Union([Type.Integer({ minimum: 0, maximum: INT_MAX }), Type.String({ pattern: '^[0-9]{1,9}$', maxLength: 9 })], {
+        default: 0,
+      }),
     }),
     data: UpdateRecord,
   },

@@ -12,7 +12,10 @@ export function bodyAsSentValidators(): BuildValidator {
   const fromPool = AjvCompiler()
   return (externalSchemas, options) => {
     const coercing = fromPool(externalSchemas, options)
-    const asSent = fromPool(externalSchemas, { ...options, customOptions: { ...options?.customOptions, coerceTypes: false } } as typeof options)
+    const asSent = fromPool(externalSchemas, {
+      ...options,
+      customOptions: { ...options?.customOptions, coerceTypes: false },
+    } as typeof options)
     return (route) => (route.httpPart === 'body' ? asSent : coercing)(route)
   }
 }

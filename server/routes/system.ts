@@ -33,7 +33,9 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
     return ok({ url: await storeUpload(app.db, app.uploadStore, request.userId, form) })
   })
 
-  serve(app, 'appUpdate', async (request) => ok(await latestRelease(app.db, request.body.version_type, Number(request.body.edition_number))))
+  serve(app, 'appUpdate', async (request) =>
+    ok(await latestRelease(app.db, request.body.version_type, Number(request.body.edition_number))),
+  )
 }
 
 /**
