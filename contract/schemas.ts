@@ -13,6 +13,8 @@ import { accountSchemas } from './families/accounts.js'
 import { systemSchemas } from './families/system.js'
 import { sessionSchemas } from './families/session.js'
 import { adminOperatorSchemas } from './families/admin-operators.js'
+import { adminMemberSchemas } from './families/admin-members.js'
+import { adminMoneySchemas } from './families/admin-money.js'
 
 export interface EndpointSchemas {
   /** The JSON body of a POST. */
@@ -32,6 +34,8 @@ export const schemas = {
   ...systemSchemas,
   ...sessionSchemas,
   ...adminOperatorSchemas,
+  ...adminMemberSchemas,
+  ...adminMoneySchemas,
 } as const satisfies Record<RouteName, EndpointSchemas>
 
 export type Schemas = typeof schemas

@@ -40,6 +40,8 @@ import { liveQuoteSource } from './domain/trade/quotes.js'
 import { tradeDeletionGuard } from './domain/trade/guard.js'
 import moneyRoutes from './routes/money.js'
 import adminOperatorRoutes from './routes/admin/operators.js'
+import adminMemberRoutes from './routes/admin/members.js'
+import adminMoneyRoutes from './routes/admin/money.js'
 import { quickLoginFromEnv, type QuickLoginSetup } from './domain/quick-login/providers.js'
 import { creditInvitationRewards } from './domain/referral/rewards.js'
 import { useMarketTimeZone } from './domain/time.js'
@@ -205,6 +207,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (production && !pay.alipay)
     app.log.warn('no payment provider is configured (ALIPAY_APP_ID, …): recharges and memberships cannot be paid')
   await app.register(adminOperatorRoutes)
+  await app.register(adminMemberRoutes)
+  await app.register(adminMoneyRoutes)
   await app.register(moneyRoutes, {
     payments: createPayments(db, {
       pay,

@@ -24,6 +24,29 @@ export const adminRoutes = {
   adminTotp: signIn('auth/totp'),
   adminMe: anyOperator('auth/me'),
   adminLogout: anyOperator('auth/logout'),
+  // members
+  adminMemberList: admin('member/list', 'support'),
+  adminMemberDetails: admin('member/details', 'support'),
+  adminMemberRecords: admin('member/records', 'support'),
+  adminMemberFreeze: admin('member/freeze', 'support'),
+  adminMemberUnfreeze: admin('member/unfreeze', 'support'),
+  // trade
+  adminQuoteList: admin('quote/list', 'support'),
+  adminQuoteCodes: admin('quote/codes', 'support'),
+  adminSellOrderList: admin('sell_order/list', 'support'),
+  // payouts
+  adminWithdrawalList: admin('withdrawal/list', 'finance'),
+  adminWithdrawalPaid: admin('withdrawal/paid', 'finance'),
+  adminWithdrawalFailed: admin('withdrawal/failed', 'finance'),
+  adminWithdrawalExport: admin('withdrawal/export', 'finance'),
+  // payments
+  adminPayOrderList: admin('pay_order/list', 'finance'),
+  adminReconcile: admin('pay_order/reconcile', 'finance'),
+  // economy and levels
+  adminLevelList: admin('level/list', 'finance'),
+  adminLevelSave: admin('level/save', 'finance'),
+  adminEconomy: admin('economy/get', 'finance'),
+  adminEconomySave: admin('economy/save', 'finance'),
   // operators and the audit trail (owner)
   adminOperatorList: admin('operator/list'),
   adminOperatorAdd: admin('operator/add'),

@@ -9,6 +9,8 @@ import { formatTimeOrEmpty } from '../domain/time.js'
 import { markWithdrawalFailed, markWithdrawalPaid, pendingWithdrawals } from '../domain/wallet/withdrawals.js'
 import { REFERRAL_USAGE, runReferralCommand } from './referral.js'
 import { OPERATOR_USAGE, runOperatorCommand } from './operators.js'
+import { LEVEL_NAMES, listLevels, MSG_LEVEL_PRICE, saveLevel, setLevelOnSale } from '../domain/payments/levels.js'
+import { CLI_ACTOR } from '../domain/operators/audit.js'
 
 export const USAGE = `用法: npm run admin -- <命令>
 
@@ -36,8 +38,6 @@ export interface AdminContext {
   interactive?: boolean
 }
 
-const LEVEL_NAMES: Record<number, string> = { 1: '金卡会员', 2: '钻石代理' }
-const PRICE_MAX = 1_000_000 * 10000
 
 /** Units → "123.45" (exact for whole cents, as every price and withdrawal is). */
 export function yuan(units: number): string {
@@ -72,39 +72,26 @@ async function listWithdrawals(c: AdminContext): Promise<void> {
   }
 }
 
-async function listLevels(c: AdminContext): Promise<void> {
-  const rows = await c.db.selectFrom('pay_goods_infos').selectAll().where('type', '=', 1).orderBy('sort').orderBy('id').execute()
+async function printLevels(c: AdminContext): Promise<void> {
+  const rows = await listLevels(c.db)
   if (rows.length === 0) return c.out('还没有会员等级')
   for (const l of rows) {
-    c.out(
-      `#${l.id}  ${l.name}  等级 ${l.level}（${LEVEL_NAMES[l.level] ?? '未知'}）  ${yuan(Number(l.price))} 元/年  ${l.enable ? '在售' : '停售'}  排序 ${l.sort}  ${l.desc}`,
-    )
+    c.out(`#${l.id}  ${l.name}  等级 ${l.level}（${LEVEL_NAMES[l.level] ?? '未知'}）  ${yuan(l.price)} 元/年  ${l.enable ? '在售' : '停售'}  排序 ${l.sort}  ${l.desc}`)
   }
 }
 
 async function addLevel(c: AdminContext, args: string[]): Promise<void> {
   const o = options(args)
-  const name = (o.name ?? '').trim()
-  if (!name || [...name].length > 20) throw new Refusal('请给出会员等级名称（最多20个字）')
-  const level = Number(o.level)
-  if (!(level in LEVEL_NAMES)) throw new Refusal('等级只能是 1（金卡会员）或 2（钻石代理）')
   const price = unitsOfYuanText(o.price ?? '')
-  if (price === null || price <= 0 || price > PRICE_MAX) throw new Refusal('请给出正确的价格（元，最多两位小数）')
-  const desc = (o.desc ?? '').trim().slice(0, 100)
+  if (price === null) throw new Refusal(MSG_LEVEL_PRICE)
   const sort = o.sort === undefined ? 0 : Number(o.sort)
-  if (!Number.isInteger(sort) || Math.abs(sort) > 1e6) throw new Refusal('排序需为整数')
-  const row = await c.db
-    .insertInto('pay_goods_infos')
-    .values({ type: 1, name, desc, level, price, sort, enable: 1, created_at: c.now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  c.out(`已新增会员等级 #${row.id}：${name}，等级 ${level}，${yuan(price)} 元/年`)
+  const row = await saveLevel(c.db, CLI_ACTOR, { name: o.name ?? '', level: Number(o.level), price, desc: o.desc ?? '', sort, enable: true })
+  c.out(`已新增会员等级 #${row.id}：${row.name}，等级 ${row.level}，${yuan(row.price)} 元/年`)
 }
 
-async function setLevelOnSale(c: AdminContext, idText: string | undefined, enable: 0 | 1): Promise<void> {
+async function changeLevelOnSale(c: AdminContext, idText: string | undefined, enable: boolean): Promise<void> {
   const id = idArg(idText, '会员等级')
-  const res = await c.db.updateTable('pay_goods_infos').set({ enable }).where('id', '=', id).where('type', '=', 1).executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(`会员等级 #${id} 不存在`)
+  await setLevelOnSale(c.db, CLI_ACTOR, id, enable)
   c.out(`会员等级 #${id} 已${enable ? '恢复开售' : '停售'}`)
 }
 
@@ -144,16 +131,16 @@ export async function runAdmin(c: AdminContext, argv: string[], err: (line: stri
         break
       }
       case 'levels':
-        await listLevels(c)
+        await printLevels(c)
         break
       case 'level-add':
         await addLevel(c, args)
         break
       case 'level-off':
-        await setLevelOnSale(c, args[0], 0)
+        await changeLevelOnSale(c, args[0], false)
         break
       case 'level-on':
-        await setLevelOnSale(c, args[0], 1)
+        await changeLevelOnSale(c, args[0], true)
         break
       case 'late-payments':
         await listLatePayments(c)

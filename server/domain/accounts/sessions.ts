@@ -33,6 +33,7 @@ interface SessionRow {
   last_used_at: number
   expires_at: number
   disable: number
+  frozen_at: number | null
 }
 
 interface SessionLookup {
@@ -58,7 +59,7 @@ function sessionLookup(db: Db): SessionLookup {
     const query = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.id', 'sessions.user_id', 'sessions.last_used_at', 'sessions.expires_at', 'users.disable'])
+      .select(['sessions.id', 'sessions.user_id', 'sessions.last_used_at', 'sessions.expires_at', 'users.disable', 'users.frozen_at'])
       .where('sessions.token_hash', '=', hashMark)
       .where('sessions.expires_at', '>', timeMark)
       // no LIMIT: the hash is unique, and a bound LIMIT makes SQLite's plan several times slower
@@ -127,7 +128,7 @@ export async function useSession(db: Db, token: string): Promise<SessionInfo | n
   if (!token || token.length > 200) return null
   const t = now()
   const row = await readSession(db, hashToken(token), t)
-  if (!row || row.disable || row.expires_at <= t) return null
+  if (!row || row.disable || row.frozen_at !== null || row.expires_at <= t) return null
   if (t - row.last_used_at >= SESSION_TOUCH_INTERVAL) {
     // the kept row is this process's own copy: moved forward with the database's
     row.last_used_at = t

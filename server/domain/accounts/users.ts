@@ -23,6 +23,8 @@ import { withoutOwnOrigin } from '../system/uploads.js'
 export const MSG_LOGIN_FAILED = '手机号或密码错误'
 export { MSG_LOGIN_LOCKED } from './throttle.js'
 export const MSG_ACCOUNT_DISABLED = '账号已被禁用'
+/** An operator froze the account (the console's members section). */
+export const MSG_ACCOUNT_FROZEN = '账号已被冻结，请联系客服'
 export const MSG_PASSWORD_LENGTH = '密码长度需为6-64位'
 export const MSG_INVITATION_UNKNOWN = '邀请码不存在'
 export const MSG_OLD_PASSWORD_WRONG = '原密码错误'
@@ -175,7 +177,7 @@ export async function login(db: Db, mobileText: string, password: string): Promi
   const mobile = mobileText.trim()
   const attempt = await admitAttempt(db, LOGIN_LOCKOUT, mobile)
   const user = isMobile(mobile)
-    ? await db.selectFrom('users').select(['id', 'password_hash', 'disable']).where('mobile', '=', mobile).executeTakeFirst()
+    ? await db.selectFrom('users').select(['id', 'password_hash', 'disable', 'frozen_at']).where('mobile', '=', mobile).executeTakeFirst()
     : undefined
   // An unknown number costs the same hashing time as a wrong password.
   const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
@@ -184,6 +186,7 @@ export async function login(db: Db, mobileText: string, password: string): Promi
     throw new Refusal(MSG_LOGIN_FAILED)
   }
   if (user.disable) throw new Refusal(MSG_ACCOUNT_DISABLED)
+  if (user.frozen_at !== null) throw new Refusal(MSG_ACCOUNT_FROZEN)
   await clearAttempts(db, LOGIN_LOCKOUT, mobile)
   await db.updateTable('users').set({ last_online_at: now() }).where('id', '=', user.id).execute()
   return createSession(db, user.id)

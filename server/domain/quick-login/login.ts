@@ -17,7 +17,7 @@ import { Refusal } from '../errors.js'
 import { MINUTE, now } from '../time.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { createSession } from '../accounts/sessions.js'
-import { insertAccount, inviterOf, MSG_ACCOUNT_DISABLED, normaliseNickname } from '../accounts/users.js'
+import { insertAccount, inviterOf, MSG_ACCOUNT_DISABLED, MSG_ACCOUNT_FROZEN, normaliseNickname } from '../accounts/users.js'
 import { MSG_CODE_INVALID, providerFor, type QuickLoginSetup } from './providers.js'
 import { MSG_PROOF_STALE, hashSecret, provenMobile } from './phone.js'
 
@@ -42,7 +42,7 @@ async function attachedAccount(db: Db, provider: string, subject: string) {
   return db
     .selectFrom('quick_login_identities as q')
     .innerJoin('users as u', 'u.id', 'q.user_id')
-    .select(['u.id', 'u.mobile', 'u.disable', 'u.nick_name'])
+    .select(['u.id', 'u.mobile', 'u.disable', 'u.frozen_at', 'u.nick_name'])
     .where('q.provider', '=', provider)
     .where('q.subject', '=', subject)
     .where('u.mobile', 'is not', null)
@@ -71,6 +71,7 @@ export async function quickLogin(db: Db, setup: QuickLoginSetup, input: QuickLog
   const user = await attachedAccount(db, provider.name, subject)
   if (user) {
     if (user.disable) throw new Refusal(MSG_ACCOUNT_DISABLED)
+    if (user.frozen_at !== null) throw new Refusal(MSG_ACCOUNT_FROZEN)
     return { is_mobile: true, token: await signIn(db, user, nickName) }
   }
 
@@ -120,12 +121,9 @@ export async function bindPhone(db: Db, input: BindPhoneInput): Promise<string> 
   const nickName = normaliseNickname(input.nick_name) || ticket.nick_name
 
   for (let attempt = 0; ; attempt++) {
-    const existing = await db
-      .selectFrom('users')
-      .select(['id', 'disable', 'nick_name'])
-      .where('mobile', '=', proof.mobile)
-      .executeTakeFirst()
+    const existing = await db.selectFrom('users').select(['id', 'disable', 'frozen_at', 'nick_name']).where('mobile', '=', proof.mobile).executeTakeFirst()
     if (existing?.disable) throw new Refusal(MSG_ACCOUNT_DISABLED)
+    if (existing && existing.frozen_at !== null) throw new Refusal(MSG_ACCOUNT_FROZEN)
     // a new account needs a password hash; nobody knows this one (a reset by SMS sets a real one)
     const inviterId = existing ? 0 : await inviterOf(db, normaliseCode(input.invitation_code) || ticket.invitation_code)
     const passwordHash = existing ? '' : await hashPassword(randomBytes(24).toString('base64url'))

@@ -176,11 +176,14 @@ export async function pendingWithdrawals(db: Db): Promise<PendingWithdrawal[]> {
   }))
 }
 
-async function decide(db: Db, id: number, status: number, reason: string, now: number) {
-  return db.transaction().execute(async (tx) => {
+/** In the caller's transaction when there is one (the console decides a batch and audits it at once). */
+const atomically = <T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> => (db.isTransaction ? work(db) : db.transaction().execute(work))
+
+async function decide(db: Db, id: number, status: number, reason: string, now: number, payoutRef = '') {
+  return atomically(db, async (tx) => {
     const taken = await tx
       .updateTable('withdrawals')
-      .set({ status, reason, decided_at: now })
+      .set({ status, reason, decided_at: now, payout_ref: payoutRef })
       .where('id', '=', id)
       .where('status', '=', WITHDRAWAL_PENDING)
       .executeTakeFirst()
@@ -209,9 +212,9 @@ async function decide(db: Db, id: number, status: number, reason: string, now: n
   })
 }
 
-/** The operator paid it out. */
-export function markWithdrawalPaid(db: Db, id: number, now: number) {
-  return decide(db, id, WITHDRAWAL_PAID, '', now)
+/** The operator paid it out; `reference` is the payout's own number (the transfer), when known. */
+export function markWithdrawalPaid(db: Db, id: number, now: number, reference = '') {
+  return decide(db, id, WITHDRAWAL_PAID, '', now, [...clean(reference)].slice(0, 64).join(''))
 }
 
 /** The payout failed: the money goes back to the balance, the reason is shown with the record. */

@@ -14,9 +14,9 @@ const consoleEndpoints = (Object.keys(routes) as RouteName[]).filter((name) => '
 /** Who may call what: the console's sections by role. */
 const EXPECTED: Record<OperatorRole, RegExp> = {
   owner: /./,
-  finance: /^admin(Me|Logout|Dashboard|Withdrawal|PayOrder|Reconcile|Level|Economy)/,
-  content: /^admin(Me|Logout|Goods|Category|Upload|Banner|Config|Article)/,
-  support: /^admin(Me|Logout|Member|Quote|SellOrder)/,
+  finance: /^admin(Me$|Logout$|Dashboard|Withdrawal|PayOrder|Reconcile|Level|Economy)/,
+  content: /^admin(Me$|Logout$|Goods|Category|Upload|Banner|Config|Article)/,
+  support: /^admin(Me$|Logout$|Member|Quote|SellOrder)/,
 }
 
 describe('console endpoints by role', () => {
