@@ -38,7 +38,6 @@ export interface AdminContext {
   interactive?: boolean
 }
 
-
 /** Units → "123.45" (exact for whole cents, as every price and withdrawal is). */
 export function yuan(units: number): string {
   const cents = Math.round(units / 100)
@@ -76,7 +75,9 @@ async function printLevels(c: AdminContext): Promise<void> {
   const rows = await listLevels(c.db)
   if (rows.length === 0) return c.out('还没有会员等级')
   for (const l of rows) {
-    c.out(`#${l.id}  ${l.name}  等级 ${l.level}（${LEVEL_NAMES[l.level] ?? '未知'}）  ${yuan(l.price)} 元/年  ${l.enable ? '在售' : '停售'}  排序 ${l.sort}  ${l.desc}`)
+    c.out(
+      `#${l.id}  ${l.name}  等级 ${l.level}（${LEVEL_NAMES[l.level] ?? '未知'}）  ${yuan(l.price)} 元/年  ${l.enable ? '在售' : '停售'}  排序 ${l.sort}  ${l.desc}`,
+    )
   }
 }
 
@@ -85,7 +86,14 @@ async function addLevel(c: AdminContext, args: string[]): Promise<void> {
   const price = unitsOfYuanText(o.price ?? '')
   if (price === null) throw new Refusal(MSG_LEVEL_PRICE)
   const sort = o.sort === undefined ? 0 : Number(o.sort)
-  const row = await saveLevel(c.db, CLI_ACTOR, { name: o.name ?? '', level: Number(o.level), price, desc: o.desc ?? '', sort, enable: true })
+  const row = await saveLevel(c.db, CLI_ACTOR, {
+    name: o.name ?? '',
+    level: Number(o.level),
+    price,
+    desc: o.desc ?? '',
+    sort,
+    enable: true,
+  })
   c.out(`已新增会员等级 #${row.id}：${row.name}，等级 ${row.level}，${yuan(row.price)} 元/年`)
 }
 

@@ -57,7 +57,19 @@ const memberRow = (r: Row): MemberRow => ({
   last_online_at: formatTimeOrEmpty(r.last_online_at),
 })
 
-const ROW_COLUMNS = ['u.id', 'u.mobile', 'u.deleted_mobile', 'u.nick_name', 'u.level', 'w.balance', 'w.integral', 'u.frozen_at', 'u.disable', 'u.created_at', 'u.last_online_at'] as const
+const ROW_COLUMNS = [
+  'u.id',
+  'u.mobile',
+  'u.deleted_mobile',
+  'u.nick_name',
+  'u.level',
+  'w.balance',
+  'w.integral',
+  'u.frozen_at',
+  'u.disable',
+  'u.created_at',
+  'u.last_online_at',
+] as const
 
 /** Members by id, part of the mobile number (the current or the cancelled one) or of the nickname. */
 export async function listMembers(db: Db, q: MemberQuery) {
@@ -65,7 +77,11 @@ export async function listMembers(db: Db, q: MemberQuery) {
   let base = memberBase(db)
   if (text) {
     base = base.where((eb) => {
-      const any = [likeText(eb.ref('u.mobile') as never, text, 'contains'), likeText(eb.ref('u.deleted_mobile') as never, text, 'contains'), likeText(eb.ref('u.nick_name'), text, 'contains')]
+      const any = [
+        likeText(eb.ref('u.mobile') as never, text, 'contains'),
+        likeText(eb.ref('u.deleted_mobile') as never, text, 'contains'),
+        likeText(eb.ref('u.nick_name'), text, 'contains'),
+      ]
       if (/^\d{1,9}$/.test(text)) any.push(eb('u.id', '=', Number(text)))
       return eb.or(any)
     })
@@ -89,7 +105,12 @@ export async function listMembers(db: Db, q: MemberQuery) {
 type CountedTable = 'inventory_codes' | 'quote_orders' | 'sell_orders'
 
 /** Rows of a member in a table, with a status when given. */
-async function countOf(db: Db, table: CountedTable, userId: number, status?: { column: 'status' | 'order_status'; value: number }): Promise<number> {
+async function countOf(
+  db: Db,
+  table: CountedTable,
+  userId: number,
+  status?: { column: 'status' | 'order_status'; value: number },
+): Promise<number> {
   let q = db.selectFrom(table as 'quote_orders').where('user_id', '=', userId)
   if (status) q = q.where(status.column as 'order_status', '=', status.value)
   return toCount((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
@@ -162,6 +183,7 @@ export async function memberRecords(db: Db, q: { id: number; kind: 'balance' | '
 }
 
 function reasonOf(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it takes out
   const reason = text.replace(/[\u0000-\u001f\u007f]/g, ' ').trim()
   if (!reason) throw new Refusal(MSG_REASON_NEEDED)
   return [...reason].slice(0, 200).join('')
@@ -174,10 +196,18 @@ export async function freezeMember(db: Db, actor: Actor, id: number, reasonText:
   await audited(db, actor, async (tx) => {
     const u = await tx.selectFrom('users').select(['id', 'frozen_at']).where('id', '=', id).executeTakeFirst()
     if (!u) throw new Refusal(MSG_USER_GONE)
-    const taken = await tx.updateTable('users').set({ frozen_at: t, frozen_reason: reason, updated_at: t }).where('id', '=', id).where('frozen_at', 'is', null).executeTakeFirst()
+    const taken = await tx
+      .updateTable('users')
+      .set({ frozen_at: t, frozen_reason: reason, updated_at: t })
+      .where('id', '=', id)
+      .where('frozen_at', 'is', null)
+      .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(MSG_ALREADY_FROZEN)
     await endSessions(tx, id)
-    return { result: undefined, entry: { action: 'member.freeze', target: `member:${id}`, before: { frozen: false }, after: { frozen: true, reason } } }
+    return {
+      result: undefined,
+      entry: { action: 'member.freeze', target: `member:${id}`, before: { frozen: false }, after: { frozen: true, reason } },
+    }
   })
 }
 
@@ -186,8 +216,21 @@ export async function unfreezeMember(db: Db, actor: Actor, id: number, reasonTex
   await audited(db, actor, async (tx) => {
     const u = await tx.selectFrom('users').select(['id', 'frozen_reason']).where('id', '=', id).executeTakeFirst()
     if (!u) throw new Refusal(MSG_USER_GONE)
-    const taken = await tx.updateTable('users').set({ frozen_at: null, frozen_reason: '', updated_at: now() }).where('id', '=', id).where('frozen_at', 'is not', null).executeTakeFirst()
+    const taken = await tx
+      .updateTable('users')
+      .set({ frozen_at: null, frozen_reason: '', updated_at: now() })
+      .where('id', '=', id)
+      .where('frozen_at', 'is not', null)
+      .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(MSG_NOT_FROZEN)
-    return { result: undefined, entry: { action: 'member.unfreeze', target: `member:${id}`, before: { frozen: true, reason: u.frozen_reason }, after: { frozen: false, reason } } }
+    return {
+      result: undefined,
+      entry: {
+        action: 'member.unfreeze',
+        target: `member:${id}`,
+        before: { frozen: true, reason: u.frozen_reason },
+        after: { frozen: false, reason },
+      },
+    }
   })
 }

@@ -1,24 +1,27 @@
-/** Day filters of the console ("YYYY-MM-DD", the server's time zone) as UTC ms ranges. */
+/** Day filters of the console ("YYYY-MM-DD" of the market's time zone) as UTC ms ranges. */
 import { Refusal } from '../errors.js'
-import { DAY } from '../time.js'
+import { fromWallClock, wallClock } from '../time.js'
 
 export const MSG_BAD_DATE = '日期格式应为 YYYY-MM-DD'
 
-/** The UTC ms at which a day starts; null for ''. A text that is not a date is refused. */
+const DAY_MS = 86_400_000
+
+/** The UTC ms at which a market day starts; null for ''. A text that is not a date is refused. */
 export function dayStart(text: string): number | null {
   if (!text) return null
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
   if (!m) throw new Refusal(MSG_BAD_DATE)
   const [y, mo, d] = m.slice(1).map(Number)
-  const date = new Date(y, mo - 1, d)
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) throw new Refusal(MSG_BAD_DATE)
-  return date.getTime()
+  const wall = Date.UTC(y, mo - 1, d)
+  const check = new Date(wall)
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) throw new Refusal(MSG_BAD_DATE)
+  return fromWallClock(wall)
 }
 
-/** The day after a day's start (a DST day is 23 or 25 hours long). */
+/** The start of the market day after the one starting at `start` (a day with a clock change is not 24 h). */
 export function nextDay(start: number): number {
-  const d = new Date(start + DAY + 3 * 3600_000)
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+  const c = wallClock(start)
+  return fromWallClock(Date.UTC(c.year, c.month - 1, c.day) + DAY_MS)
 }
 
 /** From the start of `from` to the end of `to`, either end open when ''. */
@@ -28,8 +31,8 @@ export function dayRange(from: string, to: string): { start: number | null; end:
   return { start, end: last === null ? null : nextDay(last) }
 }
 
-/** "YYYY-MM-DD" of a time in the server's time zone. */
+/** "YYYY-MM-DD" of a time in the market's time zone. */
 export function dayOf(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  const c = wallClock(ms)
+  return `${c.year}-${String(c.month).padStart(2, '0')}-${String(c.day).padStart(2, '0')}`
 }

@@ -28,7 +28,15 @@ export interface LevelInput {
 }
 
 type Row = { id: number; name: string; level: number; price: number; desc: string; enable: number; sort: number }
-const levelRow = (r: Row): LevelRow => ({ id: r.id, name: r.name, level: r.level, price: Number(r.price), desc: r.desc, enable: !!r.enable, sort: r.sort })
+const levelRow = (r: Row): LevelRow => ({
+  id: r.id,
+  name: r.name,
+  level: r.level,
+  price: Number(r.price),
+  desc: r.desc,
+  enable: !!r.enable,
+  sort: r.sort,
+})
 
 export async function listLevels(db: Db): Promise<LevelRow[]> {
   const rows = await db.selectFrom('pay_goods_infos').selectAll().where('type', '=', 1).orderBy('sort').orderBy('id').execute()
@@ -40,7 +48,8 @@ function checkLevel(input: LevelInput): LevelInput {
   if (!name || [...name].length > LEVEL_NAME.maxLength) throw new Refusal(MSG_LEVEL_NAME)
   if (!(input.level in LEVEL_NAMES)) throw new Refusal(MSG_LEVEL_KIND)
   // whole cents: every price is paid from outside
-  if (!Number.isSafeInteger(input.price) || input.price <= 0 || input.price > LEVEL_PRICE_MAX || input.price % 100 !== 0) throw new Refusal(MSG_LEVEL_PRICE)
+  if (!Number.isSafeInteger(input.price) || input.price <= 0 || input.price > LEVEL_PRICE_MAX || input.price % 100 !== 0)
+    throw new Refusal(MSG_LEVEL_PRICE)
   if (!Number.isInteger(input.sort) || Math.abs(input.sort) > 1e6) throw new Refusal(MSG_LEVEL_SORT)
   return { ...input, name, desc: [...input.desc.trim()].slice(0, LEVEL_DESC_MAX).join('') }
 }
@@ -48,16 +57,30 @@ function checkLevel(input: LevelInput): LevelInput {
 /** Adds a level (no id) or changes one; answers it as stored. */
 export async function saveLevel(db: Db, actor: Actor, raw: LevelInput): Promise<LevelRow> {
   const input = checkLevel(raw)
-  const values = { name: input.name, level: input.level, price: input.price, desc: input.desc, enable: input.enable ? 1 : 0, sort: input.sort }
+  const values = {
+    name: input.name,
+    level: input.level,
+    price: input.price,
+    desc: input.desc,
+    enable: input.enable ? 1 : 0,
+    sort: input.sort,
+  }
   return audited(db, actor, async (tx) => {
     if (input.id === undefined) {
-      const row = await tx.insertInto('pay_goods_infos').values({ type: 1, ...values, created_at: now() }).returningAll().executeTakeFirstOrThrow()
+      const row = await tx
+        .insertInto('pay_goods_infos')
+        .values({ type: 1, ...values, created_at: now() })
+        .returningAll()
+        .executeTakeFirstOrThrow()
       return { result: levelRow(row), entry: { action: 'level.add', target: `level:${row.id}`, after: levelRow(row) } }
     }
     const before = await tx.selectFrom('pay_goods_infos').selectAll().where('id', '=', input.id).where('type', '=', 1).executeTakeFirst()
     if (!before) throw new Refusal(levelGone(input.id))
     const row = await tx.updateTable('pay_goods_infos').set(values).where('id', '=', input.id).returningAll().executeTakeFirstOrThrow()
-    return { result: levelRow(row), entry: { action: 'level.save', target: `level:${row.id}`, before: levelRow(before), after: levelRow(row) } }
+    return {
+      result: levelRow(row),
+      entry: { action: 'level.save', target: `level:${row.id}`, before: levelRow(before), after: levelRow(row) },
+    }
   })
 }
 

@@ -15,20 +15,58 @@ import { unitsOfYuanText } from './amounts.js'
 export const MSG_STATEMENT_COLUMNS = '对账单需有订单号和金额两列（如：商户订单号,金额）'
 export const msgStatementLine = (line: number) => `对账单第 ${line} 行的金额无效`
 
-type Row = { id: number; out_trade_no: string; user_id: number; type: number; name: string; amount: number; status: number; provider: string; trade_no: string; created_at: number; paid_at: number | null }
-const payOrderRow = (r: Row): PayOrderRow => ({ ...r, amount: Number(r.amount), created_at: formatTimeOrEmpty(r.created_at), paid_at: formatTimeOrEmpty(r.paid_at) })
-const COLUMNS = ['id', 'out_trade_no', 'user_id', 'type', 'name', 'amount', 'status', 'provider', 'trade_no', 'created_at', 'paid_at'] as const
+type Row = {
+  id: number
+  out_trade_no: string
+  user_id: number
+  type: number
+  name: string
+  amount: number
+  status: number
+  provider: string
+  trade_no: string
+  created_at: number
+  paid_at: number | null
+}
+const payOrderRow = (r: Row): PayOrderRow => ({
+  ...r,
+  amount: Number(r.amount),
+  created_at: formatTimeOrEmpty(r.created_at),
+  paid_at: formatTimeOrEmpty(r.paid_at),
+})
+const COLUMNS = [
+  'id',
+  'out_trade_no',
+  'user_id',
+  'type',
+  'name',
+  'amount',
+  'status',
+  'provider',
+  'trade_no',
+  'created_at',
+  'paid_at',
+] as const
 
-export async function listPayOrders(db: Db, q: { page: number; page_size: number; status: number; type: number; provider: string; q: string }) {
+export async function listPayOrders(
+  db: Db,
+  q: { page: number; page_size: number; status: number; type: number; provider: string; q: string },
+) {
   let base = db.selectFrom('pay_orders')
   if (q.status !== -1) base = base.where('status', '=', q.status)
   if (q.type) base = base.where('type', '=', q.type)
   if (q.provider) base = base.where('provider', '=', q.provider)
   const text = q.q.trim()
-  if (text) base = base.where((eb) => eb.or([eb('out_trade_no', '=', text), eb('trade_no', '=', text), likeText(eb.ref('name'), text, 'contains')]))
+  if (text)
+    base = base.where((eb) => eb.or([eb('out_trade_no', '=', text), eb('trade_no', '=', text), likeText(eb.ref('name'), text, 'contains')]))
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    base.select([...COLUMNS]).orderBy('id', 'desc').limit(q.page_size).offset(pageOffset(q.page, q.page_size)).execute(),
+    base
+      .select([...COLUMNS])
+      .orderBy('id', 'desc')
+      .limit(q.page_size)
+      .offset(pageOffset(q.page, q.page_size))
+      .execute(),
   ])
   return { total: toCount(count.n), page: q.page, list: rows.map(payOrderRow) }
 }

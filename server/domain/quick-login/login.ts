@@ -121,7 +121,11 @@ export async function bindPhone(db: Db, input: BindPhoneInput): Promise<string> 
   const nickName = normaliseNickname(input.nick_name) || ticket.nick_name
 
   for (let attempt = 0; ; attempt++) {
-    const existing = await db.selectFrom('users').select(['id', 'disable', 'frozen_at', 'nick_name']).where('mobile', '=', proof.mobile).executeTakeFirst()
+    const existing = await db
+      .selectFrom('users')
+      .select(['id', 'disable', 'frozen_at', 'nick_name'])
+      .where('mobile', '=', proof.mobile)
+      .executeTakeFirst()
     if (existing?.disable) throw new Refusal(MSG_ACCOUNT_DISABLED)
     if (existing && existing.frozen_at !== null) throw new Refusal(MSG_ACCOUNT_FROZEN)
     // a new account needs a password hash; nobody knows this one (a reset by SMS sets a real one)

@@ -26,8 +26,17 @@ export async function listAllQuotes(db: Db, q: QuoteQuery) {
       .selectAll('o')
       .select('g.name as goods_name')
       .select((eb) => [
-        eb.selectFrom('sell_orders as s').select((e) => e.fn.countAll().as('n')).whereRef('s.quote_id', '=', 'o.id').as('sales'),
-        eb.selectFrom('sold_codes as c').select((e) => e.fn.countAll().as('n')).whereRef('c.quote_id', '=', 'o.id').where('c.status', '=', 2).as('waste_codes'),
+        eb
+          .selectFrom('sell_orders as s')
+          .select((e) => e.fn.countAll().as('n'))
+          .whereRef('s.quote_id', '=', 'o.id')
+          .as('sales'),
+        eb
+          .selectFrom('sold_codes as c')
+          .select((e) => e.fn.countAll().as('n'))
+          .whereRef('c.quote_id', '=', 'o.id')
+          .where('c.status', '=', 2)
+          .as('waste_codes'),
       ])
       .orderBy(sortColumn, q.order)
       .orderBy('o.id', q.order)
@@ -82,15 +91,34 @@ export async function quoteCodes(db: Db, q: { id: number; page: number; page_siz
 }
 
 export async function listAllSellOrders(db: Db, q: { page: number; page_size: number; quote_id?: number; user_id?: number; q: string }) {
-  let base = db.selectFrom('sell_orders as s').innerJoin('quote_orders as o', 'o.id', 's.quote_id').innerJoin('goods as g', 'g.id', 's.goods_id')
+  let base = db
+    .selectFrom('sell_orders as s')
+    .innerJoin('quote_orders as o', 'o.id', 's.quote_id')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
   if (q.quote_id !== undefined) base = base.where('s.quote_id', '=', q.quote_id)
   if (q.user_id !== undefined) base = base.where('s.user_id', '=', q.user_id)
   const text = q.q.trim()
-  if (text) base = base.where((eb) => eb.or([eb('s.sell_trade_no', '=', text), eb('o.out_trade_no', '=', text), likeText(eb.ref('g.name'), text, 'contains')]))
+  if (text)
+    base = base.where((eb) =>
+      eb.or([eb('s.sell_trade_no', '=', text), eb('o.out_trade_no', '=', text), likeText(eb.ref('g.name'), text, 'contains')]),
+    )
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
     base
-      .select(['s.id', 's.sell_trade_no', 'o.out_trade_no as quote_no', 's.user_id', 's.buyer_id', 'g.name as goods_name', 's.num', 's.price', 's.amount', 's.invalid_code_num', 's.created_at', 's.settled_at'])
+      .select([
+        's.id',
+        's.sell_trade_no',
+        'o.out_trade_no as quote_no',
+        's.user_id',
+        's.buyer_id',
+        'g.name as goods_name',
+        's.num',
+        's.price',
+        's.amount',
+        's.invalid_code_num',
+        's.created_at',
+        's.settled_at',
+      ])
       .orderBy('s.id', 'desc')
       .limit(q.page_size)
       .offset(pageOffset(q.page, q.page_size))
@@ -99,6 +127,12 @@ export async function listAllSellOrders(db: Db, q: { page: number; page_size: nu
   return {
     total: toCount(count.n),
     page: q.page,
-    list: rows.map((r) => ({ ...r, price: Number(r.price), amount: Number(r.amount), created_at: formatTimeOrEmpty(r.created_at), settled_at: formatTimeOrEmpty(r.settled_at) })),
+    list: rows.map((r) => ({
+      ...r,
+      price: Number(r.price),
+      amount: Number(r.amount),
+      created_at: formatTimeOrEmpty(r.created_at),
+      settled_at: formatTimeOrEmpty(r.settled_at),
+    })),
   }
 }

@@ -11,7 +11,13 @@ import { pageOffset, toCount } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
 import { formatTimeOrEmpty, now } from '../time.js'
 import { audited, type Actor } from '../operators/audit.js'
-import { markWithdrawalFailed, markWithdrawalPaid, MSG_WITHDRAWAL_DECIDED, MSG_WITHDRAWAL_UNKNOWN, WITHDRAWAL_PENDING } from './withdrawals.js'
+import {
+  markWithdrawalFailed,
+  markWithdrawalPaid,
+  MSG_WITHDRAWAL_DECIDED,
+  MSG_WITHDRAWAL_UNKNOWN,
+  WITHDRAWAL_PENDING,
+} from './withdrawals.js'
 
 export const MSG_REFERENCE_NEEDED = '请填写打款流水号'
 
@@ -98,13 +104,18 @@ export async function listWithdrawals(db: Db, q: { page: number; page_size: numb
 
 async function withdrawalsByIds(db: Db, ids: number[]): Promise<WithdrawalRow[]> {
   const unique = [...new Set(ids)]
-  const rows = await rowsBase(db).select([...COLUMNS]).where('w.id', 'in', unique).orderBy('w.id').execute()
+  const rows = await rowsBase(db)
+    .select([...COLUMNS])
+    .where('w.id', 'in', unique)
+    .orderBy('w.id')
+    .execute()
   if (rows.length !== unique.length) throw new Refusal(MSG_WITHDRAWAL_UNKNOWN)
   return rows.map((r) => withdrawalRow(r))
 }
 
 /** Marks every one of the withdrawals paid with the payout's reference, or none when one is not waiting. */
 export async function payWithdrawals(db: Db, actor: Actor, ids: number[], referenceText: string): Promise<number> {
+  // eslint-disable-next-line no-control-regex -- control characters are what it takes out
   const reference = referenceText.replace(/[\u0000-\u001f\u007f]/g, '').trim()
   if (!reference) throw new Refusal(MSG_REFERENCE_NEEDED)
   const unique = [...new Set(ids)]
@@ -115,13 +126,19 @@ export async function payWithdrawals(db: Db, actor: Actor, ids: number[], refere
         await markWithdrawalPaid(tx, id, t, reference)
       } catch (err) {
         // say which one, so the operator can take it out of the batch
-        if (err instanceof Refusal && (err.message === MSG_WITHDRAWAL_DECIDED || err.message === MSG_WITHDRAWAL_UNKNOWN)) throw new Refusal(`提现 #${id}：${err.message}`)
+        if (err instanceof Refusal && (err.message === MSG_WITHDRAWAL_DECIDED || err.message === MSG_WITHDRAWAL_UNKNOWN))
+          throw new Refusal(`提现 #${id}：${err.message}`)
         throw err
       }
     }
     return {
       result: unique.length,
-      entry: { action: 'withdrawal.paid', target: unique.length === 1 ? `withdrawal:${unique[0]}` : `withdrawals:${unique.join(',')}`, before: { status: 0 }, after: { status: 1, reference, ids: unique } },
+      entry: {
+        action: 'withdrawal.paid',
+        target: unique.length === 1 ? `withdrawal:${unique[0]}` : `withdrawals:${unique.join(',')}`,
+        before: { status: 0 },
+        after: { status: 1, reference, ids: unique },
+      },
     }
   })
 }
@@ -129,7 +146,15 @@ export async function payWithdrawals(db: Db, actor: Actor, ids: number[], refere
 export async function failWithdrawal(db: Db, actor: Actor, id: number, reason: string): Promise<void> {
   await audited(db, actor, async (tx) => {
     const w = await markWithdrawalFailed(tx, id, reason, now())
-    return { result: undefined, entry: { action: 'withdrawal.failed', target: `withdrawal:${id}`, before: { status: 0 }, after: { status: 2, reason, refunded: w.amount } } }
+    return {
+      result: undefined,
+      entry: {
+        action: 'withdrawal.failed',
+        target: `withdrawal:${id}`,
+        before: { status: 0 },
+        after: { status: 2, reason, refunded: w.amount },
+      },
+    }
   })
 }
 
@@ -168,7 +193,11 @@ export async function exportWithdrawals(db: Db, actor: Actor, ids: number[]): Pr
   const stamp = formatTimeOrEmpty(now()).replace(/[-: ]/g, '').slice(0, 12)
   await audited(db, actor, async () => ({
     result: undefined,
-    entry: { action: 'withdrawal.export', target: `withdrawals:${rows.map((r) => r.id).join(',')}`, after: { count: rows.length, net: rows.reduce((s, r) => s + r.net, 0) } },
+    entry: {
+      action: 'withdrawal.export',
+      target: `withdrawals:${rows.map((r) => r.id).join(',')}`,
+      after: { count: rows.length, net: rows.reduce((s, r) => s + r.net, 0) },
+    },
   }))
   return { file_name: `提现批量付款-${stamp}.xlsx`, content: file.toString('base64') }
 }

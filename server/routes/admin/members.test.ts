@@ -32,7 +32,10 @@ describe('members in the console', () => {
     expect(await find(a.mobile.slice(5))).toEqual([a.id])
     expect(await find('达人')).toEqual([b.id])
     expect(await find('%')).toEqual([])
-    const details = await support.call<{ member: { mobile: string; balance: number }; wallet: { all_balance: number } }>('adminMemberDetails', { id: a.id })
+    const details = await support.call<{ member: { mobile: string; balance: number }; wallet: { all_balance: number } }>(
+      'adminMemberDetails',
+      { id: a.id },
+    )
     expect(details.data.member).toMatchObject({ mobile: a.mobile, balance: 120000 })
     expect(details.data.wallet.all_balance).toBe(120000)
     const records = await support.call<{ list: { name: string; num: number }[] }>('adminMemberRecords', { id: a.id, kind: 'balance' })
@@ -51,10 +54,25 @@ describe('members in the console', () => {
     expect(listed.data.list).toEqual([expect.objectContaining({ id: m.id, frozen: true })])
     expect((await support.call('adminMemberUnfreeze', { id: m.id, reason: '申诉通过' })).code).toBe(0)
     expect((await t.post('/api/mall/user/login', { mobile: m.mobile, password: 'secret123' })).code).toBe(0)
-    const rows = await t.app.db.selectFrom('audit_log').select(['operator_name', 'action', 'target', 'after']).where('target', '=', `member:${m.id}`).orderBy('id').execute()
+    const rows = await t.app.db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'action', 'target', 'after'])
+      .where('target', '=', `member:${m.id}`)
+      .orderBy('id')
+      .execute()
     expect(rows).toEqual([
-      { operator_name: 'support', action: 'member.freeze', target: `member:${m.id}`, after: JSON.stringify({ frozen: true, reason: '恶意刷单' }) },
-      { operator_name: 'support', action: 'member.unfreeze', target: `member:${m.id}`, after: JSON.stringify({ frozen: false, reason: '申诉通过' }) },
+      {
+        operator_name: 'support',
+        action: 'member.freeze',
+        target: `member:${m.id}`,
+        after: JSON.stringify({ frozen: true, reason: '恶意刷单' }),
+      },
+      {
+        operator_name: 'support',
+        action: 'member.unfreeze',
+        target: `member:${m.id}`,
+        after: JSON.stringify({ frozen: false, reason: '申诉通过' }),
+      },
     ])
   })
 })

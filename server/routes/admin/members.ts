@@ -12,7 +12,11 @@ export default async function adminMemberRoutes(app: FastifyInstance): Promise<v
   serve(app, 'adminMemberDetails', async (req) => ok(await memberDetails(db, req.body.id)))
   serve(app, 'adminMemberRecords', async (req) => ok(await memberRecords(db, req.body)))
   serve(app, 'adminMemberFreeze', async (req) => (await freezeMember(db, actorOf(req), req.body.id, req.body.reason), ok(null, '已冻结')))
-  serve(app, 'adminMemberUnfreeze', async (req) => (await unfreezeMember(db, actorOf(req), req.body.id, req.body.reason), ok(null, '已解冻')))
+  serve(
+    app,
+    'adminMemberUnfreeze',
+    async (req) => (await unfreezeMember(db, actorOf(req), req.body.id, req.body.reason), ok(null, '已解冻')),
+  )
   serve(app, 'adminQuoteList', async (req) => ok(await listAllQuotes(db, req.body)))
   serve(app, 'adminQuoteCodes', async (req) => ok(await quoteCodes(db, req.body)))
   serve(app, 'adminSellOrderList', async (req) => ok(await listAllSellOrders(db, req.body)))

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../http/testing.js'
 import { expectMoneyConserved } from '../../domain/wallet/invariant.testing.js'
 import { balanceOf, bindAccount, nextMobile, recharge, YUAN, type MoneyUser } from '../money.testing.js'
 import { operatorSession, type ConsoleSession } from './testing.js'
+import { dayOf } from '../../domain/operators/days.js'
 
 let t: TestServer
 let finance: ConsoleSession
@@ -24,7 +25,12 @@ async function moneyUser(server: TestServer) {
 async function withdrawal(u: MoneyUser & { mobile: string }, yuan: number): Promise<number> {
   const res = await t.post<number>('/api/mall/user/withdrawals', { type: 'alipay', amount: yuan * YUAN }, u.token)
   if (res.code !== 0) throw new Error(res.msg)
-  const row = await t.app.db.selectFrom('withdrawals').select('id').where('user_id', '=', u.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const row = await t.app.db
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('user_id', '=', u.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -35,7 +41,8 @@ async function funded(yuan: number) {
   return u
 }
 
-const statusOf = async (id: number) => (await t.app.db.selectFrom('withdrawals').select(['status', 'payout_ref']).where('id', '=', id).executeTakeFirstOrThrow())
+const statusOf = async (id: number) =>
+  await t.app.db.selectFrom('withdrawals').select(['status', 'payout_ref']).where('id', '=', id).executeTakeFirstOrThrow()
 
 describe('payouts', () => {
   it('list the queue with the payout account and net amount; a batch is paid with its reference, all or none', async () => {
@@ -43,7 +50,10 @@ describe('payouts', () => {
     const b = await funded(50)
     const w1 = await withdrawal(a, 10)
     const w2 = await withdrawal(b, 20)
-    const queue = await finance.call<{ total: number; list: { id: number; alipay_account: string; net: number }[] }>('adminWithdrawalList', {})
+    const queue = await finance.call<{ total: number; list: { id: number; alipay_account: string; net: number }[] }>(
+      'adminWithdrawalList',
+      {},
+    )
     expect(queue.data.list.map((w) => [w.id, w.alipay_account, w.net])).toEqual([
       [w1, '13800001111', 10 * YUAN],
       [w2, '13800001111', 20 * YUAN],
@@ -51,14 +61,25 @@ describe('payouts', () => {
     expect((await finance.call('adminWithdrawalPaid', { ids: [w1], reference: ' ' })).msg).toBe('请填写打款流水号')
     expect((await finance.call('adminWithdrawalPaid', { ids: [w1], reference: 'ALI-001' })).code).toBe(0)
     // w1 is decided: the batch with it changes nothing
-    expect((await finance.call('adminWithdrawalPaid', { ids: [w2, w1], reference: 'ALI-002' })).msg).toBe(`提现 #${w1}：该提现已处理，不能再次处理`)
+    expect((await finance.call('adminWithdrawalPaid', { ids: [w2, w1], reference: 'ALI-002' })).msg).toBe(
+      `提现 #${w1}：该提现已处理，不能再次处理`,
+    )
     expect(await statusOf(w2)).toEqual({ status: 0, payout_ref: '' })
     expect((await finance.call<{ paid: number }>('adminWithdrawalPaid', { ids: [w2], reference: 'ALI-002' })).data.paid).toBe(1)
     expect(await statusOf(w1)).toEqual({ status: 1, payout_ref: 'ALI-001' })
-    const records = await t.post<{ list: { name: string; status: number }[] }>('/api/mall/record/balance_list', { page: 1, page_size: 10, type: 2, status: -1 }, a.token)
+    const records = await t.post<{ list: { name: string; status: number }[] }>(
+      '/api/mall/record/balance_list',
+      { page: 1, page_size: 10, type: 2, status: -1 },
+      a.token,
+    )
     expect(records.data.list[0]).toMatchObject({ name: '提现', status: 1 })
     await expectMoneyConserved(t.app.db)
-    const trail = await t.app.db.selectFrom('audit_log').select(['action', 'target']).where('action', 'like', 'withdrawal.%').orderBy('id').execute()
+    const trail = await t.app.db
+      .selectFrom('audit_log')
+      .select(['action', 'target'])
+      .where('action', 'like', 'withdrawal.%')
+      .orderBy('id')
+      .execute()
     expect(trail).toEqual([
       { action: 'withdrawal.paid', target: `withdrawal:${w1}` },
       { action: 'withdrawal.paid', target: `withdrawal:${w2}` },
@@ -84,7 +105,10 @@ describe('payouts', () => {
     const book = new ExcelJS.Workbook()
     await book.xlsx.load(Buffer.from(res.data.content, 'base64') as never)
     const sheet = book.worksheets[0]
-    const rows = sheet.getSheetValues().slice(2).map((r) => (r as unknown[]).slice(1, 9))
+    const rows = sheet
+      .getSheetValues()
+      .slice(2)
+      .map((r) => (r as unknown[]).slice(1, 9))
     expect(rows).toEqual([
       [w1, a.id, a.mobile, '13800001111', expect.any(String), '12.00', '0.00', '12.00'],
       [w2, a.id, a.mobile, '13800001111', expect.any(String), '30.00', '0.00', '30.00'],
@@ -100,9 +124,9 @@ describe('pay orders and reconciliation', () => {
     const o1 = await recharge(t, a, 10)
     const o2 = await recharge(t, a, 20)
     const o3 = await recharge(t, a, 30)
-    const day = (await t.app.db.selectFrom('pay_orders').select('paid_at').where('out_trade_no', '=', o1).executeTakeFirstOrThrow()).paid_at!
-    const d = new Date(day)
-    const dayText = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    const day = (await t.app.db.selectFrom('pay_orders').select('paid_at').where('out_trade_no', '=', o1).executeTakeFirstOrThrow())
+      .paid_at!
+    const dayText = dayOf(day)
     const statement = ['# 对账单', '商户订单号,交易号,金额', `${o1},T1,10.00`, `${o2},T2,19.00`, 'R-ELSEWHERE,T9,5'].join('\n')
     const res = await finance.call<{
       sums: { provider: string; count: number; amount: number }[]
@@ -118,7 +142,8 @@ describe('pay orders and reconciliation', () => {
       ['订单,数目\n1,2', '对账单需有订单号和金额两列（如：商户订单号,金额）'],
       ['out_trade_no,amount\nX,abc', '对账单第 2 行的金额无效'],
     ]
-    for (const [text, msg] of cases) expect((await finance.call('adminReconcile', { day: dayText, provider: 'sandbox', statement: text })).msg).toBe(msg)
+    for (const [text, msg] of cases)
+      expect((await finance.call('adminReconcile', { day: dayText, provider: 'sandbox', statement: text })).msg).toBe(msg)
     expect((await finance.call('adminReconcile', { day: '2026-13-01', provider: 'sandbox' })).msg).toBe('日期格式应为 YYYY-MM-DD')
     const listed = await finance.call<{ total: number }>('adminPayOrderList', { status: 1, provider: 'sandbox' })
     expect(listed.data.total).toBe(3)
@@ -127,14 +152,47 @@ describe('pay orders and reconciliation', () => {
 
 describe('levels and the economy', () => {
   it('a level is added, changed and taken off sale, audited; the membership page follows', async () => {
-    const added = await finance.call<{ id: number }>('adminLevelSave', { name: '黑金会员', level: 2, price: 999 * YUAN, desc: '尊享', enable: true, sort: 9 })
+    const added = await finance.call<{ id: number }>('adminLevelSave', {
+      name: '黑金会员',
+      level: 2,
+      price: 999 * YUAN,
+      desc: '尊享',
+      enable: true,
+      sort: 9,
+    })
     expect(added.code).toBe(0)
-    const onSale = async () => (await t.post<{ list: { name: string }[] }>('/api/mall/pay_goods_info/list', { page: 1, page_size: 20, type: 1 }, (await moneyUser(t)).token)).data.list.map((l) => l.name)
+    const onSale = async () =>
+      (
+        await t.post<{ list: { name: string }[] }>(
+          '/api/mall/pay_goods_info/list',
+          { page: 1, page_size: 20, type: 1 },
+          (await moneyUser(t)).token,
+        )
+      ).data.list.map((l) => l.name)
     expect(await onSale()).toContain('黑金会员')
-    expect((await finance.call('adminLevelSave', { id: added.data.id, name: '黑金会员', level: 2, price: 999 * YUAN, desc: '', enable: false, sort: 9 })).code).toBe(0)
+    expect(
+      (
+        await finance.call('adminLevelSave', {
+          id: added.data.id,
+          name: '黑金会员',
+          level: 2,
+          price: 999 * YUAN,
+          desc: '',
+          enable: false,
+          sort: 9,
+        })
+      ).code,
+    ).toBe(0)
     expect(await onSale()).not.toContain('黑金会员')
-    expect((await finance.call('adminLevelSave', { name: '坏价', level: 1, price: 12345, enable: true })).msg).toBe('请给出正确的价格（元，最多两位小数）')
-    const trail = await t.app.db.selectFrom('audit_log').select('action').where('target', '=', `level:${added.data.id}`).orderBy('id').execute()
+    expect((await finance.call('adminLevelSave', { name: '坏价', level: 1, price: 12345, enable: true })).msg).toBe(
+      '请给出正确的价格（元，最多两位小数）',
+    )
+    const trail = await t.app.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('target', '=', `level:${added.data.id}`)
+      .orderBy('id')
+      .execute()
     expect(trail.map((r) => r.action)).toEqual(['level.add', 'level.save'])
   })
 
@@ -144,7 +202,11 @@ describe('levels and the economy', () => {
     expect((await finance.call('adminEconomySave', { key: 'referral.first', value: 2000 })).code).toBe(0)
     expect((await finance.call('adminEconomySave', { key: 'referral.second', value: 9000 })).msg).toBe('两级奖励比例合计不能超过100%')
     expect((await finance.call('adminEconomySave', { key: 'nope', value: 1 })).msg).toBe('没有这项设置')
-    const row = await t.app.db.selectFrom('audit_log').select(['before', 'after']).where('action', '=', 'economy.set').executeTakeFirstOrThrow()
+    const row = await t.app.db
+      .selectFrom('audit_log')
+      .select(['before', 'after'])
+      .where('action', '=', 'economy.set')
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ before: JSON.stringify({ value: 1000 }), after: JSON.stringify({ value: 2000 }) })
   })
 })

@@ -12,8 +12,14 @@ export default async function adminMoneyRoutes(app: FastifyInstance): Promise<vo
   const db = app.db
   // payouts
   serve(app, 'adminWithdrawalList', async (req) => ok(await listWithdrawals(db, req.body)))
-  serve(app, 'adminWithdrawalPaid', async (req) => ok({ paid: await payWithdrawals(db, actorOf(req), req.body.ids, req.body.reference) }, '已标记为已打款'))
-  serve(app, 'adminWithdrawalFailed', async (req) => (await failWithdrawal(db, actorOf(req), req.body.id, req.body.reason), ok(null, '已标记为提现失败，金额已退回')))
+  serve(app, 'adminWithdrawalPaid', async (req) =>
+    ok({ paid: await payWithdrawals(db, actorOf(req), req.body.ids, req.body.reference) }, '已标记为已打款'),
+  )
+  serve(
+    app,
+    'adminWithdrawalFailed',
+    async (req) => (await failWithdrawal(db, actorOf(req), req.body.id, req.body.reason), ok(null, '已标记为提现失败，金额已退回')),
+  )
   serve(app, 'adminWithdrawalExport', async (req) => ok(await exportWithdrawals(db, actorOf(req), req.body.ids)))
   // payments
   serve(app, 'adminPayOrderList', async (req) => ok(await listPayOrders(db, req.body)))
