@@ -6,6 +6,9 @@
  * is this file's own: the real server (buildApp) beside an empty Fastify route, the baseline that
  * the benchmarks measure against in the same run.
  *
+ * The empty route's server also answers `GET /api/bench/cpu`: the process's CPU time so far (all
+ * its threads, µs), so that a benchmark can tell the CPU a request costs.
+ *
  *   BENCH_CPU_PROF=<dir>   writes a CPU profile of the server process there
  */
 import { spawn } from 'node:child_process'
@@ -16,7 +19,10 @@ import Fastify from 'fastify'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
-/** The server's settings for a bench database file: quiet, on 127.0.0.1, a free port. */
+/**
+ * The server's settings for a bench database (a SQLite file or a postgres:// address): quiet, on
+ * 127.0.0.1, a free port.
+ */
 export async function benchSettings(dataDir: string, dbFile: string, seed: 'demo' | 'none' = 'demo') {
   const { loadSettings } = await import('../server/settings.js')
   return loadSettings({
@@ -28,6 +34,25 @@ export async function benchSettings(dataDir: string, dbFile: string, seed: 'demo
     PORT: '0',
     LOG_LEVEL: 'silent',
   })
+}
+
+/** The log level of a working server (LOG_LEVEL's default), for benchmarks that must pay for its lines. */
+export const PRODUCTION_LOG_LEVEL = 'info'
+
+/**
+ * The server's log as a working server writes it (JSON lines at `level`, pino's own stdout
+ * destination: written asynchronously, here to /dev/null), or none for 'silent'.
+ */
+export async function benchLog(level: string) {
+  if (level === 'silent') return undefined
+  const { default: pino } = await import('pino')
+  return { stream: pino.destination({ dest: '/dev/null', sync: false }), level }
+}
+
+/** The CPU time of this process (every thread), in µs. */
+export function processCpuMicros(): number {
+  const u = process.cpuUsage()
+  return u.user + u.system
 }
 
 /** True when the module at `url` is the script node was started with. */
@@ -52,16 +77,18 @@ export function announcePorts(servers: Record<string, { server: { address(): unk
 
 export interface ChildServer<P> {
   ports: P
+  /** the child's process id */
+  pid: number
   stop(): Promise<void>
 }
 
 /** Parent side: runs `script --serve …args` and waits (60 s at most) for its ports. */
-export async function startChild<P>(script: string, args: string[], label = 'bench server'): Promise<ChildServer<P>> {
+export async function startChild<P>(script: string, args: string[], label = 'bench server', env: Record<string, string> = {}): Promise<ChildServer<P>> {
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : []
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(script), '--serve', ...args], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, NODE_ENV: 'test' },
+    env: { ...process.env, NODE_ENV: 'test', ...env },
   })
   const ports = await new Promise<P>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`${label} did not start within 60 s`)), 60_000)
@@ -82,17 +109,24 @@ export async function startChild<P>(script: string, args: string[], label = 'ben
       child.stdin!.end()
       setTimeout(() => child.kill('SIGKILL'), 5000).unref()
     })
-  return { ports, stop }
+  return { ports, pid: child.pid!, stop }
 }
 
-/** Child side of this file: the real server and the empty route. */
+/**
+ * Child side of this file: the real server and the empty route. The empty route logs at the same
+ * level as the real server (Fastify's own request lines), so that both pay for their log alike.
+ */
 async function serveAppBesideEmpty(dataDir: string, dbFile: string, seed: 'demo' | 'none'): Promise<void> {
   followParent(15)
+  const level = process.env.BENCH_LOG_LEVEL || 'silent'
   const { buildApp } = await import('../server/app.js')
-  const app = await buildApp(await benchSettings(dataDir, dbFile, seed))
+  const log = await benchLog(level)
+  const app = await buildApp(await benchSettings(dataDir, dbFile, seed), log ? { log } : {})
   await app.listen({ host: '127.0.0.1', port: 0 })
-  const empty = Fastify({ logger: false })
+  const emptyLog = await benchLog(level)
+  const empty = Fastify({ logger: emptyLog ? { level: emptyLog.level, stream: emptyLog.stream } : false })
   empty.post('/api/bench/empty', async () => ({ code: 0, msg: 'success', data: null }))
+  empty.get('/api/bench/cpu', { logLevel: 'silent' }, async () => ({ micros: processCpuMicros() }))
   await empty.listen({ host: '127.0.0.1', port: 0 })
   announcePorts({ app, empty })
 }
@@ -102,13 +136,20 @@ export interface BenchServer {
   app: string
   /** the origin of the empty route, POST /api/bench/empty */
   empty: string
+  /** the server process's CPU time so far, µs */
+  cpu(): Promise<number>
   stop(): Promise<void>
 }
 
-/** The real server on a bench database file beside the empty route, in a child process. */
-export async function startBenchServer(dir: string, dbFile: string, seed: 'demo' | 'none' = 'demo'): Promise<BenchServer> {
-  const child = await startChild<{ app: number; empty: number }>(import.meta.url, [dir, dbFile, seed])
-  return { app: `http://127.0.0.1:${child.ports.app}`, empty: `http://127.0.0.1:${child.ports.empty}`, stop: child.stop }
+/**
+ * The real server on a bench database (file or postgres:// address) beside the empty route, in a
+ * child process; `logLevel` 'silent' unless told (PRODUCTION_LOG_LEVEL: the lines a working server writes).
+ */
+export async function startBenchServer(dir: string, dbFile: string, seed: 'demo' | 'none' = 'demo', logLevel = 'silent'): Promise<BenchServer> {
+  const child = await startChild<{ app: number; empty: number }>(import.meta.url, [dir, dbFile, seed], 'bench server', { BENCH_LOG_LEVEL: logLevel })
+  const empty = `http://127.0.0.1:${child.ports.empty}`
+  const cpu = async () => ((await (await fetch(`${empty}/api/bench/cpu`)).json()) as { micros: number }).micros
+  return { app: `http://127.0.0.1:${child.ports.app}`, empty, cpu, stop: child.stop }
 }
 
 if (isMain(import.meta.url) && process.argv[2] === '--serve') {

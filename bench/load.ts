@@ -7,6 +7,13 @@ export interface Load {
   token?: () => string
   seconds: number
   connections: number
+  /**
+   * The server process's CPU time so far (µs): read before and after the run, so that the run tells
+   * its CPU per successful answer.
+   */
+  cpu?: () => Promise<number>
+  /** Waits, after the run and before the CPU is read again, until the server has done the work the run left (an index to catch up). */
+  settle?: () => Promise<void>
 }
 
 export interface Measured {
@@ -14,14 +21,23 @@ export interface Measured {
   p50: number
   p99: number
   failures: number
+  /** successful answers */
+  ok: number
+  /** the server's CPU time during the run (and its settling), µs; 0 without a `cpu` probe */
+  cpuMicros: number
   /** the first failed answer, to say why */
   firstFailure?: string
 }
 
+/** CPU µs per successful answer of a measured run (or several combined). */
+export const cpuPerAnswer = (m: Measured) => (m.ok > 0 ? m.cpuMicros / m.ok : NaN)
+
 /** One autocannon run; answers that are not a success envelope count as failures. */
 export async function measure(load: Load, isSuccess: (body: any) => boolean = (b) => b?.code === 0): Promise<Measured> {
   let failures = 0
+  let ok = 0
   let firstFailure: string | undefined
+  const cpuBefore = load.cpu ? await load.cpu() : 0
   const result = await autocannon({
     url: load.url,
     connections: load.connections,
@@ -35,13 +51,14 @@ export async function measure(load: Load, isSuccess: (body: any) => boolean = (b
           return req
         },
         onResponse: (status: number, body: string) => {
-          let ok = false
+          let good = false
           try {
-            ok = status === 200 && isSuccess(JSON.parse(body))
+            good = status === 200 && isSuccess(JSON.parse(body))
           } catch {
-            ok = false
+            good = false
           }
-          if (!ok) {
+          if (good) ok++
+          else {
             failures++
             firstFailure ??= body.slice(0, 200)
           }
@@ -50,7 +67,9 @@ export async function measure(load: Load, isSuccess: (body: any) => boolean = (b
     ],
   } as autocannon.Options)
   failures += result.errors + result.timeouts
-  return { rps: Math.round(result.requests.average), p50: result.latency.p50, p99: result.latency.p99, failures, firstFailure }
+  await load.settle?.()
+  const cpuMicros = load.cpu ? (await load.cpu()) - cpuBefore : 0
+  return { rps: Math.round(result.requests.average), p50: result.latency.p50, p99: result.latency.p99, failures, ok, cpuMicros, firstFailure }
 }
 
 export function combine(runs: Measured[]): Measured {
@@ -59,6 +78,8 @@ export function combine(runs: Measured[]): Measured {
     p50: Math.max(...runs.map((r) => r.p50)),
     p99: Math.max(...runs.map((r) => r.p99)),
     failures: runs.reduce((sum, r) => sum + r.failures, 0),
+    ok: runs.reduce((sum, r) => sum + r.ok, 0),
+    cpuMicros: runs.reduce((sum, r) => sum + r.cpuMicros, 0),
     firstFailure: runs.find((r) => r.firstFailure)?.firstFailure,
   }
 }
