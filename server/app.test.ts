@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, redactUrl } from './app.js'
@@ -26,6 +27,8 @@ describe('envelope for every failure', () => {
   it.each([
     ['broken JSON', '{"mobile": "138', '请求格式错误'],
     ['a prototype key', '{"mobile":"13800138000","password":"x","__proto__":{"admin":true}}', '请求格式错误'],
+    ['a prototype key spelled with an escape', '{"mobile":"13800138000","password":"x","\\u005f_proto__":{"admin":true}}', '请求格式错误'],
+    ['a constructor key', '{"mobile":"13800138000","password":"x","constructor":{"prototype":{}}}', '请求格式错误'],
     ['a password object', '{"mobile":"13800138000","password":{"a":1}}', '参数错误：password'],
     ['a missing password', '{"mobile":"13800138000"}', '参数错误：password'],
     ['a number list as mobile', '{"mobile":[1,2],"password":"secret123"}', '参数错误：mobile'],
@@ -73,6 +76,31 @@ describe('envelope for every failure', () => {
     ['/api/mall/goods_info/list', '/api/mall/goods_info/list'],
   ])('access log writes %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
+  })
+
+  it('writes one access line per request, with the address blanked, the status and the time', async () => {
+    const lines: Record<string, any>[] = []
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l))
+        cb()
+      },
+    })
+    const app = await buildApp(testSettings({ logLevel: 'info' }), { log: { stream, level: 'info' } })
+    try {
+      await app.inject({ method: 'POST', url: '/api/system/sms_code/captcha?token=sekrit', payload: {} })
+      const about = lines.filter((l) => l.req || l.res)
+      expect(about).toEqual([
+        expect.objectContaining({
+          msg: 'request completed',
+          req: expect.objectContaining({ method: 'POST', url: '/api/system/sms_code/captcha?token=[redacted]' }),
+          res: { statusCode: 200 },
+          responseTime: expect.any(Number),
+        }),
+      ])
+    } finally {
+      await app.close()
+    }
   })
 })
 

@@ -12,6 +12,7 @@ import { bodyAsSentValidators } from './http/validation.js'
 import { registerStatic, uploadsDir } from './http/static.js'
 import { registerDesks } from './http/desks.js'
 import { registerSessionHook } from './http/auth.js'
+import { AccessLog } from './http/accessLog.js'
 import { registerDoorLimits } from './http/rateLimit.js'
 import { registerSecurityHeaders } from './http/security.js'
 import { redactUrl } from './http/redact.js'
@@ -125,6 +126,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger: loggerOptions(settings, opts.log),
     bodyLimit: 1024 * 1024,
+    // one line per request (http/accessLog.ts)
+    logController: new AccessLog(),
     // X-Forwarded-For is believed only from the proxies TRUST_PROXY names (none by default)
     trustProxy: trustProxyOption(settings.trustProxy),
     // an HTTPS server answers the same routes; only the listening socket differs

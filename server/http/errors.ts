@@ -78,6 +78,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
 }
 
 /**
+ * A key can only be spelled with these words in the text (JSON escapes aside, hence the backslash:
+ * "\u005f_proto__" is "__proto__" too).
+ */
+const FORBIDDEN_WORD = /proto|constructor|\\/
+
+/**
  * JSON bodies: an empty body counts as `{}` (the app posts some endpoints without a body),
  * and prototype keys are refused.
  */
@@ -87,10 +93,13 @@ export function registerJsonParser(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
     try {
-      const value = JSON.parse(text, (key, v) => {
-        if (key === '__proto__' || key === 'constructor') throw new SyntaxError('forbidden key')
-        return v
-      })
+      // a reviver makes parsing several times slower: only a text that holds a forbidden word pays for one
+      const value = FORBIDDEN_WORD.test(text)
+        ? JSON.parse(text, (key, v) => {
+            if (key === '__proto__' || key === 'constructor') throw new SyntaxError('forbidden key')
+            return v
+          })
+        : JSON.parse(text)
       done(null, value)
     } catch {
       const err = new Error(MSG_BAD_FORMAT) as FastifyError
