@@ -23,9 +23,16 @@ import { SQLITE_PRAGMAS, sqliteDialectOf } from './sqlite-dialect.js'
 
 export const SEARCH_SCHEMA = 'search'
 
+/** FTS5's automerge: segments of one size merged once this many have gathered. */
+const AUTOMERGE = 8
+
 /** The schema of the index, on a connection that has it attached as `search`. */
 export const SEARCH_DDL = [
   `create virtual table if not exists search.qr_fts using fts5(qr, owner, content='', tokenize='trigram')`,
+  // New codes go in as small segments that FTS5 merges as it goes; merging only once eight of a size
+  // have gathered (instead of four) takes a third off what indexing a code costs. The indexer merges
+  // the rest when it has nothing to index, so searches find few segments all the same.
+  `insert into search.qr_fts (qr_fts, rank) values ('automerge', ${AUTOMERGE})`,
   `create table if not exists search.qr_state (id integer primary key check (id = 1), indexed_up_to integer not null)`,
   `insert or ignore into search.qr_state (id, indexed_up_to) values (1, 0)`,
 ]
@@ -34,10 +41,17 @@ const READ_MARK = `select indexed_up_to as mark from search.qr_state where id = 
 const PENDING = `select id, qr, '<u' || user_id || 'g' || goods_id || '>' as owner from main.inventory_codes where id > ? order by id limit ?`
 const INDEX_ONE = `insert into search.qr_fts (rowid, qr, owner) values (?, ?, ?)`
 const SET_MARK = `update search.qr_state set indexed_up_to = ? where id = 1`
+/** One bounded step of merging segments (as FTS5's default automerge of 4 would), pages at most. */
+const MERGE_STEP = `insert into search.qr_fts (qr_fts, rank) values ('merge', 200)`
+const CHANGES = `select total_changes()`
 
-/** Codes per indexing transaction, and the pause when there was nothing (or little) to index. */
+/**
+ * Codes per indexing transaction, the pause when there was nothing (or little) to index, and the one
+ * between merge steps while merging.
+ */
 const BATCH = 2000
 const IDLE_MS = 100
+const MERGE_MS = 20
 
 /** The tag of a seller's codes of one product in the index. */
 export const ownerTag = (userId: number, goodsId: number) => `<u${userId}g${goodsId}>`
@@ -64,6 +78,8 @@ const readMark = db.prepare(workerData.sql.readMark).pluck()
 const pending = db.prepare(workerData.sql.pending)
 const indexOne = db.prepare(workerData.sql.indexOne)
 const setMark = db.prepare(workerData.sql.setMark)
+const mergeStep = db.prepare(workerData.sql.mergeStep)
+const changes = db.prepare(workerData.sql.changes).pluck()
 // The codes are read in a statement of their own, so that no snapshot of the main database is
 // held while the index is written: a long-lived reader would keep the writers' checkpoints from
 // resetting its WAL. The index's own transaction checks the mark again (another instance's indexer).
@@ -80,19 +96,27 @@ function step() {
   write(from, rows)
   return rows.length
 }
+// Nothing to index: a step of merging, which intake then never waits for; true when it merged.
+function merge() {
+  const before = changes.get()
+  mergeStep.run()
+  return changes.get() !== before
+}
 let timer = null
 let stopped = false
 function turn() {
   timer = null
   if (stopped) return
   let n = 0
+  let merged = false
   try {
     n = step()
+    if (n === 0) merged = merge()
   } catch (e) {
     // busy or a lost race with another instance's indexer: the next turn tries again
     parentPort.postMessage({ error: String(e && e.message) })
   }
-  timer = n === workerData.batch ? setImmediate(turn) : setTimeout(turn, workerData.idleMs)
+  timer = n === workerData.batch ? setImmediate(turn) : setTimeout(turn, merged ? workerData.mergeMs : workerData.idleMs)
 }
 parentPort.on('message', (m) => {
   if (m.close) {
@@ -121,9 +145,10 @@ export function startQrIndexer(db: Db, onError: (message: string) => void = () =
       file: resolve(file),
       searchFile: resolve(searchFile),
       pragmas: SQLITE_PRAGMAS,
-      sql: { ddl: SEARCH_DDL, readMark: READ_MARK, pending: PENDING, indexOne: INDEX_ONE, setMark: SET_MARK },
+      sql: { ddl: SEARCH_DDL, readMark: READ_MARK, pending: PENDING, indexOne: INDEX_ONE, setMark: SET_MARK, mergeStep: MERGE_STEP, changes: CHANGES },
       batch: BATCH,
       idleMs: IDLE_MS,
+      mergeMs: MERGE_MS,
     },
   })
   worker.unref()

@@ -14,7 +14,9 @@ import { ThreadClient } from './thread-client.js'
 /**
  * Runs in the thread: the connection (read-only where asked, with the files attached to it) and its
  * prepared statements kept by SQL text. The thread writes no SQL of its own; it answers the rows
- * (plucked to their first column where asked) or the statement's error.
+ * (plucked to their first column where asked) or the statement's error. A request with `each` runs
+ * its one statement once per set of parameters, all in one transaction (one commit), and answers
+ * the rows of each run; a failing run rolls the whole transaction back.
  */
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
@@ -24,6 +26,7 @@ for (const pragma of workerData.pragmas) db.pragma(pragma)
 for (const a of workerData.attach) db.prepare('attach database ? as ' + a.name).run(a.file)
 if (workerData.readOnly) db.pragma('query_only = 1')
 const statements = new Map()
+const runEach = db.transaction((statement, sets) => sets.map((parameters) => statement.all(parameters)))
 parentPort.on('message', (m) => {
   if (m.close) {
     db.close()
@@ -37,7 +40,8 @@ parentPort.on('message', (m) => {
       if (workerData.pluck) statement.pluck()
       statements.set(m.sql, statement)
     }
-    parentPort.postMessage({ id: m.id, result: statement.all(m.parameters) })
+    const result = m.each ? runEach(statement, m.each) : statement.all(m.parameters)
+    parentPort.postMessage({ id: m.id, result })
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } })
   }
@@ -81,5 +85,13 @@ export class StatementThread extends ThreadClient {
   /** Runs a compiled statement in the thread; resolves with the rows it returned. */
   run(statement: CompiledStatement): Promise<unknown[]> {
     return this.request({ sql: statement.sql, parameters: statement.parameters }) as Promise<unknown[]>
+  }
+
+  /**
+   * Runs one statement once per set of parameters in one transaction of the thread; resolves with
+   * the rows of each run, in order. One prepared statement serves any number of rows.
+   */
+  runEach(sql: string, sets: readonly (readonly unknown[])[]): Promise<unknown[][]> {
+    return this.request({ sql, each: sets }) as Promise<unknown[][]>
   }
 }

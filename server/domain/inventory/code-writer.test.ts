@@ -6,16 +6,20 @@ import { makeUser } from '../../routes/goods.testing.js'
 import { hasWriterThread, storeCode } from './code-writer.js'
 import { qrHash } from './intake.js'
 
-describe.each([
-  ['one connection (in-memory SQLite)', ':memory:', false],
+const engines: [string, string | undefined, boolean, string][] = [
+  ['one connection (in-memory SQLite)', ':memory:', false, 'SQLITE_CONSTRAINT_FOREIGNKEY'],
   // a database file: new codes are written by a connection in a thread of its own
-  ['a database file', undefined, true],
-] as const)('grouped code writes on %s', (_name, databaseUrl, threaded) => {
+  ['a database file', undefined, true, 'SQLITE_CONSTRAINT_FOREIGNKEY'],
+]
+// PostgreSQL: several batches in flight at once, one statement each
+if (process.env.LUMORA_TEST_PG) engines.push(['PostgreSQL', 'postgres', false, '23503'])
+
+describe.each(engines)('grouped code writes on %s', (_name, databaseUrl, threaded, foreignKeyError) => {
   let app: FastifyInstance
   let userId: number
   let goodsId: number
   beforeAll(async () => {
-    app = await buildApp(testSettings({ seed: 'demo', databaseUrl }))
+    app = await buildApp(testSettings({ seed: 'demo', ...(databaseUrl === 'postgres' ? {} : { databaseUrl }) }))
     userId = (await makeUser(app.db, 1)).id
     goodsId = (await app.db.selectFrom('goods').select('id').limit(1).executeTakeFirstOrThrow()).id
   })
@@ -44,7 +48,7 @@ describe.each([
       true,
       false,
       false,
-      'SQLITE_CONSTRAINT_FOREIGNKEY',
+      foreignKeyError,
       true,
     ])
     // stored codes are there for the server's own connection as soon as they are answered

@@ -1,5 +1,5 @@
-import type { Insertable } from 'kysely'
-import type { Db } from '../../db/index.js'
+import { sql, type CompiledQuery, type Insertable } from 'kysely'
+import { isPostgres, type Db } from '../../db/index.js'
 import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
 import type { InventoryCodesTable } from '../../db/tables/catalogue.js'
 import { StatementThread } from '../../db/statement-thread.js'
@@ -20,17 +20,23 @@ interface Writer {
   inFlight: number
   /** For a SQLite file: the connection in a thread of its own that does the writing. */
   thread: StatementThread | null
+  postgres: boolean
+  /** QR keys of the codes in the statements in flight, with their answers. */
+  writing: Map<string, Promise<boolean>>
+  /** The one-row insert of each shape of row (its columns), compiled once. */
+  compiled: Map<string, { query: CompiledQuery; columns: (keyof NewCode)[] }>
 }
 
 /** Rows per statement; far below the bound-parameter limits of SQLite and PostgreSQL. */
 const MAX_BATCH = 256
 
 /**
- * Statements in flight at once. One connection runs them one after the other anyway; with the
- * writer thread a second one is gathered and waiting while the first is written, so the thread
- * never idles for the server's turn.
+ * Statements in flight at once. One SQLite connection runs them one after the other anyway; with
+ * the writer thread a second one is gathered and waiting while the first is written, so the thread
+ * never idles for the server's turn. PostgreSQL commits on several connections at once (and syncs
+ * their commits together), so a few statements in flight keep its commit waits from adding up.
  */
-const inFlightLimit = (w: Writer) => (w.thread?.running ? 2 : 1)
+const inFlightLimit = (w: Writer) => (w.postgres ? 4 : w.thread?.running ? 2 : 1)
 
 const writers = new WeakMap<Db, Writer>()
 
@@ -39,13 +45,22 @@ const writers = new WeakMap<Db, Writer>()
  *
  * Codes that arrive while a write is in flight go into the next statement together (group commit):
  * with many sellers scanning at once, the cost of a commit is shared instead of paid per code. The
- * unique index on qr_hash stays the judge, also across server instances (ON CONFLICT DO NOTHING),
- * and statements run in the order they were sent, so of two submissions of one QR the first wins.
+ * unique index on qr_hash stays the judge, also across server instances (ON CONFLICT DO NOTHING).
+ * Of two submissions of one QR code the first wins: a later one waits for the answer of the earlier
+ * one's statement.
  */
 export function storeCode(db: Db, row: NewCode): Promise<boolean> {
   let writer = writers.get(db)
   if (!writer) {
-    writer = { queue: [], scheduled: false, inFlight: 0, thread: writerThreadFor(db) }
+    writer = {
+      queue: [],
+      scheduled: false,
+      inFlight: 0,
+      thread: writerThreadFor(db),
+      postgres: isPostgres(db),
+      writing: new Map(),
+      compiled: new Map(),
+    }
     writers.set(db, writer)
   }
   const w = writer
@@ -89,27 +104,31 @@ function schedule(db: Db, w: Writer): void {
 
 async function writeBatch(db: Db, w: Writer, batch: Waiting[]): Promise<void> {
   w.inFlight++
-  try {
-    // the same QR twice in one batch: the first one wins
-    const seen = new Set<string>()
-    const unique: Waiting[] = []
-    for (const item of batch) {
-      if (seen.has(item.row.qr_hash)) item.done(false)
-      else {
-        seen.add(item.row.qr_hash)
-        unique.push(item)
-      }
+  const mine: Waiting[] = []
+  for (const item of batch) {
+    // the same QR twice in one batch, or in one still in flight: the first one wins
+    const earlier = w.writing.get(item.row.qr_hash)
+    if (earlier) {
+      answerAfter(db, earlier, item)
+      continue
     }
+    let settle!: Pick<Waiting, 'done' | 'fail'>
+    const answer = new Promise<boolean>((done, fail) => (settle = { done, fail }))
+    answer.catch(() => undefined)
+    w.writing.set(item.row.qr_hash, answer)
+    mine.push({ row: item.row, done: (v) => (settle.done(v), item.done(v)), fail: (e) => (settle.fail(e), item.fail(e)) })
+  }
+  try {
     try {
       const stored = await insertIgnoringDuplicates(
         db,
         w,
-        unique.map((u) => u.row),
+        mine.map((u) => u.row),
       )
-      for (const u of unique) u.done(stored.has(u.row.qr_hash))
+      for (const u of mine) u.done(stored.has(u.row.qr_hash))
     } catch {
       // one bad row must not sink the others: write them one by one, each with its own answer
-      for (const u of unique) {
+      for (const u of mine) {
         try {
           u.done((await insertIgnoringDuplicates(db, w, [u.row])).size === 1)
         } catch (err) {
@@ -118,9 +137,16 @@ async function writeBatch(db: Db, w: Writer, batch: Waiting[]): Promise<void> {
       }
     }
   } finally {
+    for (const u of mine) w.writing.delete(u.row.qr_hash)
     w.inFlight--
     schedule(db, w)
   }
+}
+
+/** A later submission of a code in flight: a duplicate when the earlier one is stored, else written anew. */
+function answerAfter(db: Db, earlier: Promise<boolean>, item: Waiting): void {
+  const again = () => storeCode(db, item.row).then(item.done, item.fail)
+  earlier.then((stored) => (stored ? item.done(false) : again()), again)
 }
 
 /** The one statement that stores new codes, for both paths: ON CONFLICT DO NOTHING on the QR key. */
@@ -132,9 +158,66 @@ function insertStatement(db: Db, rows: NewCode[]) {
     .returning('qr_hash')
 }
 
+/**
+ * The one-row insert of rows of this shape, compiled once: Kysely builds the statement from the
+ * table definition, and each row then only supplies its values in the same column order.
+ */
+function compiledInsert(db: Db, w: Writer, row: NewCode) {
+  const columns = Object.keys(row) as (keyof NewCode)[]
+  const shape = shapeOf(row)
+  let c = w.compiled.get(shape)
+  if (!c) {
+    c = { query: insertStatement(db, [row]).compile(), columns }
+    if (c.query.parameters.length !== columns.length) throw new Error('the intake insert does not take one value per column')
+    w.compiled.set(shape, c)
+  }
+  return c
+}
+
+/**
+ * PostgreSQL's type of every column a new code can carry, for the arrays of the batch insert; a
+ * column added to the table must be added here (the type check asks for it).
+ */
+const PG_TYPES: { [K in keyof Required<NewCode>]: string } = {
+  id: 'int',
+  user_id: 'int',
+  goods_id: 'int',
+  qr: 'text',
+  qr_hash: 'text',
+  verify_code: 'text',
+  status: 'int',
+  created_at: 'bigint',
+  sold_at: 'bigint',
+}
+
+/**
+ * PostgreSQL: the whole batch in one statement of one text whatever its size, each column as one
+ * array (unnest), the rows in key order so that two instances' batches take the key locks in the
+ * same order and never deadlock.
+ */
+async function insertOnPostgres(db: Db, rows: NewCode[]): Promise<Set<string>> {
+  const sorted = [...rows].sort((a, b) => (a.qr_hash < b.qr_hash ? -1 : a.qr_hash > b.qr_hash ? 1 : 0))
+  const columns = Object.keys(rows[0]) as (keyof NewCode)[]
+  const arrays = columns.map((c) => sql`${sorted.map((r) => r[c] ?? null)}::${sql.raw(PG_TYPES[c])}[]`)
+  const { rows: inserted } = await sql<{ qr_hash: string }>`insert into inventory_codes (${sql.join(columns.map((c) => sql.ref(c)))})
+    select * from unnest(${sql.join(arrays)}) on conflict (qr_hash) do nothing returning qr_hash`.execute(db)
+  return new Set(inserted.map((r) => r.qr_hash))
+}
+
+const shapeOf = (row: NewCode) => Object.keys(row).join(',')
+
 async function insertIgnoringDuplicates(db: Db, w: Writer, rows: NewCode[]): Promise<Set<string>> {
-  const statement = insertStatement(db, rows)
-  if (w.thread?.running) return new Set((await w.thread.run(statement.compile())) as string[])
-  const inserted = await statement.execute()
+  if (rows.length === 0) return new Set()
+  const oneShape = rows.every((r) => shapeOf(r) === shapeOf(rows[0]))
+  if (w.thread?.running && oneShape) {
+    const { query, columns } = compiledInsert(db, w, rows[0])
+    const answers = await w.thread.runEach(
+      query.sql,
+      rows.map((r) => columns.map((c) => r[c] ?? null)),
+    )
+    return new Set(answers.flat() as string[])
+  }
+  if (w.postgres && oneShape) return insertOnPostgres(db, rows)
+  const inserted = await insertStatement(db, rows).execute()
   return new Set(inserted.map((r) => r.qr_hash))
 }
