@@ -35,7 +35,7 @@ const wall = (files, may, message, ignores = []) => ({
 })
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-server/', 'data/', 'node_modules/', 'e2e/.artifacts/', '.tmp/', 'app/public/'] },
+  { ignores: ['**/dist/', 'dist-server/', 'data/', 'node_modules/', 'e2e/.artifacts/', '.tmp/', 'app/public/'] },
   { files: SOURCES, extends: [js.configs.recommended, ...tseslint.configs.recommended] },
   ...pluginVue.configs['flat/essential'],
   {

@@ -83,7 +83,12 @@ export interface ChildServer<P> {
 }
 
 /** Parent side: runs `script --serve …args` and waits (60 s at most) for its ports. */
-export async function startChild<P>(script: string, args: string[], label = 'bench server', env: Record<string, string> = {}): Promise<ChildServer<P>> {
+export async function startChild<P>(
+  script: string,
+  args: string[],
+  label = 'bench server',
+  env: Record<string, string> = {},
+): Promise<ChildServer<P>> {
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : []
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(script), '--serve', ...args], {
     cwd: ROOT,
@@ -145,8 +150,15 @@ export interface BenchServer {
  * The real server on a bench database (file or postgres:// address) beside the empty route, in a
  * child process; `logLevel` 'silent' unless told (PRODUCTION_LOG_LEVEL: the lines a working server writes).
  */
-export async function startBenchServer(dir: string, dbFile: string, seed: 'demo' | 'none' = 'demo', logLevel = 'silent'): Promise<BenchServer> {
-  const child = await startChild<{ app: number; empty: number }>(import.meta.url, [dir, dbFile, seed], 'bench server', { BENCH_LOG_LEVEL: logLevel })
+export async function startBenchServer(
+  dir: string,
+  dbFile: string,
+  seed: 'demo' | 'none' = 'demo',
+  logLevel = 'silent',
+): Promise<BenchServer> {
+  const child = await startChild<{ app: number; empty: number }>(import.meta.url, [dir, dbFile, seed], 'bench server', {
+    BENCH_LOG_LEVEL: logLevel,
+  })
   const empty = `http://127.0.0.1:${child.ports.empty}`
   const cpu = async () => ((await (await fetch(`${empty}/api/bench/cpu`)).json()) as { micros: number }).micros
   return { app: `http://127.0.0.1:${child.ports.app}`, empty, cpu, stop: child.stop }

@@ -83,7 +83,8 @@ async function schemaKey(): Promise<string> {
 }
 
 /** The QR text of the i-th code held of a product (by its prefix, or a made-up one). */
-const heldQr = (prefix: string | null, goodsId: number, i: number) => `${prefix ?? `https://codes.example.cn/g/${goodsId}/`}f${i.toString(16)}`
+const heldQr = (prefix: string | null, goodsId: number, i: number) =>
+  `${prefix ?? `https://codes.example.cn/g/${goodsId}/`}f${i.toString(16)}`
 
 // ---------------------------------------------------------------- SQLite
 
@@ -138,7 +139,9 @@ async function indexCaughtUp(dbFile: string): Promise<void> {
   const db = new SQLite(dbFile, { readonly: true })
   try {
     db.prepare('attach database ? as search').run(searchFileOf(dbFile))
-    const behind = db.prepare('select (select max(id) from main.inventory_codes) > (select indexed_up_to from search.qr_state) as behind').pluck()
+    const behind = db
+      .prepare('select (select max(id) from main.inventory_codes) > (select indexed_up_to from search.qr_state) as behind')
+      .pluck()
     const until = Date.now() + 30_000
     while (behind.get() && Date.now() < until) await new Promise((r) => setTimeout(r, 20))
   } finally {
@@ -316,7 +319,11 @@ async function quiet(cpu: () => Promise<number>): Promise<void> {
 // ---------------------------------------------------------------- the runs
 
 function chosen<T extends string | number>(env: string | undefined, all: T[], parse: (s: string) => T): T[] {
-  const picked = (env ?? '').split(',').map((s) => s.trim()).filter(Boolean).map(parse)
+  const picked = (env ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map(parse)
   return picked.length ? all.filter((x) => picked.includes(x)) : all
 }
 

@@ -69,7 +69,15 @@ export async function measure(load: Load, isSuccess: (body: any) => boolean = (b
   failures += result.errors + result.timeouts
   await load.settle?.()
   const cpuMicros = load.cpu ? (await load.cpu()) - cpuBefore : 0
-  return { rps: Math.round(result.requests.average), p50: result.latency.p50, p99: result.latency.p99, failures, ok, cpuMicros, firstFailure }
+  return {
+    rps: Math.round(result.requests.average),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures,
+    ok,
+    cpuMicros,
+    firstFailure,
+  }
 }
 
 export function combine(runs: Measured[]): Measured {
