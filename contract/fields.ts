@@ -2,7 +2,7 @@
  * Field schemas that many endpoints share. Numbers always carry a maximum, texts a maximum length,
  * so no request can smuggle in 1e309 or a megabyte of text.
  */
-import { Type, type TSchema } from 'typebox'
+import { Type, type TLiteral, type TSchema, type TSchemaOptions, type TUnion } from 'typebox'
 
 export const INT_MAX = 2147483647
 
@@ -19,3 +19,11 @@ export const Money = Type.Integer()
 
 /** The `data` of a paged list. */
 export const Paged = <T extends TSchema>(item: T) => Type.Object({ total: Type.Integer(), page: Type.Integer(), list: Type.Array(item) })
+
+/** One of the given values (a status, a kind, …): the schema of a list of the vocabulary. */
+export const oneOf = <const V extends readonly (string | number)[]>(values: V, options?: TSchemaOptions): TUnion<[TLiteral<V[number]>]> =>
+  Type.Union(
+    // typed as one literal of the union of the values: TypeBox reads a union's members from a tuple
+    values.map((v) => Type.Literal(v)) as unknown as [TLiteral<V[number]>],
+    options,
+  )

@@ -5,12 +5,15 @@
  * Records that one endpoint answers come from the contract (types only).
  */
 import type { DataOf } from '@contract/schemas'
+import { GOODS_TYPES as TYPES, type GoodsType } from '@contract/vocabulary/catalogue'
+import { BUYER_STATUS_TAGS, BUYER_TABS, SELLER_TABS, VERDICTS, WASTE_REASONS } from '@contract/vocabulary/trade'
 import type { QuoteOrder } from './trade'
+
+export { CODE_GOOD, CODE_WASTE, WASTE_REASONS } from '@contract/vocabulary/trade'
+export type { GoodsType } from '@contract/vocabulary/catalogue'
 
 /** A flag as the backend sends it: booleans, or 0/1 from engines without a boolean type. */
 export type Flag = boolean | 0 | 1
-
-export type GoodsType = 1 | 2 | 3
 
 /** One product. Not every answer carries every field: see the narrower types below. */
 export interface GoodsInfo {
@@ -79,11 +82,7 @@ export interface GoodsTypeEntry {
   category: number
 }
 
-export const GOODS_TYPES: readonly GoodsTypeEntry[] = [
-  { type: 1, name: '小盒', category: 5 },
-  { type: 2, name: '条盒', category: 5 },
-  { type: 3, name: '瓶盖', category: 1 },
-]
+export const GOODS_TYPES: readonly GoodsTypeEntry[] = TYPES
 
 /** Category whose children are the sub-categories of a goods type (undefined for an unknown type). */
 export function goodsTypeCategory(type: number): number | undefined {
@@ -99,8 +98,7 @@ export const ALL_SUB_CATEGORY: SubCategory = { id: 0, name: '全部' }
  */
 export function goodsTypeLabel(record: { type?: number | string | null; category_name?: string | null }): string {
   const type = Number(record.type)
-  if (type === 1) return '小盒'
-  if (type === 2) return '条盒'
+  if (type === 1 || type === 2) return TYPES.find((t) => t.type === type)!.name
   return record.category_name ?? ''
 }
 
@@ -111,26 +109,16 @@ export function isFlagSet(flag: Flag | null | undefined): boolean {
 
 /* ---------- quote order statuses ---------- */
 
-const BUYER_TAGS: Record<number, string> = { 1: '待支付', 2: '收购中', 3: '已超时', 4: '待审核', 5: '已完成' }
-const BUYER_TABS: Record<number, string> = { 1: '未支付', 2: '收购中', 4: '待审核', 5: '已完成' }
-const SELLER_LABELS: Record<number, string> = { 2: '待审核', 4: '审核中', 5: '已完成' }
-
 /** Status tag on the buyer's pages ('' for a status without one). */
-export const buyerStatusTag = (status: number): string => BUYER_TAGS[status] ?? ''
+export const buyerStatusTag = (status: number): string => BUYER_STATUS_TAGS[status as OrderStatus] ?? ''
 
 /** The buyer's order tabs, in the order they are shown. */
-export const BUYER_STATUS_TABS: ReadonlyArray<{ status: OrderStatus; label: string }> = [1, 2, 4, 5].map((s) => ({
-  status: s as OrderStatus,
-  label: BUYER_TABS[s],
-}))
-export const buyerStatusTab = (status: number): string => BUYER_TABS[status] ?? ''
+export const BUYER_STATUS_TABS: ReadonlyArray<{ status: OrderStatus; label: string }> = BUYER_TABS
+export const buyerStatusTab = (status: number): string => BUYER_TABS.find((t) => t.status === status)?.label ?? ''
 
 /** Tab and tag on the seller's pages: the seller sees the quote's own review as "审核中". */
-export const SELLER_STATUS_TABS: ReadonlyArray<{ status: OrderStatus; label: string }> = [2, 4, 5].map((s) => ({
-  status: s as OrderStatus,
-  label: SELLER_LABELS[s],
-}))
-export const sellerStatusLabel = (status: number): string => SELLER_LABELS[status] ?? ''
+export const SELLER_STATUS_TABS: ReadonlyArray<{ status: OrderStatus; label: string }> = SELLER_TABS
+export const sellerStatusLabel = (status: number): string => SELLER_TABS.find((t) => t.status === status)?.label ?? ''
 
 /* ---------- quotes ---------- */
 
@@ -143,19 +131,7 @@ export const quoteProgress = (order: Pick<QuoteOrder, 'num' | 'already_num'>): n
 
 /* ---------- verdicts and waste reasons ---------- */
 
-export const CODE_GOOD = 1
-export const CODE_WASTE = 2
-export const codeVerdictLabel = (status: number): string => (status === CODE_GOOD ? '好码' : status === CODE_WASTE ? '废码' : '')
-
-/** In the order in which the review offers them. */
-export const WASTE_REASONS: ReadonlyArray<{ reason: number; label: string }> = [
-  { reason: 1, label: '卖出前已被使用' },
-  { reason: 2, label: '验证码输入错误' },
-  { reason: 3, label: '非指定回收品种' },
-  { reason: 4, label: '疑似伪造二维码' },
-  { reason: 5, label: '该二维码已过期' },
-  { reason: 6, label: '小盒与条盒混入' },
-]
+export const codeVerdictLabel = (status: number): string => VERDICTS.find((v) => v.status === status)?.label ?? ''
 
 /** '' for a reason outside the table. */
 export const wasteReasonLabel = (reason: number | null | undefined): string => WASTE_REASONS.find((r) => r.reason === reason)?.label ?? ''

@@ -1,6 +1,7 @@
 /** Products, sub-categories, intake and the seller's inventory. */
 import { Type } from 'typebox'
-import { Id, INT_MAX, Money, Page, PageSize, Paged, Search, Text, DateTime } from '../fields.js'
+import { Id, INT_MAX, Money, oneOf, Page, PageSize, Paged, Search, Text, DateTime } from '../fields.js'
+import { GOODS_TYPES } from '../vocabulary/catalogue.js'
 
 /** The longest QR text the intake stores (longer texts are refused by the intake rules). */
 export const QR_MAX_LENGTH = 1024
@@ -81,7 +82,7 @@ export const catalogueSchemas = {
       /** Sub-category; 0 for all of the type. */
       category_id: Type.Integer({ minimum: 0, maximum: INT_MAX, default: 0 }),
       /** 0 for every type. */
-      type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)], { default: 0 }),
+      type: oneOf([0, ...GOODS_TYPES.map((t) => t.type)], { default: 0 }),
       sort_key: Type.Union([Type.Literal(''), Type.Literal('max_price')], { default: '' }),
       sort_value: Type.Union([Type.Literal(''), Type.Literal('asc'), Type.Literal('desc')], { default: '' }),
     }),

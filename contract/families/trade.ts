@@ -1,27 +1,15 @@
 /** Quotes (buyer), sales into them (seller), the review of received codes and the blacklist. */
 import { Type } from 'typebox'
-import { DateTime, Id, INT_MAX, Money, Page, PageSize, Paged, Text } from '../fields.js'
+import { DateTime, Id, INT_MAX, Money, oneOf, Page, PageSize, Paged, Text } from '../fields.js'
+import { BLACKLIST_KINDS, BUYER_TABS, QUOTE_LIMITS, QUOTE_STATUSES, SELLER_TABS, VERDICTS } from '../vocabulary/trade.js'
 
-/** Quote order statuses: 1 unpaid, 2 collecting, 3 timed out, 4 awaiting review, 5 completed. */
-export const QuoteStatus = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4), Type.Literal(5)])
+export const QuoteStatus = oneOf(QUOTE_STATUSES)
 /** The statuses the buyer's tabs list. */
-export const BuyerTabStatus = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(4), Type.Literal(5)])
-/** The statuses the seller's tabs list: "待审核", "审核中", "已完成". */
-export const SellerTabStatus = Type.Union([Type.Literal(2), Type.Literal(4), Type.Literal(5)])
-/** A code's verdict: 1 good, 2 waste. */
-export const Verdict = Type.Union([Type.Literal(1), Type.Literal(2)])
-/** 1 the blocked user is a buyer, 2 a seller. */
-export const BlackUserType = Type.Union([Type.Literal(1), Type.Literal(2)])
-
-/** Limits of a quote, as the creation form offers them. */
-export const QUOTE_LIMITS = {
-  buyDay: { min: 1, max: 99 },
-  settlementHour: { min: 1, max: 72 },
-  num: { min: 10, max: 99999 },
-  /** money units per code: 0.02 to 999 yuan in steps of 0.01 yuan */
-  price: { min: 200, max: 9990000, step: 100 },
-  remarkLength: 500,
-} as const
+export const BuyerTabStatus = oneOf(BUYER_TABS.map((t) => t.status))
+/** The statuses the seller's tabs list. */
+export const SellerTabStatus = oneOf(SELLER_TABS.map((t) => t.status))
+export const Verdict = oneOf(VERDICTS.map((v) => v.status))
+export const BlackUserType = oneOf(BLACKLIST_KINDS)
 
 /** The product as a record embeds it. */
 export const GoodsInfo = Type.Object({ cover_img: Type.String(), name: Type.String(), code: Type.String() })

@@ -1,19 +1,17 @@
 import type { Generated } from 'kysely'
 
-/** Quote order statuses. */
-export const QUOTE_UNPAID = 1
-export const QUOTE_COLLECTING = 2
-export const QUOTE_TIMED_OUT = 3
-export const QUOTE_REVIEWING = 4
-export const QUOTE_COMPLETED = 5
-
-/** Verdicts of a sold code. */
-export const CODE_GOOD = 1
-export const CODE_WASTE = 2
-
-/** Blacklist kinds: the blocked user is a buyer (1) or a seller (2). */
-export const BLACK_BUYER = 1
-export const BLACK_SELLER = 2
+// the statuses, verdicts and blacklist kinds the columns hold
+export {
+  QUOTE_UNPAID,
+  QUOTE_COLLECTING,
+  QUOTE_TIMED_OUT,
+  QUOTE_REVIEWING,
+  QUOTE_COMPLETED,
+  CODE_GOOD,
+  CODE_WASTE,
+  BLACK_BUYER,
+  BLACK_SELLER,
+} from '../../../contract/vocabulary/trade.js'
 
 export interface QuoteOrdersTable {
   id: Generated<number>

@@ -10,10 +10,6 @@ import { Refusal } from '../errors.js'
 import type { LiveQuoteSource } from './live-quotes.js'
 import { likeText, pageOffset, toCount } from '../../db/sql.js'
 
-/** Goods type → the category whose children are its sub-categories. */
-export const TYPE_PARENT_CATEGORY: Record<number, number> = { 1: 5, 2: 5, 3: 1 }
-export const GOODS_TYPES = [1, 2, 3] as const
-
 export const GOODS_NOT_FOUND = '商品不存在'
 
 export interface GoodsListQuery {

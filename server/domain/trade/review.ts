@@ -4,6 +4,7 @@ import type { tradeSchemas } from '../../../contract/families/trade.js'
 import type { Db } from '../../db/index.js'
 import { pageOffset, toCount } from '../../db/sql.js'
 import { BLACK_SELLER, CODE_GOOD, CODE_WASTE, QUOTE_COLLECTING, QUOTE_COMPLETED, QUOTE_REVIEWING } from '../../db/tables/trade.js'
+import { WASTE_REASONS as WASTE_REASON_LABELS } from '../../../contract/vocabulary/trade.js'
 import { Refusal } from '../errors.js'
 import { blacklistEntry } from './blacklist.js'
 import { catchUpQuote, settle } from './lifecycle.js'
@@ -17,8 +18,8 @@ export const MSG_REASON_UNKNOWN = '废码原因无效'
 export const MSG_FOREIGN_CODE = '存在不属于该订单的码'
 export const MSG_SUBMITTED = '提交成功'
 
-/** Waste reasons 1–6 ("卖出前已被使用" … "小盒与条盒混入"); 0 means none given. */
-export const WASTE_REASONS = [1, 2, 3, 4, 5, 6] as const
+/** The waste reasons a verdict may give; 0 means none given. */
+export const WASTE_REASONS = WASTE_REASON_LABELS.map((r) => r.reason)
 
 /** Review states as the page knows them: 1 open, 2 closed. */
 export const REVIEW_OPEN = 1

@@ -3,6 +3,7 @@
  * running total, and the submission that creates and pays the quote in one request.
  */
 import { computed, reactive, ref } from 'vue'
+import { QUOTE_LIMITS } from '@contract/vocabulary/trade'
 import { orderCreate, type QuoteForm } from '@/api/trade'
 import { clientToastShown } from '@/api/failure'
 import { ROUTE, urlOf } from '@/pages'
@@ -13,22 +14,21 @@ import { describeFailure, log } from '@/core/log'
 import { fixedYuan, yuanToUnits } from '@/utils/money'
 import { go, isShortBalance, offerRecharge } from '../shortBalance'
 
+const { price: PRICE } = QUOTE_LIMITS
+const YUAN_UNITS = 10000
+
 /** The steppers' bounds, as the backend accepts them. */
 export const LIMITS = {
-  buy_day: { min: 1, max: 99 },
-  settlement_hour: { min: 1, max: 72 },
-  num: { min: 10, max: 99999 },
+  buy_day: QUOTE_LIMITS.buyDay,
+  settlement_hour: QUOTE_LIMITS.settlementHour,
+  num: QUOTE_LIMITS.num,
   /** yuan per code, in steps of 0.01 */
-  priceYuan: { min: 0.02, max: 999, step: 0.01 },
-  remark: 500,
+  priceYuan: { min: PRICE.min / YUAN_UNITS, max: PRICE.max / YUAN_UNITS, step: PRICE.step / YUAN_UNITS },
+  remark: QUOTE_LIMITS.remarkLength,
 } as const
 
-const PRICE_MIN_UNITS = 200
-const PRICE_MAX_UNITS = 9990000
-const CENT_UNITS = 100
-
 export function startForm(): QuoteForm {
-  return { buy_day: 1, settlement_hour: 72, num: 10, price: PRICE_MIN_UNITS, remark: '', goods_info_id: 0 }
+  return { buy_day: 1, settlement_hour: 72, num: 10, price: PRICE.min, remark: '', goods_info_id: 0 }
 }
 
 const clampInt = (value: unknown, min: number, max: number): number => {
@@ -42,13 +42,13 @@ const clampInt = (value: unknown, min: number, max: number): number => {
  * still being typed when the button is tapped.
  */
 export function boundedForm(form: QuoteForm): QuoteForm {
-  const price = clampInt(form.price, PRICE_MIN_UNITS, PRICE_MAX_UNITS)
+  const price = clampInt(form.price, PRICE.min, PRICE.max)
   return {
     goods_info_id: Math.max(0, Math.trunc(Number(form.goods_info_id)) || 0),
     buy_day: clampInt(form.buy_day, LIMITS.buy_day.min, LIMITS.buy_day.max),
     settlement_hour: clampInt(form.settlement_hour, LIMITS.settlement_hour.min, LIMITS.settlement_hour.max),
     num: clampInt(form.num, LIMITS.num.min, LIMITS.num.max),
-    price: Math.round(price / CENT_UNITS) * CENT_UNITS,
+    price: Math.round(price / PRICE.step) * PRICE.step,
     remark: String(form.remark ?? '').slice(0, LIMITS.remark),
   }
 }

@@ -9,7 +9,7 @@
  */
 import { ref } from 'vue'
 import { showToast } from '@/host'
-import { CODE_GOOD, CODE_WASTE } from '@/api/market'
+import { CODE_GOOD, VERDICTS } from '@contract/vocabulary/trade'
 import { orderDetailsQr, orderSaveQr, orderSubmitQr, userBlackCreate, type ReviewCode, type VerdictList } from '@/api/trade'
 import { clientToastShown } from '@/api/failure'
 import { useGoodsDetails } from '@/components/c-goods/useGoodsDetails'
@@ -23,10 +23,7 @@ export type ReviewState = 0 | 1 | 2
 export const REVIEW_OPEN = 1
 export const REVIEW_CLOSED = 2
 
-export const VERDICT_TABS = [
-  { status: CODE_GOOD, label: '好码' },
-  { status: CODE_WASTE, label: '废码' },
-] as const
+export const VERDICT_TABS = VERDICTS
 
 /** What save and submit send: every loaded code with its verdict and reason, in list order. */
 export function verdictList(orderId: number, entries: readonly ReviewCode[]): VerdictList {
