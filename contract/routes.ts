@@ -13,26 +13,38 @@ export interface RouteEntry {
   readonly public?: true
   /** An operator console endpoint: it needs an operator session of one of these roles, not a user's. */
   readonly roles?: readonly OperatorRole[]
+  /**
+   * How the app's client may share this endpoint's answers. 'reuse' (reads): a success is reused
+   * for a moment and identical calls in flight are sent once; 'fold': identical calls in flight are
+   * sent once, nothing is kept. Unset (every write): each call reaches the server.
+   */
+  readonly share?: 'reuse' | 'fold'
 }
 
+/** A change: every call is sent. */
 const post = (url: string) => ({ method: 'POST', url }) as const
 const publicPost = (url: string) => ({ method: 'POST', url, public: true }) as const
-const get = (url: string) => ({ method: 'GET', url }) as const
+/** A read sent as a POST: its answers may be shared. */
+const read = (url: string) => ({ method: 'POST', url, share: 'reuse' }) as const
+const publicRead = (url: string) => ({ method: 'POST', url, public: true, share: 'reuse' }) as const
+const get = (url: string) => ({ method: 'GET', url, share: 'reuse' }) as const
 
 export const routes = {
   // catalogue (public reads)
-  goodsList: publicPost('/api/mall/goods_info/list'),
-  categoryList: publicPost('/api/mall/goods_category/list'),
-  goodsDetails: publicPost('/api/mall/goods_info/details'),
+  goodsList: publicRead('/api/mall/goods_info/list'),
+  categoryList: publicRead('/api/mall/goods_category/list'),
+  goodsDetails: publicRead('/api/mall/goods_info/details'),
   // intake and inventory
+  // each scan asks afresh: the product may have been added a moment ago
   barCode: post('/api/mall/goods_info/bar_code'),
   inventoryCreate: post('/api/mall/goods_info/inventory_create'),
-  inventoryData: post('/api/mall/goods_info/inventory_data'),
-  inventoryDataDetails: post('/api/mall/goods_info/inventory_data_details'),
+  inventoryData: read('/api/mall/goods_info/inventory_data'),
+  inventoryDataDetails: read('/api/mall/goods_info/inventory_data_details'),
   inventoryDel: post('/api/mall/goods_info/inventory_del'),
-  inventoryNum: post('/api/mall/goods_info/inventory_num'),
+  inventoryNum: read('/api/mall/goods_info/inventory_num'),
   // accounts
-  userLogin: publicPost('/api/mall/user/login'),
+  // a double tap on the login button signs in once
+  userLogin: { method: 'POST', url: '/api/mall/user/login', public: true, share: 'fold' } as const,
   userReg: publicPost('/api/mall/user/reg'),
   userForgot: publicPost('/api/mall/user/forgot'),
   userInfo: get('/api/mall/user/userInfo'),
@@ -41,46 +53,48 @@ export const routes = {
   userDel: post('/api/mall/user/del'),
   userLogout: publicPost('/api/mall/user/logout'),
   // system: captcha and SMS, uploads, update check, configuration
+  // a new captcha each time
   smsCaptcha: publicPost('/api/system/sms_code/captcha'),
   smsSend: publicPost('/api/system/sms_code/send'),
   uploadCreate: post('/api/system/upload/create'),
-  appUpdate: publicPost('/api/system/app_update/app_update'),
-  sysConfig: publicPost('/api/mall/config/get_sys_config'),
+  appUpdate: publicRead('/api/system/app_update/app_update'),
+  sysConfig: publicRead('/api/mall/config/get_sys_config'),
   // trade: quotes, sales, review, blacklist
   orderCreate: post('/api/mall/order/create'),
   orderPay: post('/api/mall/order/pay'),
-  orderList: post('/api/mall/order/list'),
-  orderDetails: post('/api/mall/order/details'),
+  orderList: read('/api/mall/order/list'),
+  orderDetails: read('/api/mall/order/details'),
   orderClose: post('/api/mall/order/close'),
   orderDel: post('/api/mall/order/del'),
-  orderDetailsQr: post('/api/mall/order/details_qr'),
+  orderDetailsQr: read('/api/mall/order/details_qr'),
   orderSaveQr: post('/api/mall/order/save_qr'),
   orderSubmitQr: post('/api/mall/order/submit_qr'),
-  sellList: post('/api/mall/order/sell_list'),
+  sellList: read('/api/mall/order/sell_list'),
   sellListDel: post('/api/mall/order/sell_list_del'),
-  detailsSellQr: post('/api/mall/order/details_sell_qr'),
-  goodsDetailsAndList: post('/api/mall/goods_info/details_and_list'),
+  detailsSellQr: read('/api/mall/order/details_sell_qr'),
+  goodsDetailsAndList: read('/api/mall/goods_info/details_and_list'),
   inventorySell: post('/api/mall/goods_info/inventory_sell'),
   userBlackCreate: post('/api/mall/user_black/create'),
-  userBlackList: post('/api/mall/user_black/list'),
+  userBlackList: read('/api/mall/user_black/list'),
   userBlackDel: post('/api/mall/user_black/del'),
   // money: pay orders, membership levels, wallet records, payout account and withdrawals
   payType: get('/api/mall/pay_order/pay_type'),
   createPayOrder: post('/api/mall/pay_order/create_pay_order'),
   payOrder: post('/api/mall/pay_order/pay_order'),
+  // watched while a payment completes: every look asks the server
   payOrderDetails: post('/api/mall/pay_order/details'),
   sandboxComplete: post('/api/mall/pay_order/sandbox_complete'),
-  payGoodsList: post('/api/mall/pay_goods_info/list'),
-  balanceList: post('/api/mall/record/balance_list'),
-  integralList: post('/api/mall/record/integral_list'),
+  payGoodsList: read('/api/mall/pay_goods_info/list'),
+  balanceList: read('/api/mall/record/balance_list'),
+  integralList: read('/api/mall/record/integral_list'),
   withdrawAccount: get('/api/mall/user/withdraw_account'),
   withdrawAccountUpdate: post('/api/mall/user/withdraw_account_update'),
   withdrawals: post('/api/mall/user/withdrawals'),
   // referral: team, tutorials, quick login with phone binding
-  userTeam: post('/api/mall/user/team'),
-  articleList: publicPost('/api/mall/article/list'),
-  articleDetails: publicPost('/api/mall/article/details'),
-  quickLoginProviders: publicPost('/api/wechat/user/providers'),
+  userTeam: read('/api/mall/user/team'),
+  articleList: publicRead('/api/mall/article/list'),
+  articleDetails: publicRead('/api/mall/article/details'),
+  quickLoginProviders: publicRead('/api/wechat/user/providers'),
   wechatLogin: publicPost('/api/wechat/user/login'),
   wechatBindPhone: publicPost('/api/wechat/user/bind_phone'),
   phoneSmsCode: publicPost('/api/wechat/phone/sms_code'),

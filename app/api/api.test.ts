@@ -7,7 +7,7 @@ import { fake } from '@/core/testing/fake-host'
 import { setLogSink } from '@/core/log'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
-import { api } from './api'
+import { api, call } from './api'
 import { NETWORK_UNAVAILABLE } from './failure'
 import { getUserInfo } from './user'
 
@@ -84,6 +84,34 @@ describe('folding and caching', () => {
       api.request({ url: '/api/mall/goods_info/inventory_create', method: 'POST', data: { qr: 'http://q' }, useCache: false })
     await Promise.all([create(), create()])
     expect(fake.requests).toHaveLength(2)
+  })
+})
+
+describe('sharing by the route table', () => {
+  // two identical calls at once, then a third once both are answered
+  async function threeCalls(send: () => Promise<unknown>) {
+    const held = holdAnswers()
+    held.answerWith({ code: 0, msg: '', data: null })
+    const both = Promise.all([send(), send()])
+    await held.releaseAll()
+    await both
+    fake.handler = async () => ({ data: { code: 0, msg: '', data: null }, statusCode: 200 })
+    await send()
+    return fake.requests.length
+  }
+
+  it.each([
+    [
+      'a read reuses: the pair is sent once, the third reuses its answer',
+      () => call('orderList', { page: 1, page_size: 10, order_status: 2 }),
+      1,
+    ],
+    ['a read asked fresh is sent every time', () => call('orderList', { page: 1, page_size: 10, order_status: 2 }, { fresh: true }), 3],
+    ['a write is sent every time (profile update)', () => call('userUpdate', { avatar: '', nick_name: '小绿' }), 3],
+    ['a write is sent every time (pay order)', () => call('createPayOrder', { type: 1, pay_goods_info_id: 1 } as never), 3],
+    ['a folding write sends the pair once and keeps nothing', () => call('userLogin', { mobile: '13800000000', password: 'secret123' }), 2],
+  ])('%s', async (_name, send, sent) => {
+    expect(await threeCalls(send)).toBe(sent)
   })
 })
 

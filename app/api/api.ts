@@ -9,7 +9,7 @@ import { log, describeFailure } from '@/core/log'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
 import { CODE_SESSION_EXPIRED, CODE_SILENT } from '@contract/envelope'
-import { routes, type RouteName } from '@contract/routes'
+import { routes, type RouteEntry, type RouteName } from '@contract/routes'
 import { ROUTE, urlOf } from '@/pages'
 import type { BodyOf, DataOf } from '@contract/schemas'
 import type { Envelope } from './types'
@@ -79,12 +79,30 @@ export const api = {
   cacheManager: client.cacheManager,
 }
 
-/** Calls endpoint `name` of the contract: its path and method from the route table, typed both ways. */
+/** What the route table lets the client share of a route's answers (`RouteEntry.share`). */
+export function sharing(route: RouteEntry): Pick<RequestConfig, 'useCache' | 'cacheTime'> {
+  if (route.share === 'reuse') return {}
+  if (route.share === 'fold') return { cacheTime: 0 }
+  return { useCache: false }
+}
+
+/**
+ * Calls endpoint `name` of the contract: its path, method and sharing from the route table, typed
+ * both ways. `fresh`: never an answer from before this call (right after a change the page made).
+ */
 export function call<K extends RouteName>(
   name: K,
   data: BodyOf<K>,
-  options: Omit<RequestConfig, 'url' | 'method' | 'data'> = {},
+  options: Omit<RequestConfig, 'url' | 'method' | 'data'> & { fresh?: boolean } = {},
 ): Promise<Envelope<DataOf<K>>> {
-  const route = routes[name]
-  return api.request<DataOf<K>>({ ...options, url: route.url, method: route.method, data })
+  const route: RouteEntry = routes[name]
+  const { fresh, ...rest } = options
+  return api.request<DataOf<K>>({
+    ...sharing(route),
+    ...(fresh ? { useCache: false } : {}),
+    ...rest,
+    url: route.url,
+    method: route.method,
+    data,
+  })
 }

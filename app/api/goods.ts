@@ -21,17 +21,16 @@ export const categoryList = (data: CategoryListBody) => call('categoryList', dat
 
 export const goodsDetails = (data: BodyOf<'goodsDetails'>) => call('goodsDetails', data)
 
-export const barCode = (data: BodyOf<'barCode'>) => call('barCode', data, { useCache: false })
+export const barCode = (data: BodyOf<'barCode'>) => call('barCode', data)
 
-export const inventoryCreate = (data: IntakeBody) => call('inventoryCreate', data, { useCache: false })
+export const inventoryCreate = (data: IntakeBody) => call('inventoryCreate', data)
 
 export const inventoryData = (data: InventoryDataBody) => call('inventoryData', data)
 
 /** `fresh`: after a change of the list (a deletion), never reuse an answer from just before it. */
-export const inventoryDataDetails = (data: InventoryDetailsBody, fresh = false) =>
-  call('inventoryDataDetails', data, fresh ? { useCache: false } : {})
+export const inventoryDataDetails = (data: InventoryDetailsBody, fresh = false) => call('inventoryDataDetails', data, { fresh })
 
-export const inventoryDel = (data: BodyOf<'inventoryDel'>) => call('inventoryDel', data, { useCache: false })
+export const inventoryDel = (data: BodyOf<'inventoryDel'>) => call('inventoryDel', data)
 
 /** The seller's stock of one product, as a number. */
 export const inventoryNum = (data: BodyOf<'inventoryNum'>) => call('inventoryNum', data)

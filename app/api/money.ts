@@ -32,7 +32,7 @@ export const createPayOrder = (data: BodyOf<'createPayOrder'>) => call('createPa
 export const payOrder = (data: BodyOf<'payOrder'>) => call('payOrder', data)
 
 /** The pay order as it stands now (status 0 unpaid, 1 paid, 2 closed): never an answer from before. */
-export const payOrderDetails = (data: BodyOf<'payOrderDetails'>) => call('payOrderDetails', data, { useCache: false })
+export const payOrderDetails = (data: BodyOf<'payOrderDetails'>) => call('payOrderDetails', data)
 
 export const payGoodsList = (data: BodyOf<'payGoodsList'>) => call('payGoodsList', data)
 
@@ -41,8 +41,8 @@ export const balanceList = (data: RecordsQuery) => call('balanceList', data)
 export const integralList = (data: BodyOf<'integralList'>) => call('integralList', data)
 
 /** `fresh`: right after a save, never reuse the answer from before it. */
-export const withdrawAccount = (fresh = false) => call('withdrawAccount', {}, fresh ? { useCache: false } : {})
+export const withdrawAccount = (fresh = false) => call('withdrawAccount', {}, { fresh })
 
-export const withdrawAccountUpdate = (data: BodyOf<'withdrawAccountUpdate'>) => call('withdrawAccountUpdate', data, { useCache: false })
+export const withdrawAccountUpdate = (data: BodyOf<'withdrawAccountUpdate'>) => call('withdrawAccountUpdate', data)
 
-export const withdrawals = (data: BodyOf<'withdrawals'>) => call('withdrawals', data, { useCache: false })
+export const withdrawals = (data: BodyOf<'withdrawals'>) => call('withdrawals', data)

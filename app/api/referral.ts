@@ -23,13 +23,13 @@ export const articleDetails = (data: BodyOf<'articleDetails'>) => call('articleD
 export const quickLoginProviders = () => call('quickLoginProviders', {})
 
 /** Every login is a new question: one-time codes are never answered from the cache. */
-export const wechatLogin = (data: WechatLoginBody) => call('wechatLogin', data, { useCache: false })
+export const wechatLogin = (data: WechatLoginBody) => call('wechatLogin', data)
 
 /** `data` is the session token. */
-export const wechatBindPhone = (data: BindPhoneBody) => call('wechatBindPhone', data, { useCache: false })
+export const wechatBindPhone = (data: BindPhoneBody) => call('wechatBindPhone', data)
 
 /** An SMS code that proves a phone number for a binding, sent behind the captcha. */
-export const phoneSmsCode = (data: BodyOf<'phoneSmsCode'>) => call('phoneSmsCode', data, { useCache: false })
+export const phoneSmsCode = (data: BodyOf<'phoneSmsCode'>) => call('phoneSmsCode', data)
 
 /** The right SMS code gives `code`, the one-time proof a binding redeems. */
-export const phoneVerify = (data: BodyOf<'phoneVerify'>) => call('phoneVerify', data, { useCache: false })
+export const phoneVerify = (data: BodyOf<'phoneVerify'>) => call('phoneVerify', data)

@@ -8,7 +8,7 @@ import { call } from '@/api/api'
 export async function endSession(token: string): Promise<void> {
   if (!token) return
   try {
-    await call('userLogout', {}, { headers: { Authorization: token }, useCache: false })
+    await call('userLogout', {}, { headers: { Authorization: token } })
   } catch {
     // nothing to do: the token is gone from the phone, and the server lets it expire
   }

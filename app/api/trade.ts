@@ -5,10 +5,7 @@
  * is never shown as its result.
  */
 import type { BodyOf, DataOf } from '@contract/schemas'
-import { call, type RequestConfig } from './api'
-
-const NO_CACHE: Omit<RequestConfig, 'url' | 'method' | 'data'> = { useCache: false }
-const read = (fresh: boolean) => (fresh ? NO_CACHE : {})
+import { call } from './api'
 
 export type QuoteOrder = DataOf<'orderDetails'>
 export type QuoteForm = BodyOf<'orderCreate'>
@@ -28,47 +25,47 @@ export type WasteListBody = BodyOf<'detailsSellQr'>
 
 /* ---- seller: live quotes of a product and selling into one ---- */
 
-export const goodsDetailsAndList = (data: BodyOf<'goodsDetailsAndList'>, fresh = false) => call('goodsDetailsAndList', data, read(fresh))
+export const goodsDetailsAndList = (data: BodyOf<'goodsDetailsAndList'>, fresh = false) => call('goodsDetailsAndList', data, { fresh })
 
-export const inventorySell = (data: BodyOf<'inventorySell'>) => call('inventorySell', data, NO_CACHE)
+export const inventorySell = (data: BodyOf<'inventorySell'>) => call('inventorySell', data)
 
 /* ---- buyer: quotes ---- */
 
 /** Creates and pays the quote; code 2 when the balance is short (the quote then stays unpaid). */
-export const orderCreate = (data: QuoteForm) => call('orderCreate', data, NO_CACHE)
+export const orderCreate = (data: QuoteForm) => call('orderCreate', data)
 
 /** Code 2 when the balance is short. */
-export const orderPay = (data: BodyOf<'orderPay'>) => call('orderPay', data, NO_CACHE)
+export const orderPay = (data: BodyOf<'orderPay'>) => call('orderPay', data)
 
-export const orderClose = (data: BodyOf<'orderClose'>) => call('orderClose', data, NO_CACHE)
+export const orderClose = (data: BodyOf<'orderClose'>) => call('orderClose', data)
 
-export const orderDel = (data: BodyOf<'orderDel'>) => call('orderDel', data, NO_CACHE)
+export const orderDel = (data: BodyOf<'orderDel'>) => call('orderDel', data)
 
-export const orderList = (data: OrderListBody, fresh = false) => call('orderList', data, read(fresh))
+export const orderList = (data: OrderListBody, fresh = false) => call('orderList', data, { fresh })
 
-export const orderDetails = (data: BodyOf<'orderDetails'>, fresh = false) => call('orderDetails', data, read(fresh))
+export const orderDetails = (data: BodyOf<'orderDetails'>, fresh = false) => call('orderDetails', data, { fresh })
 
 /* ---- buyer: review ---- */
 
-export const orderDetailsQr = (data: ReviewBody, fresh = false) => call('orderDetailsQr', data, read(fresh))
+export const orderDetailsQr = (data: ReviewBody, fresh = false) => call('orderDetailsQr', data, { fresh })
 
-export const orderSaveQr = (data: VerdictList) => call('orderSaveQr', data, NO_CACHE)
+export const orderSaveQr = (data: VerdictList) => call('orderSaveQr', data)
 
-export const orderSubmitQr = (data: VerdictList) => call('orderSubmitQr', data, NO_CACHE)
+export const orderSubmitQr = (data: VerdictList) => call('orderSubmitQr', data)
 
 /* ---- seller: sell orders and waste codes ---- */
 
-export const sellList = (data: SellListBody, fresh = false) => call('sellList', data, read(fresh))
+export const sellList = (data: SellListBody, fresh = false) => call('sellList', data, { fresh })
 
-export const sellListDel = (data: BodyOf<'sellListDel'>) => call('sellListDel', data, NO_CACHE)
+export const sellListDel = (data: BodyOf<'sellListDel'>) => call('sellListDel', data)
 
-export const detailsSellQr = (data: WasteListBody, fresh = false) => call('detailsSellQr', data, read(fresh))
+export const detailsSellQr = (data: WasteListBody, fresh = false) => call('detailsSellQr', data, { fresh })
 
 /* ---- blacklist ---- */
 
 /** `black_user_type` 1: the blocked user is a buyer; 2: a seller. */
-export const userBlackCreate = (data: BodyOf<'userBlackCreate'>) => call('userBlackCreate', data, NO_CACHE)
+export const userBlackCreate = (data: BodyOf<'userBlackCreate'>) => call('userBlackCreate', data)
 
-export const userBlackList = (data: BlacklistBody, fresh = false) => call('userBlackList', data, read(fresh))
+export const userBlackList = (data: BlacklistBody, fresh = false) => call('userBlackList', data, { fresh })
 
-export const userBlackDel = (data: BodyOf<'userBlackDel'>) => call('userBlackDel', data, NO_CACHE)
+export const userBlackDel = (data: BodyOf<'userBlackDel'>) => call('userBlackDel', data)

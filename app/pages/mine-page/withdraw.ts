@@ -69,7 +69,7 @@ export async function refreshUserAfterWithdrawal(): Promise<void> {
   const token = user.getToken
   if (!token) return
   try {
-    const res = await call('userInfo', {}, { useCache: false })
+    const res = await call('userInfo', {}, { fresh: true })
     if (user.getToken === token) user.setUserInfo(res.data)
   } catch (err) {
     log.error('刷新用户信息失败', describeFailure(err))
