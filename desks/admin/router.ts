@@ -3,7 +3,14 @@ import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 import { SECTIONS } from './sections'
 import { can, session } from './api'
 
-const sectionRoutes: RouteRecordRaw[] = SECTIONS.map((s) => ({ path: s.path, component: s.page, meta: { title: s.title } }))
+const sectionRoutes: RouteRecordRaw[] = SECTIONS.flatMap((s) => [
+  { path: s.path, component: s.page, meta: { title: s.title } },
+  ...(s.children ?? []).map((c) => ({
+    path: c.path,
+    component: c.page,
+    meta: { title: c.title, parent: { title: s.title, path: s.path } },
+  })),
+])
 
 export const router = createRouter({
   history: createWebHistory('/admin/'),

@@ -4,7 +4,7 @@
  */
 import type { Component } from 'vue'
 import type { RouteName } from '@contract/routes'
-import { Avatar, Document } from '@element-plus/icons-vue'
+import { Avatar, Coin, Document, Money, Sell, TrendCharts, User } from '@element-plus/icons-vue'
 
 export interface Section {
   path: string
@@ -13,9 +13,35 @@ export interface Section {
   /** Whoever may call this endpoint sees the section. */
   endpoint: RouteName
   page: () => Promise<Component>
+  /** Pages inside the section (a member's page under the members). */
+  children?: { path: string; title: string; page: () => Promise<Component> }[]
 }
 
 export const SECTIONS: Section[] = [
+  {
+    path: '/members',
+    title: '会员',
+    icon: User,
+    endpoint: 'adminMemberList',
+    page: () => import('./pages/members/MembersPage.vue'),
+    children: [{ path: '/members/:id(\\d+)', title: '会员详情', page: () => import('./pages/members/MemberPage.vue') }],
+  },
+  { path: '/trade', title: '交易', icon: Sell, endpoint: 'adminQuoteList', page: () => import('./pages/trade/TradePage.vue') },
+  {
+    path: '/payouts',
+    title: '提现打款',
+    icon: Money,
+    endpoint: 'adminWithdrawalList',
+    page: () => import('./pages/payouts/PayoutsPage.vue'),
+  },
+  { path: '/payments', title: '支付', icon: Coin, endpoint: 'adminPayOrderList', page: () => import('./pages/payments/PaymentsPage.vue') },
+  {
+    path: '/economy',
+    title: '经济与等级',
+    icon: TrendCharts,
+    endpoint: 'adminLevelList',
+    page: () => import('./pages/economy/EconomyPage.vue'),
+  },
   {
     path: '/operators',
     title: '运营账号',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Type } from 'typebox'
-import { formRules, unitsOfYuan, yuanOfUnits, yuanRules } from './rules'
+import { formRules, yuanRules } from './rules'
+import { pointsOfUnits, unitsOfYuan, yuanOfUnits } from './money'
 
 /** Runs a field's rules the way Element Plus does, answering the first message or ''. */
 async function check(rules: ReturnType<typeof yuanRules>, value: unknown): Promise<string> {
@@ -54,6 +55,7 @@ describe('yuan fields', () => {
 
   it('shows units as yuan with two decimals, cut to the cent', () => {
     expect([yuanOfUnits(5700), yuanOfUnits(123456), yuanOfUnits(0), yuanOfUnits(-700)]).toEqual(['0.57', '12.34', '0.00', '-0.07'])
+    expect([pointsOfUnits(1234), pointsOfUnits(30000), pointsOfUnits(5)]).toEqual(['1.23', '30.00', '0.00'])
   })
 
   it('checks bounds given in units', async () => {

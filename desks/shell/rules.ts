@@ -4,6 +4,7 @@
  * a message in words, before anything is sent. The server checks again; the form only saves a trip.
  */
 import type { FormItemRule } from 'element-plus'
+import { unitsOfYuan, yuanOfUnits } from './money'
 
 interface FieldSchema {
   type?: string
@@ -78,24 +79,6 @@ export function formRules(
     out[key] = fieldRules(field, label, s.required?.includes(key) ?? false, patterns[key])
   }
   return out
-}
-
-/**
- * Yuan typed into a form → integer units, exactly (no binary rounding): "0.07" → 700. Null for a
- * text that is not an amount with at most two decimals.
- */
-export function unitsOfYuan(text: string | number): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(String(text).trim())
-  if (!m) return null
-  return Number(m[1]) * 10000 + Number((m[2] ?? '').padEnd(2, '0')) * 100
-}
-
-/** Units → "12.34" yuan (whole cents, truncated). */
-export function yuanOfUnits(units: number): string {
-  const cents = Math.trunc(units / 100)
-  const sign = cents < 0 ? '-' : ''
-  const a = Math.abs(cents)
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
 }
 
 /** A yuan field checked against bounds given in units. */
