@@ -5,8 +5,10 @@ export default defineConfig({
     root: '.',
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Give-ups for a fault, not waits: on a machine busy with other runs a journey of a few seconds
+    // can take many times as long, and a server start alone may take up to startServer's 90 s.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     fileParallelism: true,
     // A poll waits for a state the app reaches in its own time (a count-up, a save after an
     // answer); on a busy machine that can take well over expect.poll's own 1 s, and the locators'

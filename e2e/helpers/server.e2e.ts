@@ -68,17 +68,18 @@ describe('startServer', () => {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     )
-    const url = await new Promise<string>((done) => runner.stdout!.once('data', (d: Buffer) => done(d.toString().trim())))
+    const url = await new Promise<string>((done, fail) => {
+      runner.stdout!.once('data', (d: Buffer) => done(d.toString().trim()))
+      runner.once('exit', (code) => fail(new Error(`the test process ended (code ${code}) before its server answered`)))
+    })
     expect((await fetch(url + '/')).status).toBe(200)
     runner.kill('SIGKILL')
-    let gone = false
-    for (let i = 0; i < 100 && !gone; i++) {
-      gone = await fetch(url + '/', { signal: AbortSignal.timeout(500) }).then(
+    // gone means the connection is refused: a server on its way out may only be slow to answer
+    const refused = () =>
+      fetch(url + '/', { signal: AbortSignal.timeout(5000) }).then(
         () => false,
-        () => true,
+        (err: { cause?: { code?: string } }) => err.cause?.code === 'ECONNREFUSED',
       )
-      if (!gone) await new Promise((r) => setTimeout(r, 100))
-    }
-    expect(gone).toBe(true)
+    while (!(await refused())) await new Promise((r) => setTimeout(r, 100))
   })
 })

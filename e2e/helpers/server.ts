@@ -35,7 +35,10 @@ export interface StartedServer {
 export interface StartOptions {
   /** Extra or overriding environment variables for the server. */
   env?: Record<string, string>
-  /** How long to wait for the server to answer; default 30 s. */
+  /**
+   * How long to wait for the server to answer before giving up; default 90 s. A server starts in a
+   * second or two, but on a machine busy with other test runs it can take many times that.
+   */
   startTimeoutMs?: number
 }
 
@@ -145,19 +148,21 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
       check()
     })
 
-  const deadline = Date.now() + (opts.startTimeoutMs ?? 30_000)
+  const startTimeoutMs = opts.startTimeoutMs ?? 90_000
+  const deadline = Date.now() + startTimeoutMs
   for (;;) {
     if (exited !== null) {
       await stop()
       throw new Error(`the server exited (${exited}) while starting:\n${tail()}`)
     }
     try {
-      await fetch(url + '/', { signal: AbortSignal.timeout(1000) })
+      // a refused connection fails at once; a server that listens but answers slowly is let answer
+      await fetch(url + '/', { signal: AbortSignal.timeout(Math.max(1000, deadline - Date.now())) })
       break
     } catch {
       if (Date.now() > deadline) {
         await stop()
-        throw new Error(`the server did not answer at ${url} within ${opts.startTimeoutMs ?? 30_000} ms:\n${tail()}`)
+        throw new Error(`the server did not answer at ${url} within ${startTimeoutMs} ms:\n${tail()}`)
       }
       await sleep(100)
     }
