@@ -15,6 +15,9 @@ import { registerSessionHook } from './http/auth.js'
 import { AccessLog } from './http/accessLog.js'
 import { registerDoorLimits } from './http/rateLimit.js'
 import { registerSecurityHeaders } from './http/security.js'
+import { registerHealth } from './http/health.js'
+import { registerMetrics } from './http/metrics.js'
+import { registerOverloadGuard } from './http/pressure.js'
 import { redactUrl } from './http/redact.js'
 import { resolveServerSecret } from './http/secret.js'
 import { trustProxyOption } from './http/client.js'
@@ -188,6 +191,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   registerJsonParser(app)
   registerErrorHandling(app)
+  // before everything else: turned away under overload, seen by the metrics, asked by the balancer
+  await registerOverloadGuard(app, settings.overload)
+  await registerMetrics(app, settings.metrics)
+  registerHealth(app)
   // before the static files and compression, so that it sees every page as it is sent
   await registerSecurityHeaders(app, settings)
   await app.register(fastifyMultipart, {
@@ -218,6 +225,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       publicOrigin: settings.publicOrigin,
       afterMembershipPaid: rules.afterMembershipPaid,
       timeoutMs: settings.payOrderTimeoutMs,
+      onCompleted: (done) => app.metrics?.payCompletions.inc({ outcome: done.outcome }),
     }),
   })
   return app

@@ -23,6 +23,14 @@ export interface Settings {
   sms: SmsSettings
   /** Uploaded pictures in an S3-compatible store shared by every instance; unset: DATA_DIR/uploads. */
   objectStore?: ObjectStoreSettings
+  /** Prometheus metrics at /metrics; unset: not served. */
+  metrics?: MetricsSettings
+  /** When the server answers "busy" instead of queueing more work (0: that check is off). */
+  overload: { maxEventLoopDelayMs: number; maxHeapUsedBytes: number; sampleIntervalMs: number }
+  /** A stop (SIGTERM): `drainMs` answering "not ready" before the listener closes, then at most `timeoutMs` for the answers in flight. */
+  stop: { drainMs: number; timeoutMs: number }
+  /** Scheduled copies of a SQLite database (BACKUP_INTERVAL_HOURS); unset: none. */
+  backups?: BackupSettings
   /** Tests only: a PostgreSQL admin address; the app then runs on a fresh database of its own. */
   testPostgresAdmin?: string
   /**
@@ -128,6 +136,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimits: true,
     https,
     payOrderTimeoutMs: payOrderTimeoutMs(env.PAY_ORDER_TIMEOUT_MINUTES),
+    ...loadOperationsSettings(env, dataDir),
   }
 }
 
@@ -157,6 +166,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // tests register many accounts from one address; the tests of the limits turn them on
     rateLimits: false,
     payOrderTimeoutMs: PAY_ORDER_TIMEOUT_MINUTES * 60_000,
+    // a loaded test machine must not look like an overloaded server
+    overload: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, sampleIntervalMs: 1000 },
+    stop: { drainMs: 0, timeoutMs: 10_000 },
     ...overrides,
   }
 }
@@ -305,5 +317,52 @@ export function loadSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
         region: text(env, 'TENCENT_SMS_REGION') || 'ap-guangzhou',
         endpoint: address(env, 'TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com'),
       }
+  }
+}
+
+export interface MetricsSettings {
+  /** Scrapes must send `Authorization: Bearer <token>` (METRICS_TOKEN). */
+  token?: string
+  /** A listener of its own for /metrics only, without a token (METRICS_ADDRESS, e.g. 127.0.0.1:9464). */
+  listen?: { host: string; port: number }
+}
+
+export interface BackupSettings {
+  dir: string
+  intervalMs: number
+  /** How many of the newest scheduled copies are kept; older ones are removed. */
+  keep: number
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+  const v = text(env, name)
+  if (v === '') return fallback
+  const n = Number(v)
+  if (!Number.isFinite(n) || n < 0 || n > max) throw new Error(`${name} must be a number from 0 to ${max}, not ${v}`)
+  return n
+}
+
+export function loadOperationsSettings(env: NodeJS.ProcessEnv, dataDir: string): Pick<Settings, 'metrics' | 'overload' | 'stop' | 'backups'> {
+  const token = text(env, 'METRICS_TOKEN')
+  if (token && token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters long')
+  const listenText = text(env, 'METRICS_ADDRESS')
+  let listen: MetricsSettings['listen']
+  if (listenText) {
+    const m = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(listenText)
+    if (!m || Number(m[3]) > 65535) throw new Error(`METRICS_ADDRESS must be host:port (e.g. 127.0.0.1:9464), not ${listenText}`)
+    listen = { host: m[1] ?? m[2], port: Number(m[3]) }
+  }
+  const backupHours = wholeNumber(env, 'BACKUP_INTERVAL_HOURS', 0, 24 * 365)
+  return {
+    ...(token || listen ? { metrics: { ...(token ? { token } : {}), ...(listen ? { listen } : {}) } } : {}),
+    overload: {
+      maxEventLoopDelayMs: wholeNumber(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000),
+      maxHeapUsedBytes: wholeNumber(env, 'MAX_HEAP_USED_MB', 0) * 1024 * 1024,
+      sampleIntervalMs: 1000,
+    },
+    stop: { drainMs: wholeNumber(env, 'STOP_DRAIN_SECONDS', 0, 600) * 1000, timeoutMs: wholeNumber(env, 'STOP_TIMEOUT_SECONDS', 10, 600) * 1000 },
+    ...(backupHours > 0
+      ? { backups: { dir: resolve(text(env, 'BACKUP_DIR') || join(dataDir, 'backups')), intervalMs: backupHours * 3_600_000, keep: Math.max(1, Math.floor(wholeNumber(env, 'BACKUP_KEEP', 7, 10_000))) } }
+      : {}),
   }
 }

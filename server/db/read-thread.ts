@@ -25,6 +25,11 @@ function poolOf(db: Db): StatementThread[] | null {
   return pool
 }
 
+/** The reader threads of a database (none before the first read, or for PostgreSQL and in-memory ones). */
+export function readerThreads(db: Db): readonly { running: boolean }[] {
+  return pools.get(db) ?? []
+}
+
 /**
  * Runs a read of a SQLite file in a reader thread, so that a statement whose cost grows with a
  * seller's stock never holds up the server's thread, which every other request needs. WAL lets the

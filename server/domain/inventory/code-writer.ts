@@ -18,6 +18,8 @@ interface Writer {
   scheduled: boolean
   /** Statements sent and not answered yet. */
   inFlight: number
+  /** Codes in those statements. */
+  codesInFlight: number
   /** For a SQLite file: the connection in a thread of its own that does the writing. */
   thread: StatementThread | null
   postgres: boolean
@@ -56,6 +58,7 @@ export function storeCode(db: Db, row: NewCode): Promise<boolean> {
       queue: [],
       scheduled: false,
       inFlight: 0,
+      codesInFlight: 0,
       thread: writerThreadFor(db),
       postgres: isPostgres(db),
       writing: new Map(),
@@ -68,6 +71,12 @@ export function storeCode(db: Db, row: NewCode): Promise<boolean> {
     w.queue.push({ row, done, fail })
     schedule(db, w)
   })
+}
+
+/** The code writer of a database as an operator watches it: its thread (null when it has none yet) and the codes waiting. */
+export function codeWriterState(db: Db): { thread: { running: boolean } | null; waiting: number } {
+  const w = writers.get(db)
+  return { thread: w?.thread ?? null, waiting: w ? w.queue.length + w.codesInFlight : 0 }
 }
 
 /** True while new codes of this database are written by a thread of their own (a SQLite file). */
@@ -104,6 +113,7 @@ function schedule(db: Db, w: Writer): void {
 
 async function writeBatch(db: Db, w: Writer, batch: Waiting[]): Promise<void> {
   w.inFlight++
+  w.codesInFlight += batch.length
   const mine: Waiting[] = []
   for (const item of batch) {
     // the same QR twice in one batch, or in one still in flight: the first one wins
@@ -139,6 +149,7 @@ async function writeBatch(db: Db, w: Writer, batch: Waiting[]): Promise<void> {
   } finally {
     for (const u of mine) w.writing.delete(u.row.qr_hash)
     w.inFlight--
+    w.codesInFlight -= batch.length
     schedule(db, w)
   }
 }

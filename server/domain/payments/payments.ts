@@ -73,6 +73,8 @@ export interface PaymentsOptions {
   afterMembershipPaid?: readonly AfterMembershipPaid[]
   /** How long an unpaid order waits for its payment (default 30 minutes). */
   timeoutMs?: number
+  /** Told of every completion that credited something, after its transaction committed (metrics). */
+  onCompleted?: (completion: Completion) => void
 }
 
 /**
@@ -183,6 +185,16 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
   }
 
   async function complete(
+    outTradeNo: string,
+    by: { provider: string; tradeNo: string; late?: 'credit' | 'refuse' },
+    now: number,
+  ): Promise<Completion> {
+    const done = await completeOnce(outTradeNo, by, now)
+    if (done.outcome === 'paid' || done.outcome === 'to_balance') options.onCompleted?.(done)
+    return done
+  }
+
+  async function completeOnce(
     outTradeNo: string,
     by: { provider: string; tradeNo: string; late?: 'credit' | 'refuse' },
     now: number,

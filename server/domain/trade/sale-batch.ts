@@ -284,11 +284,17 @@ export class SaleBatcher {
   readonly #queue: Job[] = []
   #scheduled = false
   #inFlight = 0
+  #salesInFlight = 0
 
   constructor(
     private readonly db: Db,
     readonly thread: SaleThread | null,
   ) {}
+
+  /** Sales waiting for a batch or in one. */
+  get waiting(): number {
+    return this.#queue.length + this.#salesInFlight
+  }
 
   run(request: SaleRequest): Promise<SaleReceipt> {
     return new Promise((resolve, reject) => {
@@ -313,6 +319,7 @@ export class SaleBatcher {
 
   async #write(batch: Job[]): Promise<void> {
     this.#inFlight++
+    this.#salesInFlight += batch.length
     try {
       let outcomes: Outcome[]
       try {
@@ -333,12 +340,19 @@ export class SaleBatcher {
       })
     } finally {
       this.#inFlight--
+      this.#salesInFlight -= batch.length
       this.#schedule()
     }
   }
 }
 
 const batchers = new WeakMap<Db, SaleBatcher>()
+
+/** The sale batcher of a database as an operator watches it: its thread (null when it has none yet) and the sales waiting. */
+export function saleBatcherState(db: Db): { thread: { running: boolean } | null; waiting: number } {
+  const b = batchers.get(db)
+  return { thread: b?.thread ?? null, waiting: b?.waiting ?? 0 }
+}
 
 /** True once sales of this database are written by the sale thread (a SQLite file, the thread started). */
 export async function usesSaleThread(db: Db): Promise<boolean> {

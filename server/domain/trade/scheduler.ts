@@ -21,6 +21,8 @@ export interface SchedulerOptions {
 export interface Scheduler {
   /** Runs one tick now (waits for a running one first); answers how many quotes changed. */
   tick(): Promise<number>
+  /** When the last tick finished without an error (ms); null before the first. */
+  lastTickAt(): number | null
   stop(): Promise<void>
 }
 
@@ -28,6 +30,7 @@ export function startScheduler(db: Db, opts: SchedulerOptions = {}): Scheduler {
   const clock = opts.clock ?? Date.now
   let running: Promise<number> | null = null
   let stopped = false
+  let lastTickAt: number | null = null
 
   const once = async (): Promise<number> => {
     let total = 0
@@ -36,7 +39,10 @@ export function startScheduler(db: Db, opts: SchedulerOptions = {}): Scheduler {
     for (;;) {
       const changed = await catchUp(db, { all: true }, clock())
       total += changed
-      if (changed < CATCH_UP_BATCH || stopped) return total
+      if (changed < CATCH_UP_BATCH || stopped) {
+        lastTickAt = Date.now()
+        return total
+      }
     }
   }
   const tick = async (): Promise<number> => {
@@ -57,6 +63,7 @@ export function startScheduler(db: Db, opts: SchedulerOptions = {}): Scheduler {
   timer.unref()
   return {
     tick,
+    lastTickAt: () => lastTickAt,
     async stop() {
       stopped = true
       clearInterval(timer)
