@@ -11,6 +11,7 @@ import { REFERRAL_USAGE, runReferralCommand } from './referral.js'
 import { OPERATOR_USAGE, runOperatorCommand } from './operators.js'
 import { LEVEL_NAMES, listLevels, MSG_LEVEL_PRICE, saveLevel, setLevelOnSale } from '../domain/payments/levels.js'
 import { CLI_ACTOR } from '../domain/operators/audit.js'
+import { BACKUP_USAGE } from './backup.js'
 
 export const USAGE = `用法: npm run admin -- <命令>
 
@@ -24,7 +25,8 @@ export const USAGE = `用法: npm run admin -- <命令>
   level-on <等级编号>                   恢复开售
   late-payments                       列出转入余额的付款（订单已关闭或会员等级已不适用）及原因
 ${REFERRAL_USAGE}
-${OPERATOR_USAGE}`
+${OPERATOR_USAGE}
+${BACKUP_USAGE}`
 
 export interface AdminContext {
   db: Db
