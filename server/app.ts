@@ -18,6 +18,7 @@ import { registerSecurityHeaders } from './http/security.js'
 import { registerHealth } from './http/health.js'
 import { registerMetrics } from './http/metrics.js'
 import { registerOverloadGuard } from './http/pressure.js'
+import { registerStopHeaders } from './http/stop.js'
 import { redactUrl } from './http/redact.js'
 import { resolveServerSecret } from './http/secret.js'
 import { trustProxyOption } from './http/client.js'
@@ -131,6 +132,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     bodyLimit: 1024 * 1024,
     // one line per request (http/accessLog.ts)
     logController: new AccessLog(),
+    // a request that arrives while the server stops is still answered (with Connection: close)
+    return503OnClosing: false,
     // X-Forwarded-For is believed only from the proxies TRUST_PROXY names (none by default)
     trustProxy: trustProxyOption(settings.trustProxy),
     // an HTTPS server answers the same routes; only the listening socket differs
@@ -195,6 +198,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await registerOverloadGuard(app, settings.overload)
   await registerMetrics(app, settings.metrics)
   registerHealth(app)
+  registerStopHeaders(app)
   // before the static files and compression, so that it sees every page as it is sent
   await registerSecurityHeaders(app, settings)
   await app.register(fastifyMultipart, {

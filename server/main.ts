@@ -7,6 +7,9 @@ import { readableLogStream } from './http/logStream.js'
 import type { TlsFiles } from './http/tls.js'
 import { startScheduler, TICK_MS } from './domain/trade/scheduler.js'
 import { closeExpiredPayOrders } from './domain/payments/payments.js'
+import { sqliteDialectOf } from './db/sqlite-dialect.js'
+import { startScheduledBackups } from './db/backup.js'
+import { stopGracefully } from './http/stop.js'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -40,15 +43,29 @@ async function main(): Promise<void> {
     onError: (err) => app.log.error({ err }, 'trade scheduler tick failed'),
   })
 
+  if (app.metrics) app.metrics.schedulerLastTick = trade.lastTickAt
+
+  // scheduled copies of a SQLite file (PostgreSQL has its own tools)
+  const dbFile = sqliteDialectOf(app.db)?.file
+  const backups = settings.backups && dbFile ? startScheduledBackups(dbFile, settings.backups, app.log) : null
+  if (settings.backups && !dbFile) app.log.warn('BACKUP_INTERVAL_HOURS is for a SQLite database: back PostgreSQL up with pg_dump')
+
   let stopping = false
   const stop = async (signal: string) => {
     if (stopping) return
     stopping = true
-    app.log.info(`${signal}: stopping`)
-    clearInterval(housekeeping)
+    app.log.info(`${signal}: stopping (answers in flight may take ${settings.stop.timeoutMs / 1000} s)`)
     try {
-      await trade.stop()
-      await app.close()
+      const outcome = await stopGracefully(
+        app,
+        [
+          { name: 'the housekeeping', stop: () => clearInterval(housekeeping) },
+          { name: 'the trade scheduler', stop: () => trade.stop() },
+          ...(backups ? [{ name: 'the scheduled backups', stop: () => backups.stop() }] : []),
+        ],
+        settings.stop,
+      )
+      app.log.info(`stopped${outcome === 'forced' ? ' (connections cut at the time limit)' : ''}`)
       process.exit(0)
     } catch (err) {
       console.error(err)

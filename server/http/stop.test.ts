@@ -1,0 +1,161 @@
+/**
+ * The graceful stop of a real server process on a SQLite file: SIGTERM under intake load, and an
+ * answer still being received when the listener closes.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.js'
+import { testSettings } from '../settings.js'
+import { demoPicks } from '../db/seed/catalogue.js'
+import { makeUser } from '../routes/goods.testing.js'
+import { startInstance, stopInstance, type Instance } from './instances.testing.js'
+
+let instance: Instance | undefined
+const dirs: string[] = []
+afterEach(async () => {
+  if (instance) await stopInstance(instance)
+  instance = undefined
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+/** A data folder with the demo catalogue and `n` signed-in sellers, made before the server starts. */
+async function dataFolder(n: number): Promise<{ dir: string; tokens: string[] }> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-stop-'))
+  dirs.push(dir)
+  const app = await buildApp(testSettings({ dataDir: dir, databaseUrl: undefined, seed: 'demo' }))
+  const tokens: string[] = []
+  for (let i = 1; i <= n; i++) tokens.push((await makeUser(app.db, i)).token)
+  await app.close()
+  return { dir, tokens }
+}
+
+const storedQrs = (dir: string) => {
+  const db = new SQLite(join(dir, 'lumora.db'), { readonly: true })
+  try {
+    return new Set(db.prepare('select qr from inventory_codes').pluck().all() as string[])
+  } finally {
+    db.close()
+  }
+}
+
+/** Resolves once a new connection to the address is refused (the listener has closed). */
+async function refused(url: string): Promise<void> {
+  const { hostname, port } = new URL(url)
+  for (;;) {
+    const ok = await new Promise<boolean>((done) => {
+      const socket = connect(Number(port), hostname)
+      socket.once('connect', () => {
+        socket.destroy()
+        done(false)
+      })
+      socket.once('error', () => done(true))
+    })
+    if (ok) return
+    await new Promise((r) => setImmediate(r))
+  }
+}
+
+describe('graceful stop', () => {
+  it('SIGTERM under intake load: every acknowledged code is stored, no request is cut, the process ends cleanly', async () => {
+    const { dir, tokens } = await dataFolder(16)
+    instance = await startInstance({ DATA_DIR: dir, SEED: 'demo', STOP_DRAIN_SECONDS: '2', STOP_TIMEOUT_SECONDS: '20' })
+    const url = instance.url
+    const acknowledged: string[] = []
+    const cut: string[] = []
+    let answered = 0
+    // the balancer's view: once the instance says it is not ready, no new request goes to it
+    let notReady = false
+    let signalled = false
+    let inFlightAtSignal = 0
+    let inFlight = 0
+    const seller = async (token: string, s: number) => {
+      for (let i = 0; !notReady; i++) {
+        const qr = `${demoPicks.withPrefix.qr_prefix}stop-${s}-${i}`
+        inFlight++
+        try {
+          const res = await fetch(`${url}/api/mall/goods_info/inventory_create`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: token },
+            body: JSON.stringify({ qr, code: '', verify_code: '' }),
+          })
+          const body = (await res.json()) as { code: number; data: { status: number } }
+          answered++
+          if (body.code === 0 && body.data.status === 0) acknowledged.push(qr)
+        } catch (err) {
+          cut.push(`${qr}: ${String((err as { cause?: { code?: string } }).cause?.code ?? err)}`)
+          return
+        } finally {
+          inFlight--
+        }
+      }
+    }
+    const balancer = async () => {
+      while (!notReady) {
+        const res = await fetch(`${url}/readyz`)
+        if (res.status === 503) {
+          expect((await res.json()).checks.stopping).toBe('stopping')
+          notReady = true
+        }
+      }
+    }
+    const load = tokens.map(seller)
+    await expect.poll(() => acknowledged.length, { timeout: 30_000, interval: 5 }).toBeGreaterThan(500)
+    const watching = balancer()
+    inFlightAtSignal = inFlight
+    signalled = true
+    instance.child.kill('SIGTERM')
+    await Promise.all([...load, watching])
+
+    expect(signalled && inFlightAtSignal).toBeGreaterThan(0)
+    expect(cut).toEqual([])
+    expect(await instance.exited).toBe(0)
+    const stored = storedQrs(dir)
+    expect(acknowledged.filter((qr) => !stored.has(qr))).toEqual([])
+    expect(answered).toBeGreaterThanOrEqual(acknowledged.length)
+  })
+
+  it('an upload still being sent when the listener closes is received, stored and answered', async () => {
+    const { dir, tokens } = await dataFolder(1)
+    // with its request log, which says when the upload has reached the app
+    instance = await startInstance({ DATA_DIR: dir, STOP_TIMEOUT_SECONDS: '20', NODE_ENV: 'development', LOG_LEVEL: 'info' })
+    const { port } = new URL(instance.url)
+    const boundary = 'lumoraStop'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2000, 7)])
+    const tail = `\r\n--${boundary}--\r\n`
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: Number(port),
+      method: 'POST',
+      path: '/api/system/upload/create?ossType=local',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: tokens[0], 'content-length': String(head.length + png.length + tail.length) },
+    })
+    const answer = new Promise<{ status: number; body: string; connection: string | undefined }>((done, fail) => {
+      req.once('response', (res) => {
+        let body = ''
+        res.on('data', (d) => (body += String(d)))
+        res.once('end', () => done({ status: res.statusCode!, body, connection: res.headers.connection }))
+      })
+      req.once('error', fail)
+    })
+    req.write(head)
+    req.write(png.subarray(0, 1000))
+    await expect.poll(() => /incoming request.*upload\/create|upload\/create.*incoming request/.test(instance!.output()), { timeout: 20_000 }).toBe(true)
+    instance.child.kill('SIGTERM')
+    await refused(instance.url)
+    req.end(Buffer.concat([png.subarray(1000), Buffer.from(tail)]))
+    const res = await answer
+    expect(res.status).toBe(200)
+    expect(JSON.parse(res.body)).toMatchObject({ code: 0, data: { url: expect.stringMatching(/^uploads\/[0-9a-f]{32}\.png$/) } })
+    expect(res.connection).toBe('close')
+    expect(await instance.exited).toBe(0)
+    const db = new SQLite(join(dir, 'lumora.db'), { readonly: true })
+    expect(db.prepare('select count(*) from uploads').pluck().get()).toBe(1)
+    db.close()
+  })
+})

@@ -1,0 +1,56 @@
+/**
+ * The graceful stop (SIGTERM, SIGINT): nothing acknowledged is lost and no answer is cut.
+ *
+ * 1. Readiness fails at once, and every answer from now on says `Connection: close`, so clients
+ *    and the balancer open their next connection elsewhere; for `drainMs` the instance still takes
+ *    new connections (the balancer notices it is not ready in that time).
+ * 2. The background work stops (scheduler, housekeeping, backups), each after the round it is in.
+ * 3. The listener closes and the answers in flight finish, for at most `timeoutMs`; then what is
+ *    still open is cut (and said so in the log).
+ * 4. The app's own close: the database threads write what was handed to them, then the database
+ *    closes. Every acknowledged write was written before its answer left, so nothing waits there
+ *    but work whose answer has not been sent.
+ */
+import type { FastifyInstance } from 'fastify'
+
+export interface StoppablePart {
+  name: string
+  stop(): Promise<void> | void
+}
+
+export type StopOutcome = 'clean' | 'forced'
+
+export function registerStopHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (app.lifecycle.stopping) reply.header('Connection', 'close')
+    return payload
+  })
+}
+
+export async function stopGracefully(
+  app: FastifyInstance,
+  parts: readonly StoppablePart[],
+  opts: { drainMs: number; timeoutMs: number },
+): Promise<StopOutcome> {
+  app.lifecycle.stopping = true
+  if (opts.drainMs > 0) await new Promise((r) => setTimeout(r, opts.drainMs))
+  for (const part of parts) {
+    try {
+      await part.stop()
+    } catch (err) {
+      app.log.error({ err }, `stopping ${part.name} failed`)
+    }
+  }
+  let outcome: StopOutcome = 'clean'
+  const closed = app.close()
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), opts.timeoutMs)))
+  if ((await Promise.race([closed.then(() => 'closed' as const), late])) === 'late') {
+    outcome = 'forced'
+    app.log.warn(`answers still in flight after ${opts.timeoutMs} ms: their connections are cut`)
+    app.server.closeAllConnections()
+  }
+  clearTimeout(timer)
+  await closed
+  return outcome
+}
