@@ -41,7 +41,8 @@ const storedQrs = (dbFile: string) => {
   }
 }
 
-describe('backup and restore of a SQLite database', () => {
+// SQLite files only: the PostgreSQL pass has nothing more to show here
+describe.skipIf(!!process.env.LUMORA_TEST_PG)('backup and restore of a SQLite database', () => {
   it('a copy taken under intake load holds every code acknowledged before it began, and restores to a working server', async () => {
     const source = folder('source')
     const app = await serverOn(source)

@@ -2,12 +2,14 @@
  * The graceful stop of a real server process on a SQLite file: SIGTERM under intake load, and an
  * answer still being received when the listener closes.
  */
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { testSettings } from '../settings.js'
@@ -23,19 +25,63 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-/** A data folder with the demo catalogue and `n` signed-in sellers, made before the server starts. */
-async function dataFolder(n: number): Promise<{ dir: string; tokens: string[] }> {
+/** With LUMORA_TEST_PG the server under test runs on a PostgreSQL database of its own, else on a SQLite file. */
+const ADMIN = process.env.LUMORA_TEST_PG
+const databases: string[] = []
+afterEach(async () => {
+  for (const name of databases.splice(0)) await admin(`drop database if exists ${name} with (force)`)
+})
+
+async function admin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: ADMIN })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+interface Folder {
+  dir: string
+  /** DATABASE_URL of the server, '' for DATA_DIR/lumora.db */
+  databaseUrl: string
+  tokens: string[]
+}
+
+/** A data folder (and database) with the demo catalogue and `n` signed-in sellers, made before the server starts. */
+async function dataFolder(n: number, engine: 'sqlite' | 'any' = 'any'): Promise<Folder> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-stop-'))
   dirs.push(dir)
-  const app = await buildApp(testSettings({ dataDir: dir, databaseUrl: undefined, seed: 'demo' }))
+  let databaseUrl = ''
+  if (ADMIN && engine === 'any') {
+    const name = `lumora_t_${randomUUID().replace(/-/g, '').slice(0, 16)}`
+    await admin(`create database ${name}`)
+    databases.push(name)
+    const url = new URL(ADMIN)
+    url.pathname = '/' + name
+    databaseUrl = url.toString()
+  }
+  const app = await buildApp(testSettings({ dataDir: dir, databaseUrl: databaseUrl || undefined, seed: 'demo' }))
   const tokens: string[] = []
   for (let i = 1; i <= n; i++) tokens.push((await makeUser(app.db, i)).token)
   await app.close()
-  return { dir, tokens }
+  return { dir, databaseUrl, tokens }
 }
 
-const storedQrs = (dir: string) => {
-  const db = new SQLite(join(dir, 'lumora.db'), { readonly: true })
+const envOf = (f: Folder) => ({ DATA_DIR: f.dir, ...(f.databaseUrl ? { DATABASE_URL: f.databaseUrl } : {}) })
+
+async function storedQrs(f: Folder): Promise<Set<string>> {
+  if (f.databaseUrl) {
+    const client = new pg.Client({ connectionString: f.databaseUrl })
+    await client.connect()
+    try {
+      return new Set((await client.query<{ qr: string }>('select qr from inventory_codes')).rows.map((r) => r.qr))
+    } finally {
+      await client.end()
+    }
+  }
+  const db = new SQLite(join(f.dir, 'lumora.db'), { readonly: true })
   try {
     return new Set(db.prepare('select qr from inventory_codes').pluck().all() as string[])
   } finally {
@@ -62,8 +108,9 @@ async function refused(url: string): Promise<void> {
 
 describe('graceful stop', () => {
   it('SIGTERM under intake load: every acknowledged code is stored, no request is cut, the process ends cleanly', async () => {
-    const { dir, tokens } = await dataFolder(16)
-    instance = await startInstance({ DATA_DIR: dir, SEED: 'demo', STOP_DRAIN_SECONDS: '2', STOP_TIMEOUT_SECONDS: '20' })
+    const folder = await dataFolder(16)
+    const { tokens } = folder
+    instance = await startInstance({ ...envOf(folder), SEED: 'demo', STOP_DRAIN_SECONDS: '2', STOP_TIMEOUT_SECONDS: '20' })
     const url = instance.url
     const acknowledged: string[] = []
     const cut: string[] = []
@@ -98,7 +145,7 @@ describe('graceful stop', () => {
       while (!notReady) {
         const res = await fetch(`${url}/readyz`)
         if (res.status === 503) {
-          expect((await res.json()).checks.stopping).toBe('stopping')
+          expect(((await res.json()) as { checks: { stopping: string } }).checks.stopping).toBe('stopping')
           notReady = true
         }
       }
@@ -114,13 +161,13 @@ describe('graceful stop', () => {
     expect(signalled && inFlightAtSignal).toBeGreaterThan(0)
     expect(cut).toEqual([])
     expect(await instance.exited).toBe(0)
-    const stored = storedQrs(dir)
+    const stored = await storedQrs(folder)
     expect(acknowledged.filter((qr) => !stored.has(qr))).toEqual([])
     expect(answered).toBeGreaterThanOrEqual(acknowledged.length)
   })
 
   it('an upload still being sent when the listener closes is received, stored and answered', async () => {
-    const { dir, tokens } = await dataFolder(1)
+    const { dir, tokens } = await dataFolder(1, 'sqlite')
     // with its request log, which says when the upload has reached the app
     instance = await startInstance({ DATA_DIR: dir, STOP_TIMEOUT_SECONDS: '20', NODE_ENV: 'development', LOG_LEVEL: 'info' })
     const { port } = new URL(instance.url)
