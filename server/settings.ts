@@ -342,7 +342,10 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, max
   return n
 }
 
-export function loadOperationsSettings(env: NodeJS.ProcessEnv, dataDir: string): Pick<Settings, 'metrics' | 'overload' | 'stop' | 'backups'> {
+export function loadOperationsSettings(
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+): Pick<Settings, 'metrics' | 'overload' | 'stop' | 'backups'> {
   const token = text(env, 'METRICS_TOKEN')
   if (token && token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters long')
   const listenText = text(env, 'METRICS_ADDRESS')
@@ -360,9 +363,18 @@ export function loadOperationsSettings(env: NodeJS.ProcessEnv, dataDir: string):
       maxHeapUsedBytes: wholeNumber(env, 'MAX_HEAP_USED_MB', 0) * 1024 * 1024,
       sampleIntervalMs: 1000,
     },
-    stop: { drainMs: wholeNumber(env, 'STOP_DRAIN_SECONDS', 0, 600) * 1000, timeoutMs: wholeNumber(env, 'STOP_TIMEOUT_SECONDS', 10, 600) * 1000 },
+    stop: {
+      drainMs: wholeNumber(env, 'STOP_DRAIN_SECONDS', 0, 600) * 1000,
+      timeoutMs: wholeNumber(env, 'STOP_TIMEOUT_SECONDS', 10, 600) * 1000,
+    },
     ...(backupHours > 0
-      ? { backups: { dir: resolve(text(env, 'BACKUP_DIR') || join(dataDir, 'backups')), intervalMs: backupHours * 3_600_000, keep: Math.max(1, Math.floor(wholeNumber(env, 'BACKUP_KEEP', 7, 10_000))) } }
+      ? {
+          backups: {
+            dir: resolve(text(env, 'BACKUP_DIR') || join(dataDir, 'backups')),
+            intervalMs: backupHours * 3_600_000,
+            keep: Math.max(1, Math.floor(wholeNumber(env, 'BACKUP_KEEP', 7, 10_000))),
+          },
+        }
       : {}),
   }
 }

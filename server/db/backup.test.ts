@@ -27,7 +27,12 @@ const folder = (name: string) => mkdtempSync(join(tmpdir(), `lumora-backup-${nam
 const prefix = demoPicks.withPrefix.qr_prefix!
 
 async function intake(app: FastifyInstance, token: string, qr: string): Promise<boolean> {
-  const res = await app.inject({ method: 'POST', url: '/api/mall/goods_info/inventory_create', payload: { qr, code: '', verify_code: '' }, headers: { authorization: token } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/mall/goods_info/inventory_create',
+    payload: { qr, code: '', verify_code: '' },
+    headers: { authorization: token },
+  })
   const body = res.json()
   return body.code === 0 && body.data.status === 0
 }
@@ -120,11 +125,15 @@ describe.skipIf(!!process.env.LUMORA_TEST_PG)('backup and restore of a SQLite da
   it.each([
     ['the database itself', (dir: string) => join(dir, 'lumora.db'), /数据库本身/],
     ['a name without .db', (_dir: string) => join(folder('copies'), 'copy.sqlite'), /\.db 结尾/],
-    ['an existing file', (_dir: string) => {
-      const f = join(folder('copies'), 'there.db')
-      writeFileSync(f, 'x')
-      return f
-    }, /文件已存在/],
+    [
+      'an existing file',
+      (_dir: string) => {
+        const f = join(folder('copies'), 'there.db')
+        writeFileSync(f, 'x')
+        return f
+      },
+      /文件已存在/,
+    ],
   ])('backup refuses %s as its file', async (_case, destOf, message) => {
     const dir = folder('refuse')
     await serverOn(dir)

@@ -18,7 +18,15 @@ describe('health and readiness', () => {
     // a database file: the code writer's thread is part of what readiness checks
     s = await startTestServer({ databaseUrl: undefined, seed: 'demo' })
     const token = await s.register('13912345678')
-    expect((await s.post('/api/mall/goods_info/inventory_create', { qr: `${demoPicks.withPrefix.qr_prefix}ready-1`, code: '', verify_code: '' }, token)).data).toMatchObject({ status: 0 })
+    expect(
+      (
+        await s.post(
+          '/api/mall/goods_info/inventory_create',
+          { qr: `${demoPicks.withPrefix.qr_prefix}ready-1`, code: '', verify_code: '' },
+          token,
+        )
+      ).data,
+    ).toMatchObject({ status: 0 })
 
     const alive = await get('/healthz')
     expect([alive.statusCode, alive.json(), alive.headers['cache-control']]).toEqual([200, { status: 'ok' }, 'no-store'])
@@ -42,7 +50,11 @@ describe('health and readiness', () => {
       'the code writer thread ended',
       async (t: TestServer) => {
         const token = await t.register('13912345678')
-        await t.post('/api/mall/goods_info/inventory_create', { qr: `${demoPicks.withPrefix.qr_prefix}ended-1`, code: '', verify_code: '' }, token)
+        await t.post(
+          '/api/mall/goods_info/inventory_create',
+          { qr: `${demoPicks.withPrefix.qr_prefix}ended-1`, code: '', verify_code: '' },
+          token,
+        )
         await (codeWriterState(t.app.db).thread as unknown as { stop(): Promise<void> }).stop()
       },
       { threads: 'a database thread ended' },
@@ -121,7 +133,12 @@ describe('metrics', () => {
     expect(value(text, 'lumora_login_refusals_total')).toBe(1)
     expect(value(text, 'lumora_pay_completions_total{outcome="paid"}')).toBe(1)
     expect(value(text, 'lumora_sales_total')).toBe(0)
-    expect(value(text, 'lumora_http_request_duration_seconds_count{method="POST",route="/api/mall/goods_info/inventory_create",status_code="200"}')).toBe(3)
+    expect(
+      value(
+        text,
+        'lumora_http_request_duration_seconds_count{method="POST",route="/api/mall/goods_info/inventory_create",status_code="200"}',
+      ),
+    ).toBe(3)
     expect(value(text, 'lumora_db_thread_queue_depth{thread="code_writer"}')).toBe(0)
     expect(value(text, 'lumora_scheduler_lag_seconds')).toBe(-1)
     expect(text).toContain('lumora_process_resident_memory_bytes')

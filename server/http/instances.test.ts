@@ -121,7 +121,11 @@ describe.skipIf(!ADMIN)('three instances on one PostgreSQL database and one obje
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(500)])
     const form = new FormData()
     form.append('file', new Blob([png], { type: 'image/png' }), 'a.png')
-    const up = await fetch(`${instances[0].url}/api/system/upload/create?ossType=local`, { method: 'POST', headers: { authorization: token }, body: form })
+    const up = await fetch(`${instances[0].url}/api/system/upload/create?ossType=local`, {
+      method: 'POST',
+      headers: { authorization: token },
+      body: form,
+    })
     const { data } = (await up.json()) as Answer<{ url: string }>
     for (const at of instances) {
       const res = await fetch(`${at.url}/${data.url}`)
@@ -138,7 +142,9 @@ describe.skipIf(!ADMIN)('three instances on one PostgreSQL database and one obje
       expect((await call(next(), '/api/mall/user/login', { mobile: '13900000002', password: 'wrong-one' })).msg).toBe('手机号或密码错误')
     }
     for (const at of instances) {
-      expect((await call(at, '/api/mall/user/login', { mobile: '13900000002', password: 'secret123' })).msg).toBe('登录失败次数过多，请15分钟后再试')
+      expect((await call(at, '/api/mall/user/login', { mobile: '13900000002', password: 'secret123' })).msg).toBe(
+        '登录失败次数过多，请15分钟后再试',
+      )
     }
   })
 
@@ -160,20 +166,33 @@ describe.skipIf(!ADMIN)('three instances on one PostgreSQL database and one obje
     // straight to completed with the whole amount back, once
     const ending: number[] = []
     for (let i = 0; i < 12; i++) {
-      const q = await createQuote(app.db, buyer.id, quoteOf(goods.id, { num: 10, price: 1000, buy_day: 1 }), Date.now() - DAY + 500 + i * 10)
+      const q = await createQuote(
+        app.db,
+        buyer.id,
+        quoteOf(goods.id, { num: 10, price: 1000, buy_day: 1 }),
+        Date.now() - DAY + 500 + i * 10,
+      )
       ending.push(q.id)
     }
     await expect
-      .poll(async () => (await app.db.selectFrom('quote_orders').select('id').where('id', 'in', ending).where('order_status', '=', 5).execute()).length, {
-        timeout: 30_000,
-        interval: 50,
-      })
+      .poll(
+        async () =>
+          (await app.db.selectFrom('quote_orders').select('id').where('id', 'in', ending).where('order_status', '=', 5).execute()).length,
+        {
+          timeout: 30_000,
+          interval: 50,
+        },
+      )
       .toBe(12)
     const quotes = await app.db.selectFrom('quote_orders').select('out_trade_no').where('id', 'in', ending).execute()
     const refunds = await app.db
       .selectFrom('balance_records')
       .select(['order_no', 'num'])
-      .where('order_no', 'in', quotes.map((q) => q.out_trade_no))
+      .where(
+        'order_no',
+        'in',
+        quotes.map((q) => q.out_trade_no),
+      )
       .where('operation', '=', 5)
       .execute()
     expect(refunds.map((r) => Number(r.num))).toEqual(Array(12).fill(10 * 1000))

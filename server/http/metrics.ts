@@ -132,7 +132,8 @@ export async function registerMetrics(app: FastifyInstance, settings: MetricsSet
     const token = settings.token
     app.get('/metrics', async (request, reply) => {
       const given = /^Bearer\s+(.+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? ''
-      if (!given || !sameSecret(given, token)) return reply.status(401).header('WWW-Authenticate', 'Bearer').send({ status: 'unauthorized' })
+      if (!given || !sameSecret(given, token))
+        return reply.status(401).header('WWW-Authenticate', 'Bearer').send({ status: 'unauthorized' })
       const { type, body } = await scrape()
       return reply.header('Cache-Control', 'no-store').type(type).send(body)
     })

@@ -180,7 +180,11 @@ describe('graceful stop', () => {
       port: Number(port),
       method: 'POST',
       path: '/api/system/upload/create?ossType=local',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: tokens[0], 'content-length': String(head.length + png.length + tail.length) },
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        authorization: tokens[0],
+        'content-length': String(head.length + png.length + tail.length),
+      },
     })
     const answer = new Promise<{ status: number; body: string; connection: string | undefined }>((done, fail) => {
       req.once('response', (res) => {
@@ -192,7 +196,9 @@ describe('graceful stop', () => {
     })
     req.write(head)
     req.write(png.subarray(0, 1000))
-    await expect.poll(() => /incoming request.*upload\/create|upload\/create.*incoming request/.test(instance!.output()), { timeout: 20_000 }).toBe(true)
+    await expect
+      .poll(() => /incoming request.*upload\/create|upload\/create.*incoming request/.test(instance!.output()), { timeout: 20_000 })
+      .toBe(true)
     instance.child.kill('SIGTERM')
     await refused(instance.url)
     req.end(Buffer.concat([png.subarray(1000), Buffer.from(tail)]))
