@@ -86,7 +86,11 @@ describe('Containerfile', () => {
     const tracked = execFileSync('git', ['ls-files'], { cwd: repoRoot, encoding: 'utf8' }).split('\n').filter(Boolean)
     const matches = (file: string, pattern: string) =>
       pattern.startsWith('*') ? file.endsWith(pattern.slice(1)) : file === pattern || file.startsWith(pattern.replace(/\/$/, '') + '/')
-    for (const pattern of patterns) expect(tracked.filter((f) => matches(f, pattern)), pattern).toEqual([])
+    for (const pattern of patterns)
+      expect(
+        tracked.filter((f) => matches(f, pattern)),
+        pattern,
+      ).toEqual([])
     expect(patterns).toEqual(expect.arrayContaining(['node_modules', 'dist', 'dist-server', 'data']))
   })
 })
@@ -119,7 +123,9 @@ describe('compose.yaml', () => {
   })
 
   it('puts a balancer in front that asks each instance whether it is ready', () => {
-    const mounts = Object.values(services).flatMap((s) => s.volumes ?? []).filter((v) => v.startsWith('./'))
+    const mounts = Object.values(services)
+      .flatMap((s) => s.volumes ?? [])
+      .filter((v) => v.startsWith('./'))
     for (const mount of mounts) expect(existsSync(join(repoRoot, mount.split(':')[0])), mount).toBe(true)
     const caddyfile = read('deploy/Caddyfile')
     expect(caddyfile).toMatch(/health_uri \/readyz/)
