@@ -100,6 +100,15 @@ export async function registerMetrics(app: FastifyInstance, settings: MetricsSet
 
   const routeOf = (request: FastifyRequest) => urlToRoute.get(`${request.method} ${request.routeOptions.url}`)
 
+  const inFlight = new prom.Gauge({
+    name: 'lumora_http_requests_in_flight',
+    help: 'Requests received and not yet answered (or given up by their client)',
+    registers: [registry],
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    inFlight.inc()
+    reply.raw.once('close', () => inFlight.dec())
+  })
   app.addHook('onResponse', async (request, reply) => {
     // unmatched addresses are one label: a scan of random paths must not grow the series without end
     const route = request.routeOptions.url ?? 'unmatched'

@@ -168,8 +168,9 @@ describe('graceful stop', () => {
 
   it('an upload still being sent when the listener closes is received, stored and answered', async () => {
     const { dir, tokens } = await dataFolder(1, 'sqlite')
-    // with its request log, which says when the upload has reached the app
-    instance = await startInstance({ DATA_DIR: dir, STOP_TIMEOUT_SECONDS: '20', NODE_ENV: 'development', LOG_LEVEL: 'info' })
+    // with metrics, which say when the upload has reached the app
+    const token = 'stop-test-metrics-token'
+    instance = await startInstance({ DATA_DIR: dir, STOP_TIMEOUT_SECONDS: '20', METRICS_TOKEN: token })
     const { port } = new URL(instance.url)
     const boundary = 'lumoraStop'
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
@@ -196,9 +197,12 @@ describe('graceful stop', () => {
     })
     req.write(head)
     req.write(png.subarray(0, 1000))
-    await expect
-      .poll(() => /incoming request.*upload\/create|upload\/create.*incoming request/.test(instance!.output()), { timeout: 20_000 })
-      .toBe(true)
+    // in flight: the upload, and the scrape that asks
+    const inFlight = async () => {
+      const text = await (await fetch(`${instance!.url}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text()
+      return Number(/^lumora_http_requests_in_flight (\d+)$/m.exec(text)?.[1])
+    }
+    await expect.poll(inFlight, { timeout: 20_000 }).toBe(2)
     instance.child.kill('SIGTERM')
     await refused(instance.url)
     req.end(Buffer.concat([png.subarray(1000), Buffer.from(tail)]))
