@@ -9,6 +9,8 @@
  *   server/     server/ and contract/ (its tests may also use scripts/)
  *   app/        app/ and contract/; TypeBox, contract/schemas.ts and contract/families/ as types only
  *   app/host/   app/host/ only: the platform layer knows nothing of Lumora
+ *   app/api/    the HTTP client: app/api/, app/host/, app/config.ts, app/core/log.ts and contract/ (main.ts
+ *               hands it the session); its tests may use the rest of the app
  *   desks/ and every other front end import nothing of server/: they reach it through the contract;
  *   only e2e/, bench/ and scripts/ start a real server
  *   server/routes/  no Kysely and nothing of db/: SQL lives in domain/ and db/
@@ -89,6 +91,12 @@ export default tseslint.config(
   ),
   wall(['app/**'], ['./app', './contract'], 'the app imports only app/ and contract/.'),
   wall(['app/host/**'], ['./app/host'], 'app/host is the platform layer: it imports nothing of the app.'),
+  wall(
+    ['app/api/**'],
+    ['./app/api', './app/host', './app/config.ts', './app/core/log.ts', './contract'],
+    'the HTTP client is a leaf: the platform, the contract, the build settings and the log; main.ts hands it the session.',
+    ['app/api/**/*.test.ts'],
+  ),
   {
     files: ['app/**'],
     rules: {

@@ -5,6 +5,8 @@ import { createHostApp, loadToast, preloadPageParts } from '@/host'
 import App from './App.vue'
 import { ENTRY_PAGE, appProperties, components, globalStyle, pages, tabBar } from './pages'
 import { installInterceptors } from './core/addInterceptor'
+import { configureClient } from './api/api'
+import { clientSession } from './core/session-expiry'
 import { removeSplash } from './core/splash'
 import { MISSING_PAGE_NOTICE } from './core/navigate'
 // The frame of nearly every page and the busy overlay of their taps travel with the shell, instead
@@ -26,6 +28,7 @@ const app = createHostApp({
   missingPageNotice: MISSING_PAGE_NOTICE,
 })
 app.use(createPinia())
+configureClient(clientSession)
 installInterceptors()
 app.mount('#app')
 setTimeout(removeSplash, SPLASH_LIMIT_MS)

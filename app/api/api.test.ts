@@ -7,9 +7,10 @@ import { fake } from '@/core/testing/fake-host'
 import { setLogSink } from '@/core/log'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
-import { api, call } from './api'
+import { clientSession } from '@/core/session-expiry'
+import { api, call, configureClient } from './api'
 import { NETWORK_UNAVAILABLE } from './failure'
-import { getUserInfo } from './user'
+import { getUserInfo } from './accounts'
 
 let lines: string[]
 beforeEach(() => {
@@ -20,6 +21,7 @@ beforeEach(() => {
   lines = []
   setLogSink((_l, line) => lines.push(line))
   setActivePinia(createPinia())
+  configureClient(clientSession)
 })
 afterEach(() => {
   vi.useRealTimers()

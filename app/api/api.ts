@@ -2,15 +2,15 @@
  * The app's one HTTP client instance. Every backend call goes through `api.request`, which
  * resolves with the envelope of a successful answer (code 0) and rejects with the envelope of any
  * other answer (its toast already shown here) or with the transport failure.
+ *
+ * The client knows the platform and the contract, nothing of the app: what a request carries of
+ * the session and what an expired session leads to are handed to it at start-up
+ * (`configureClient`, in main.ts).
  */
-import { getCurrentPages, navigateTo, showToast } from '@/host'
+import { showToast } from '@/host'
 import { API_BASE, VERSION_LABEL } from '@/config'
-import { log, describeFailure } from '@/core/log'
-import { useAppStore } from '@/store/app'
-import { useUserStore } from '@/store/user'
 import { CODE_SESSION_EXPIRED, CODE_SILENT } from '@contract/envelope'
 import { routes, type RouteEntry, type RouteName } from '@contract/routes'
-import { ROUTE, urlOf } from '@/pages'
 import type { BodyOf, DataOf } from '@contract/schemas'
 import type { Envelope } from './types'
 import { HttpClient, codeOf } from './request/client'
@@ -21,33 +21,36 @@ export type { RequestConfig } from './request/client'
 
 const client = new HttpClient({ baseURL: API_BASE, timeout: 30000, useCache: true, cacheTime: 200 })
 
+/** What a request carries of the session and the device, read as it is sent. */
+export interface SessionHeaders {
+  token?: string
+  /** The host's name and operating system, once the system information is known. */
+  hostName?: string
+  osName?: string
+}
+
+export interface ClientSetup {
+  sessionHeaders: () => SessionHeaders
+  /** An answer said the session is over (code 3); called for each such answer. */
+  onSessionExpired: () => void
+}
+
+let setup: ClientSetup = { sessionHeaders: () => ({}), onSessionExpired: () => {} }
+
+/** Hands the client the session it sends and what an expired session leads to. */
+export function configureClient(next: ClientSetup): void {
+  setup = next
+}
+
 /** Client headers, read when the request is sent so that a new token or system info is used at once. */
 export function clientHeaders(config: ResolvedConfig): ResolvedConfig {
-  const token = useUserStore().getToken
-  const systemInfo = useAppStore().getSystemInfo
+  const { token, hostName, osName } = setup.sessionHeaders()
   const headers = { ...config.headers }
   if (token) headers.Authorization = token
   if (VERSION_LABEL) headers.version = VERSION_LABEL
-  if (systemInfo.hostName !== undefined) headers.appname = systemInfo.hostName
-  if (systemInfo.osName !== undefined) headers.os_name = systemInfo.osName
+  if (hostName !== undefined) headers.appname = hostName
+  if (osName !== undefined) headers.os_name = osName
   return { ...config, headers }
-}
-
-// Answers to requests sent before an expiry can arrive together; one trip to the login page is enough.
-let leavingForLogin = false
-
-function onSessionExpired(): void {
-  showToast({ title: '登录已过期，请重新登录', icon: 'none' })
-  useUserStore().$reset()
-  if (leavingForLogin) return
-  const pages = getCurrentPages()
-  if (pages.length && pages[pages.length - 1].route === ROUTE.login) return
-  leavingForLogin = true
-  navigateTo({ url: urlOf(ROUTE.login) })
-    .catch((err) => log.error('打开登录页失败', describeFailure(err)))
-    .finally(() => {
-      leavingForLogin = false
-    })
 }
 
 /** Judges the envelope: code 0 passes; everything else becomes a rejection with the body. */
@@ -56,7 +59,7 @@ export function judgeEnvelope(response: ResponseRecord): ResponseRecord {
   const code = codeOf(body)
   if (code === 0) return response
   if (code === CODE_SESSION_EXPIRED) {
-    onSessionExpired()
+    setup.onSessionExpired()
   } else if (code !== CODE_SILENT) {
     const msg = body && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined
     showToast({ title: typeof msg === 'string' && msg ? msg : '请求失败', icon: 'none' })

@@ -5,10 +5,12 @@ vi.mock('@/host', () => import('@/core/testing/fake-host'))
 
 import { fake } from '@/core/testing/fake-host'
 import { setLogSink } from '@/core/log'
-import { api } from './api'
+import { clientSession } from '@/core/session-expiry'
+import { api, configureClient } from './api'
 import { NETWORK_UNAVAILABLE, clientToastShown } from './failure'
 
 beforeEach(() => {
+  configureClient(clientSession)
   fake.reset()
   api.cacheManager.cacheStore.clear()
   setLogSink(() => {})

@@ -10,7 +10,7 @@ import { addInterceptor, navigateTo } from '@/host'
 import type { PlatformError, RequestOptions, RequestSuccess, UploadOptions, UploadSuccess } from '@/host'
 import { PUBLIC_PAGES, ROUTE, urlOf } from '@/pages'
 import { useUserStore } from '@/store/user'
-import { refreshUserInfo } from './lib'
+import { refreshUserInfo } from './refresh'
 import { describeFailure, log } from './log'
 
 export const LOGIN_URL = urlOf(ROUTE.login)

@@ -5,7 +5,8 @@ import { mount } from '@vue/test-utils'
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 
 import { fake } from '@/core/testing/fake-host'
-import { api } from '@/api/api'
+import { api, configureClient } from '@/api/api'
+import { clientSession } from './session-expiry'
 import { useUserStore } from '@/store/user'
 import App from '@/App.vue'
 import { setLogSink } from './log'
@@ -20,6 +21,7 @@ const USER_INFO = '/api/mall/user/userInfo'
 const UPDATE = '/api/system/app_update/app_update'
 
 beforeEach(() => {
+  configureClient(clientSession)
   fake.reset()
   fake.app = { ...fake.app, appId: '__APP_ID__' } // so the update check sends its request
   fake.answer({ code: 0, msg: '', data: { id: 8 } })

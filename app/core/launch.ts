@@ -4,7 +4,7 @@
  */
 import { setStorageSync } from '@/host'
 import type { LaunchOptions, Query } from '@/host'
-import { refreshAppInfo, refreshUserInfo } from './lib'
+import { refreshAppInfo, refreshUserInfo } from './refresh'
 import { log } from './log'
 
 export const INVITATION_CODE_KEY = 'INVITATION_CODE'

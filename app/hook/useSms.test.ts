@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils'
 const showToast = vi.fn()
 vi.mock('@/host', () => ({ showToast: (o: unknown) => showToast(o) }))
 const sendSmsRequest = vi.fn()
-vi.mock('@/api/sms', () => ({ sendSms: (b: unknown) => sendSmsRequest(b) }))
+vi.mock('@/api/system', () => ({ sendSms: (b: unknown) => sendSmsRequest(b) }))
 
 import { useSms } from './useSms'
 

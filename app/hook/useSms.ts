@@ -6,7 +6,7 @@
  */
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import { showToast } from '@/host'
-import { sendSms as sendSmsRequest, type SmsType } from '@/api/sms'
+import { sendSms as sendSmsRequest, type SmsType } from '@/api/system'
 import { checkMobile } from '@/utils/mobile'
 
 export interface SmsForm {

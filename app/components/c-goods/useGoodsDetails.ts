@@ -3,7 +3,7 @@
  * was (logged), and the rest of the page shows.
  */
 import { ref } from 'vue'
-import { goodsDetails } from '@/api/goods'
+import { goodsDetails } from '@/api/catalogue'
 import type { GoodsDetails } from '@/api/market'
 import { describeFailure, log } from '@/core/log'
 

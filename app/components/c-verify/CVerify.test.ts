@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
 const getCaptcha = vi.fn()
-vi.mock('@/api/sms', () => ({ getCaptcha: () => getCaptcha() }))
+vi.mock('@/api/system', () => ({ getCaptcha: () => getCaptcha() }))
 vi.mock('@/core/log', () => ({
   log: { log: vi.fn(), logAt: vi.fn(), info: vi.fn(), infoAt: vi.fn(), error: vi.fn(), errorAt: vi.fn() },
   describeFailure: String,

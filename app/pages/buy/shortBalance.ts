@@ -3,16 +3,15 @@
  * already on screen) and the buyer is offered the recharge page.
  */
 import { CODE_BALANCE_LOW } from '@contract/envelope'
-import { navigateTo } from '@/host'
 import { codeOf } from '@/api/request/client'
 import { ROUTE, urlOf } from '@/pages'
 import { simpleDialog } from '@/components/dialog/commonDialog'
-import { describeFailure, log } from '@/core/log'
+import { openPage } from '@/core/navigate'
 
 export const isShortBalance = (failure: unknown): boolean => codeOf(failure) === CODE_BALANCE_LOW
 
 export function go(url: string): void {
-  navigateTo({ url }).catch((err) => log.error('页面跳转失败', url, describeFailure(err)))
+  openPage(url)
 }
 
 export function offerRecharge(): Promise<void> {

@@ -1,8 +1,7 @@
 /** The two agreements every account page links to, shown in the in-app web page. */
-import { navigateTo } from '@/host'
 import { API_BASE } from '@/config'
 import { ROUTE, urlOf } from '@/pages'
-import { describeFailure, log } from '@/core/log'
+import { openPage } from '@/core/navigate'
 
 export type AgreementKind = 'user' | 'privacy'
 
@@ -21,5 +20,5 @@ export function agreementLink(kind: AgreementKind): string {
 }
 
 export function openAgreement(kind: AgreementKind): void {
-  navigateTo({ url: agreementLink(kind) }).catch((err) => log.error('打开协议失败', describeFailure(err)))
+  openPage(agreementLink(kind))
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const changePassword = vi.fn()
-vi.mock('@/api/user', () => ({ changePassword: (body: unknown) => changePassword(body) }))
+vi.mock('@/api/accounts', () => ({ changePassword: (body: unknown) => changePassword(body) }))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from './testing/mount-page'

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const forgot = vi.fn()
-vi.mock('@/api/user', () => ({ forgot: (body: unknown) => forgot(body) }))
+vi.mock('@/api/accounts', () => ({ forgot: (body: unknown) => forgot(body) }))
 const getCaptcha = vi.fn()
 const sendSms = vi.fn()
-vi.mock('@/api/sms', () => ({ getCaptcha: () => getCaptcha(), sendSms: (b: unknown) => sendSms(b) }))
+vi.mock('@/api/system', () => ({ getCaptcha: () => getCaptcha(), sendSms: (b: unknown) => sendSms(b) }))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from './testing/mount-page'

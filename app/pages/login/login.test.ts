@@ -4,7 +4,7 @@ import { Button } from 'vant'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const loginRequest = vi.fn()
-vi.mock('@/api/user', () => ({ login: (body: unknown) => loginRequest(body) }))
+vi.mock('@/api/accounts', () => ({ login: (body: unknown) => loginRequest(body) }))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from './testing/mount-page'

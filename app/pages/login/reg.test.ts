@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const regRequest = vi.fn()
-vi.mock('@/api/user', () => ({ reg: (body: unknown) => regRequest(body) }))
+vi.mock('@/api/accounts', () => ({ reg: (body: unknown) => regRequest(body) }))
 const getCaptcha = vi.fn()
 const sendSms = vi.fn()
-vi.mock('@/api/sms', () => ({ getCaptcha: () => getCaptcha(), sendSms: (b: unknown) => sendSms(b) }))
+vi.mock('@/api/system', () => ({ getCaptcha: () => getCaptcha(), sendSms: (b: unknown) => sendSms(b) }))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from './testing/mount-page'

@@ -4,11 +4,12 @@
  * page ends holding a session token and leaves; the navigation guard then loads the user record.
  */
 import { reactive, ref } from 'vue'
-import { getCurrentPages, getStorageSync, navigateBack, navigateTo, showModal, switchTab } from '@/host'
+import { getCurrentPages, getStorageSync, navigateBack, showModal, switchTab } from '@/host'
 import { quickLoginProviders, wechatBindPhone, wechatLogin as loginRequest, type QuickLoginProviders } from '@/api/referral'
 import { clientToastShown } from '@/api/failure'
 import { INVITATION_CODE_KEY } from '@/core/launch'
 import { describeFailure, log } from '@/core/log'
+import { openPage } from '@/core/navigate'
 import { useLoading } from '@/hook/useLoading'
 import { ROUTE, urlOf } from '@/pages'
 import { useUserStore } from '@/store/user'
@@ -102,7 +103,7 @@ export function useQuickLogin(deps: QuickLoginDeps = {}) {
 
   async function offerPasswordLogin(): Promise<void> {
     const answer = await showModal({ title: '提示', content: NO_PROVIDER_TEXT, confirmText: '密码登录', cancelText: '取消' })
-    if (answer.confirm) navigateTo({ url: urlOf(ROUTE.login) }).catch((err) => log.error('页面跳转失败', describeFailure(err)))
+    if (answer.confirm) openPage(urlOf(ROUTE.login))
   }
 
   async function submit(): Promise<void> {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const delUser = vi.fn()
-vi.mock('@/api/user', () => ({ delUser: () => delUser() }))
+vi.mock('@/api/accounts', () => ({ delUser: () => delUser() }))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'

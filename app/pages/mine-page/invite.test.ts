@@ -10,7 +10,7 @@ vi.mock('@/host', async () => ({
   createTempFile: () => 'blob:temp',
 }))
 const getSysConfig = vi.fn()
-vi.mock('@/api/config', () => ({ getSysConfig: (q: unknown) => getSysConfig(q) }))
+vi.mock('@/api/system', () => ({ getSysConfig: (q: unknown) => getSysConfig(q) }))
 const toDataURL = vi.fn()
 vi.mock('qrcode', () => ({ default: { toDataURL: (...a: unknown[]) => toDataURL(...a) } }))
 

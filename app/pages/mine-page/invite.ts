@@ -4,7 +4,7 @@
  */
 import { onMounted, onUnmounted, ref } from 'vue'
 import { hideLoading, setClipboardData, showLoading, showToast } from '@/host'
-import { getSysConfig } from '@/api/config'
+import { getSysConfig } from '@/api/system'
 import { API_BASE } from '@/config'
 import { saveToAlbum } from '@/hook/saveToAlbum'
 import { describeFailure, log } from '@/core/log'

@@ -3,9 +3,9 @@ import { flushPromises } from '@vue/test-utils'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const updateUser = vi.fn()
-vi.mock('@/api/user', () => ({ updateUser: (b: unknown) => updateUser(b) }))
+vi.mock('@/api/accounts', () => ({ updateUser: (b: unknown) => updateUser(b) }))
 const refreshUserInfo = vi.fn()
-vi.mock('@/core/lib', () => ({ refreshUserInfo: () => refreshUserInfo() }))
+vi.mock('@/core/refresh', () => ({ refreshUserInfo: () => refreshUserInfo() }))
 const chooseImage = vi.fn()
 const uploadFile = vi.fn()
 vi.mock('@/hook/useFile', () => ({

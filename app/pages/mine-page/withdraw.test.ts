@@ -9,7 +9,7 @@ vi.mock('@/api/money', () => ({
   withdrawals: (b: unknown) => withdrawals(b),
 }))
 const refreshUserInfo = vi.fn()
-vi.mock('@/core/lib', () => ({ refreshUserInfo: () => refreshUserInfo() }))
+vi.mock('@/core/refresh', () => ({ refreshUserInfo: () => refreshUserInfo() }))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from '@/pages/login/testing/mount-page'

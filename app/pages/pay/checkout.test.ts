@@ -6,7 +6,7 @@ vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const onPaySubmit = vi.fn()
 vi.mock('./index', () => ({ usePaySubmit: () => ({ onPaySubmit: (a: unknown) => onPaySubmit(a), loading: { value: false } }) }))
 const refreshUserInfo = vi.fn()
-vi.mock('@/core/lib', () => ({ refreshUserInfo: () => refreshUserInfo() }))
+vi.mock('@/core/refresh', () => ({ refreshUserInfo: () => refreshUserInfo() }))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { setLogSink } from '@/core/log'

@@ -11,7 +11,7 @@ vi.mock('@/api/money', () => ({
   payOrder: vi.fn(),
 }))
 const refreshUserInfo = vi.fn()
-vi.mock('@/core/lib', () => ({ refreshUserInfo: () => refreshUserInfo() }))
+vi.mock('@/core/refresh', () => ({ refreshUserInfo: () => refreshUserInfo() }))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from '@/pages/login/testing/mount-page'

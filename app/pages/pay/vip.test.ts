@@ -12,7 +12,7 @@ vi.mock('@/api/money', () => ({
   payTypes: () => payTypes(),
   payOrder: vi.fn(),
 }))
-vi.mock('@/core/lib', () => ({ refreshUserInfo: vi.fn() }))
+vi.mock('@/core/refresh', () => ({ refreshUserInfo: vi.fn() }))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'

@@ -7,7 +7,7 @@ vi.mock('@/host', async () => ({
   setClipboardData: (o: { data: string }) => clipboard(o),
 }))
 const getSysConfig = vi.fn()
-vi.mock('@/api/config', () => ({ getSysConfig: (q: unknown) => getSysConfig(q) }))
+vi.mock('@/api/system', () => ({ getSysConfig: (q: unknown) => getSysConfig(q) }))
 
 import { fake } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle, deferred } from '@/pages/login/testing/mount-page'

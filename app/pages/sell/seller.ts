@@ -1,7 +1,7 @@
 /** The merchant desktop page: the address of the merchant system (the "pc_user_url" setting), copied on a tap. */
 import { ref } from 'vue'
 import { setClipboardData, showToast } from '@/host'
-import { getSysConfig } from '@/api/config'
+import { getSysConfig } from '@/api/system'
 import { describeFailure, log } from '@/core/log'
 
 export function useMerchantAddress() {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { ScanOptions } from '@/host'
-import type { IntakeAnswer, IntakeBody } from '@/api/goods'
+import type { IntakeAnswer, IntakeBody } from '@/api/catalogue'
 
 vi.mock('@/host', async () => ({ ...(await import('@/core/testing/fake-host')), scanCode: vi.fn() }))
 

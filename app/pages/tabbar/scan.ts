@@ -6,7 +6,7 @@
  */
 import { ref, type Ref } from 'vue'
 import { scanCode, showToast, type ScanOptions, type ScanSuccess } from '@/host'
-import type { BarcodeAnswer, IntakeAnswer, IntakeBody } from '@/api/goods'
+import type { BarcodeAnswer, IntakeAnswer, IntakeBody } from '@/api/catalogue'
 import type { Envelope } from '@/api/types'
 import type { IntakeGoods } from '@/api/market'
 import { clientToastShown } from '@/api/failure'
@@ -103,7 +103,7 @@ export interface ScanFlow {
 
 // The goods endpoints and the products' rules come with the first scan: the home tab's first
 // screen needs neither.
-const goodsApi = () => import('@/api/goods')
+const goodsApi = () => import('@/api/catalogue')
 const marketRules = () => import('@/api/market')
 
 const ended = (notice: string): IntakeResult => ({ kind: 'ended', notice })

@@ -5,7 +5,7 @@ import { fake as host } from '@/core/testing/fake-host'
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const api = vi.hoisted(() => ({ orderCreate: vi.fn(), goodsDetails: vi.fn() }))
 vi.mock('@/api/trade', () => ({ orderCreate: api.orderCreate }))
-vi.mock('@/api/goods', () => ({ goodsDetails: api.goodsDetails }))
+vi.mock('@/api/catalogue', () => ({ goodsDetails: api.goodsDetails }))
 /** Every confirm dialog opened, with the answer the test gives it. */
 const dialogs = vi.hoisted(() => ({
   opened: [] as Array<{ title: string; content: string; confirmText: string }>,

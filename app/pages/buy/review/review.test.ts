@@ -13,7 +13,7 @@ const api = vi.hoisted(() => ({
   goodsDetails: vi.fn(),
 }))
 vi.mock('@/api/trade', () => api)
-vi.mock('@/api/goods', () => ({ goodsDetails: api.goodsDetails }))
+vi.mock('@/api/catalogue', () => ({ goodsDetails: api.goodsDetails }))
 
 const { useReview, verdictList } = await import('./useReview')
 const ReviewCard = (await import('./ReviewCard.vue')).default

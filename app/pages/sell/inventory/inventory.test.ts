@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { InventoryDataBody, InventoryDetailsBody } from '@/api/goods'
+import type { InventoryDataBody, InventoryDetailsBody } from '@/api/catalogue'
 import type { CodeEntry, InventoryLine } from '@/api/market'
 
 const hooks = vi.hoisted(() => ({ load: [] as Array<(q: Record<string, string>) => void>, bottom: [] as Array<() => void> }))
@@ -20,7 +20,7 @@ const api = vi.hoisted(() => ({
   goodsDetails: vi.fn(),
   inventoryDel: vi.fn(),
 }))
-vi.mock('@/api/goods', () => api)
+vi.mock('@/api/catalogue', () => api)
 
 const { useInventoryList } = await import('./useInventoryList')
 const { useInventoryDetails } = await import('./useInventoryDetails')

@@ -4,7 +4,7 @@
  */
 import { ref } from 'vue'
 import { showToast } from '@/host'
-import { goodsDetails, inventoryDataDetails, inventoryDel, type InventoryDetailsBody } from '@/api/goods'
+import { goodsDetails, inventoryDataDetails, inventoryDel, type InventoryDetailsBody } from '@/api/catalogue'
 import type { Envelope, Paged } from '@/api/types'
 import type { CodeEntry, GoodsDetails } from '@/api/market'
 import { hostOverlay, usePagedList } from '@/components/c-list-page/usePagedList'

@@ -4,7 +4,7 @@
  */
 import { ref } from 'vue'
 import { stopPullDownRefresh } from '@/host'
-import { inventoryData, type InventoryDataBody } from '@/api/goods'
+import { inventoryData, type InventoryDataBody } from '@/api/catalogue'
 import type { Envelope, Paged } from '@/api/types'
 import type { InventoryLine } from '@/api/market'
 import { hostOverlay, usePagedList, type FootState } from '@/components/c-list-page/usePagedList'

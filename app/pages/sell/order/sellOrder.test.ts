@@ -14,7 +14,7 @@ const api = vi.hoisted(() => ({
   goodsDetails: vi.fn(),
 }))
 vi.mock('@/api/trade', () => api)
-vi.mock('@/api/goods', () => ({ goodsDetails: api.goodsDetails }))
+vi.mock('@/api/catalogue', () => ({ goodsDetails: api.goodsDetails }))
 const dialogs = vi.hoisted(() => ({ opened: [] as string[], answer: 'confirm' as 'confirm' | 'cancel' }))
 vi.mock('@/components/dialog/commonDialog', () => ({
   simpleDialog: {

@@ -7,7 +7,7 @@ import { fake as host } from '@/core/testing/fake-host'
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const api = vi.hoisted(() => ({ goodsDetailsAndList: vi.fn(), inventorySell: vi.fn(), inventoryNum: vi.fn() }))
 vi.mock('@/api/trade', () => api)
-vi.mock('@/api/goods', () => ({ inventoryNum: api.inventoryNum }))
+vi.mock('@/api/catalogue', () => ({ inventoryNum: api.inventoryNum }))
 
 const { allQuantity, cleanQuantity, quantityRefusal, useRecycle } = await import('./useRecycle')
 const QuoteCard = (await import('./QuoteCard.vue')).default

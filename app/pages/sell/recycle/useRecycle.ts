@@ -5,7 +5,7 @@
  */
 import { computed, ref } from 'vue'
 import { showToast } from '@/host'
-import { inventoryNum } from '@/api/goods'
+import { inventoryNum } from '@/api/catalogue'
 import { clientToastShown } from '@/api/failure'
 import { goodsDetailsAndList, inventorySell, type GoodsWithQuotes, type LiveQuote } from '@/api/trade'
 import { quoteRemaining } from '@/api/market'

@@ -3,9 +3,9 @@ import { flushPromises } from '@vue/test-utils'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const getSysConfig = vi.fn()
-vi.mock('@/api/config', () => ({ getSysConfig: (q: unknown) => getSysConfig(q) }))
+vi.mock('@/api/system', () => ({ getSysConfig: (q: unknown) => getSysConfig(q) }))
 const refreshUserInfo = vi.fn()
-vi.mock('@/core/lib', () => ({ refreshUserInfo: () => refreshUserInfo() }))
+vi.mock('@/core/refresh', () => ({ refreshUserInfo: () => refreshUserInfo() }))
 const endSession = vi.fn()
 vi.mock('@/api/session', () => ({ endSession: (token: string) => endSession(token) }))
 const logError = vi.fn()

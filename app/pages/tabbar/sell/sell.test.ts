@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import type { GoodsListBody } from '@/api/goods'
+import type { GoodsListBody } from '@/api/catalogue'
 import { GOODS_TYPES } from '@/api/market'
 import { canSell, sellPriceLine } from './priceLine'
 import { nextSort, useGoodsCatalogue, type GoodsItem, type SortKey, type SortValue } from './useGoodsCatalogue'
@@ -190,11 +190,11 @@ describe('sell tab notice', () => {
     const { mountPage } = await import('@/pages/login/testing/mount-page')
     fake.reset()
     const answers = ['新用户首单奖励', '']
-    const config = await import('@/api/config')
+    const config = await import('@/api/system')
     const spy = vi
       .spyOn(config, 'getSysConfig')
       .mockImplementation(async () => ({ code: 0, msg: '', data: { value: answers.shift() ?? '' } }))
-    const goods = await import('@/api/goods')
+    const goods = await import('@/api/catalogue')
     vi.spyOn(goods, 'goodsList').mockImplementation(catalogueOf(0) as never)
     vi.spyOn(goods, 'categoryList').mockImplementation(categories as never)
     const p = mountPage((await import('./sell.vue')).default)

@@ -6,7 +6,7 @@
  * list always matches the filters on screen.
  */
 import { ref } from 'vue'
-import { categoryList, goodsList, type GoodsListBody } from '@/api/goods'
+import { categoryList, goodsList, type GoodsListBody } from '@/api/catalogue'
 import { ALL_SUB_CATEGORY, GOODS_TYPES, type GoodsTypeEntry, type SubCategory } from '@/api/market'
 import type { DataOf } from '@contract/schemas'
 import { describeFailure, log } from '@/core/log'

@@ -5,7 +5,7 @@ vi.mock('@/host', () => import('@/core/testing/fake-host'))
 
 import { fake } from '@/core/testing/fake-host'
 import { api } from './api'
-import { barCode, goodsDetails, inventoryCreate, inventoryDataDetails, inventoryDel, inventoryNum } from './goods'
+import { barCode, goodsDetails, inventoryCreate, inventoryDataDetails, inventoryDel, inventoryNum } from './catalogue'
 
 beforeEach(() => {
   fake.reset()

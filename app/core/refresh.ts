@@ -1,5 +1,5 @@
 /** Session refresh and the app-information refresh that launch and every return to the foreground run. */
-import { getUserInfo } from '@/api/user'
+import { getUserInfo } from '@/api/accounts'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
 import { describeFailure, log } from './log'

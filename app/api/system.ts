@@ -1,4 +1,4 @@
-/** SMS codes and the graphic captcha that guards them. */
+/** System endpoints: SMS codes and the graphic captcha that guards them, the system configuration. */
 import type { BodyOf, DataOf } from '@contract/schemas'
 import type { SmsPurpose } from '@contract/families/system'
 import { call } from '@/api/api'
@@ -14,3 +14,8 @@ export type SendSmsBody = BodyOf<'smsSend'>
 export const getCaptcha = () => call('smsCaptcha', {})
 
 export const sendSms = (data: SendSmsBody) => call('smsSend', data)
+
+/** System configuration, by key ("sell_notice", "wx_kefu_online", "invite_poster", "pc_user_url"). */
+export type SysConfigQuery = BodyOf<'sysConfig'>
+
+export const getSysConfig = (data: SysConfigQuery) => call('sysConfig', data)

@@ -7,7 +7,7 @@ import { fake } from '@/core/testing/fake-host'
 import { api } from '@/api/api'
 import { defaultUserInfo } from '@/api/types'
 import { useUserStore } from '@/store/user'
-import { refreshUserInfo } from './lib'
+import { refreshUserInfo } from './refresh'
 
 beforeEach(() => {
   fake.reset()
