@@ -1,1 +1,0 @@
-export { default as CBlackButton } from './CBlackButton.vue'

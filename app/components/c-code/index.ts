@@ -1,2 +1,0 @@
-export { default as CCode } from './CCode.vue'
-export { default } from './CCode.vue'

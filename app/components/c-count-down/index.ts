@@ -1,2 +1,0 @@
-export { default as CCountDown } from './CCountDown.vue'
-export { default } from './CCountDown.vue'

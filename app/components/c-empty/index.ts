@@ -1,2 +1,0 @@
-export { default as CEmpty } from './CEmpty.vue'
-export { default } from './CEmpty.vue'

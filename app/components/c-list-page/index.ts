@@ -1,6 +1,0 @@
-export { default as UlistPage } from './UlistPage.vue'
-export { default } from './UlistPage.vue'
-export type { ListFilter, ListQuery, ListRequest } from './types'
-export { usePagedList, hostOverlay } from './usePagedList'
-export type { FootState, LoadIndicator, LoadOutcome, LoadSettings, PageRequest, PagedList, PagedListOptions } from './usePagedList'
-export { default as CListTabs } from './CListTabs.vue'

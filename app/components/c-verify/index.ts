@@ -1,2 +1,0 @@
-export { default as CVerify } from './CVerify.vue'
-export type { CaptchaAnswer, CVerifyInstance } from './types'
