@@ -34,6 +34,13 @@ export const SQLITE_PRAGMAS = [
   'wal_autocheckpoint = 10000',
 ] as const
 
+/**
+ * The settings of a connection whose commits answer a user ("入库成功", "出售成功", money moved):
+ * each commit syncs the write-ahead log (synchronous = FULL), so what was answered survives a power
+ * loss, not only a crash of the process. Such connections commit batches, so one sync serves many.
+ */
+export const SQLITE_PRAGMAS_SYNCED = [...SQLITE_PRAGMAS.filter((p) => !p.startsWith('synchronous')), 'synchronous = FULL'] as const
+
 /** Statements kept per database; enough for every query of the app, bounded against unusual SQL. */
 export const DEFAULT_STATEMENT_CACHE_SIZE = 500
 

@@ -8,7 +8,7 @@
 import { createRequire } from 'node:module'
 import { resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import { SQLITE_PRAGMAS } from './sqlite-dialect.js'
+import { SQLITE_PRAGMAS, SQLITE_PRAGMAS_SYNCED } from './sqlite-dialect.js'
 import { ThreadClient } from './thread-client.js'
 
 /**
@@ -63,6 +63,8 @@ export interface StatementThreadOptions {
   attach?: { name: string; file: string }[]
   /** Rows come back as their first column's values. */
   pluck?: boolean
+  /** Every commit is synced to disk before it is answered (a writer whose work a user is told of). */
+  synced?: boolean
 }
 
 export class StatementThread extends ThreadClient {
@@ -73,7 +75,7 @@ export class StatementThread extends ThreadClient {
       workerData: {
         driver: require.resolve('better-sqlite3'),
         file: resolve(file),
-        pragmas: SQLITE_PRAGMAS,
+        pragmas: options.synced ? SQLITE_PRAGMAS_SYNCED : SQLITE_PRAGMAS,
         readOnly: options.readOnly ?? false,
         attach: options.attach ?? [],
         pluck: options.pluck ?? false,

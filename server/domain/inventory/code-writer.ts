@@ -96,7 +96,8 @@ export function hasWriterThread(db: Db): boolean {
 function writerThreadFor(db: Db): StatementThread | null {
   const dialect = sqliteDialectOf(db)
   if (!dialect?.file) return null
-  const thread = new StatementThread(dialect.file, { name: 'the code writer thread', pluck: true })
+  // a seller told "入库成功" finds the code after any crash: each batch's commit is synced
+  const thread = new StatementThread(dialect.file, { name: 'the code writer thread', pluck: true, synced: true })
   dialect.onDestroy(() => thread.stop())
   return thread
 }

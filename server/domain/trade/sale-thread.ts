@@ -20,7 +20,8 @@ function tsxApi(): string {
  * all over the inventory and the sale tables; in the server's thread that work would hold up every
  * other request. WAL lets this connection write while the server's own connection reads, and the
  * server's transactions take the write lock when they begin, so the two never meet halfway. The
- * thread's connection keeps the lighter sync setting of a connection that writes no money.
+ * thread's connection syncs every batch's commit (synchronous = FULL): a seller told "出售成功" finds
+ * the sale after a power loss too, and one sync serves the whole batch.
  *
  * The thread runs the server's own modules; where it cannot start (a process without the
  * TypeScript loader), `running` turns false and the batches are written in the server's thread.

@@ -10,7 +10,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import type { CompiledQuery } from 'kysely'
-import { SQLITE_PRAGMAS, createSqliteKysely } from '../../db/sqlite-dialect.js'
+import { SQLITE_PRAGMAS_SYNCED, createSqliteKysely } from '../../db/sqlite-dialect.js'
 import type { Database } from '../../db/schema.js'
 import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
 import { CODE_GOOD } from '../../db/tables/trade.js'
@@ -18,7 +18,8 @@ import { kyselyStore, sellBatch, type SaleRequest, type SaleStore } from './sale
 import type { Tx } from './tx.js'
 
 const sqlite = new SQLite(workerData.file as string)
-for (const pragma of SQLITE_PRAGMAS) sqlite.pragma(pragma)
+// a seller told "出售成功" finds the sale after any crash: each batch's commit is synced
+for (const pragma of SQLITE_PRAGMAS_SYNCED) sqlite.pragma(pragma)
 const db = createSqliteKysely<Database>({ database: sqlite })
 
 /**
