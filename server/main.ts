@@ -3,6 +3,7 @@ import { buildApp } from './app.js'
 import { loadSettings } from './settings.js'
 import { purgeStaleAccountRows } from './domain/accounts/housekeeping.js'
 import { purgeStaleQuickLoginRows } from './domain/quick-login/housekeeping.js'
+import { purgeRequestKeys } from './http/idempotency.js'
 import { readableLogStream } from './http/logStream.js'
 import type { TlsFiles } from './http/tls.js'
 import { startScheduler, TICK_MS } from './domain/trade/scheduler.js'
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   const housekeeping = setInterval(() => {
     purgeStaleAccountRows(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
     purgeStaleQuickLoginRows(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
+    purgeRequestKeys(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
   }, 60 * 60_000)
   housekeeping.unref()
 

@@ -15,6 +15,8 @@ import type { BodyOf, DataOf } from '@contract/schemas'
 import type { Envelope } from './types'
 import { HttpClient, codeOf } from './request/client'
 import { NETWORK_UNAVAILABLE, isTransportFailure } from './failure'
+import { IDEMPOTENCY_HEADER } from '@contract/idempotency'
+import { isKeyed, keepInDoubt, keyFor, settleKey } from './idempotency'
 import type { RequestConfig, ResolvedConfig, ResponseRecord } from './request/client'
 
 export type { RequestConfig } from './request/client'
@@ -100,12 +102,38 @@ export function call<K extends RouteName>(
 ): Promise<Envelope<DataOf<K>>> {
   const route: RouteEntry = routes[name]
   const { fresh, ...rest } = options
-  return api.request<DataOf<K>>({
+  const request: RequestConfig = {
     ...sharing(route),
     ...(fresh ? { useCache: false } : {}),
     ...rest,
     url: route.url,
     method: route.method,
     data,
-  })
+  }
+  return isKeyed(name) ? keyedRequest<DataOf<K>>(name, request) : api.request<DataOf<K>>(request)
+}
+
+/** How long a keyed request that got no answer waits before it is sent once more. */
+export const RETRY_AFTER_MS = 1000
+
+/**
+ * A request that moves money or stock, with its Idempotency-Key (./idempotency.ts). When no
+ * answer comes it is sent once more with the same key; the server does it at most once.
+ */
+async function keyedRequest<T>(name: RouteName, request: RequestConfig): Promise<Envelope<T>> {
+  const key = keyFor(name, request.data)
+  const send = () => client.request<Envelope<T>>({ ...request, headers: { ...request.headers, [IDEMPOTENCY_HEADER]: key } })
+  try {
+    const answer = await send().catch(async (err: unknown) => {
+      if (!isTransportFailure(err)) throw err
+      await new Promise((resume) => setTimeout(resume, RETRY_AFTER_MS))
+      return send()
+    })
+    settleKey(name, request.data)
+    return answer
+  } catch (err) {
+    if (isTransportFailure(err)) keepInDoubt(name, request.data, key)
+    else settleKey(name, request.data)
+    return toastTransportFailure(err)
+  }
 }

@@ -12,6 +12,8 @@ import { schemas, type Schemas } from '../../contract/schemas.js'
 import type { Envelope } from '../../contract/envelope.js'
 import { doorLimitConfig } from './rateLimit.js'
 import { Refusal } from '../domain/errors.js'
+import { KEYED_ROUTES } from '../../contract/idempotency.js'
+import { keyOf, once } from './idempotency.js'
 
 type Field<K extends RouteName, F extends string> = Schemas[K] extends { [P in F]: infer S extends TSchema } ? Static<S> : unknown
 
@@ -69,6 +71,20 @@ export function serve<K extends RouteName>(app: FastifyInstance, name: K, handle
       response: { 200: envelopeOf(s.data) },
     },
     preHandler: refuseNonFinite,
-    handler: handler as (request: FastifyRequest, reply: FastifyReply) => Promise<Envelope<unknown>>,
+    handler: (KEYED.has(name) ? keyed(name, handler) : handler) as (
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ) => Promise<Envelope<unknown>>,
   })
+}
+
+const KEYED = new Set<string>(KEYED_ROUTES)
+
+/** An endpoint that moves money or stock: with an Idempotency-Key, done once per key (idempotency.ts). */
+function keyed<K extends RouteName>(name: K, handler: Handler<K>): Handler<K> {
+  return async (request, reply) => {
+    const key = keyOf(request)
+    if (key === undefined) return handler(request, reply)
+    return once(request.server.db, { userId: request.userId, key, endpoint: name, body: request.body }, () => handler(request, reply))
+  }
 }

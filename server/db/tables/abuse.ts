@@ -1,5 +1,5 @@
 /**
- * Counters of attempts and requests, shared by every server instance through the database: the
+ * What the server keeps of requests and attempts. Counters of attempts and requests, shared by every server instance through the database: the
  * lockouts (login, password change) and the per-client limits at the door. One row per key; a key
  * names what is counted and for whom ("login:13800138000", "rl:userLogin:203.0.113.7").
  */
@@ -13,6 +13,18 @@ export interface AttemptCountersTable {
   locked_until: number
 }
 
+/** The Idempotency-Key of a request that moves money or stock, per user, kept a day (http/idempotency.ts). */
+export interface RequestKeysTable {
+  user_id: number
+  key: string
+  /** SHA-256 of the endpoint and the body: the same key for another request is refused. */
+  request_hash: string
+  /** The first request's envelope as JSON; null while it runs. */
+  answer: string | null
+  created_at: number
+}
+
 export interface AbuseTables {
   attempt_counters: AttemptCountersTable
+  request_keys: RequestKeysTable
 }
