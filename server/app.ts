@@ -194,8 +194,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   registerJsonParser(app)
   registerErrorHandling(app)
-  // before everything else: turned away under overload, seen by the metrics, asked by the balancer
-  await registerOverloadGuard(app, settings.overload)
+  // before everything else: seen by the metrics, asked by the balancer
   await registerMetrics(app, settings.metrics)
   registerHealth(app)
   registerStopHeaders(app)
@@ -232,5 +231,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       onCompleted: (done) => app.metrics?.payCompletions.inc({ outcome: done.outcome }),
     }),
   })
+  // last: it measures the event loop from here on, so the work of starting up never counts as overload
+  // (its hook still runs before every route's own hooks: the app's hooks are gathered when it is ready)
+  await registerOverloadGuard(app, settings.overload)
   return app
 }
