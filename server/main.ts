@@ -54,7 +54,11 @@ async function main(): Promise<void> {
 
   let stopping = false
   const stop = async (signal: string) => {
-    if (stopping) return
+    // a second signal (Ctrl-C again) does not wait for the answers in flight
+    if (stopping) {
+      app.log.warn(`${signal} again: exiting at once`)
+      process.exit(1)
+    }
     stopping = true
     app.log.info(`${signal}: stopping (answers in flight may take ${settings.stop.timeoutMs / 1000} s)`)
     try {

@@ -35,3 +35,24 @@ export async function freshTestPool(adminUrl: string): Promise<pg.Pool> {
     },
   })
 }
+
+/**
+ * Drops a test database once no connection to it is left (at most 10 s later). A pool's end
+ * resolves before its connections have closed, and dropping the database under one still closing
+ * kills it with an error nobody listens to.
+ */
+export async function dropTestDatabase(adminUrl: string, name: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    const deadline = Date.now() + 10_000
+    for (;;) {
+      const { rows } = await client.query<{ n: string }>('select count(*) as n from pg_stat_activity where datname = $1', [name])
+      if (Number(rows[0].n) === 0 || Date.now() > deadline) break
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    await client.query(`drop database if exists ${name} with (force)`)
+  } finally {
+    await client.end()
+  }
+}

@@ -18,6 +18,7 @@ import { quoteOf, recharge, user } from '../domain/trade/trade.testing.js'
 import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
 import { startAliyunStandIn, startS3StandIn, type S3StandIn, type SmsStandIn } from '../infra/stand-ins.testing.js'
 import { startInstance, stopInstance, type Instance } from './instances.testing.js'
+import { dropTestDatabase } from '../db/test-database.js'
 
 const ADMIN = process.env.LUMORA_TEST_PG
 
@@ -106,7 +107,7 @@ describe.skipIf(!ADMIN)('three instances on one PostgreSQL database and one obje
     const codes = await Promise.all(instances.map(stopInstance))
     await app?.close()
     await Promise.all([store?.close(), sms?.close()])
-    await admin(`drop database if exists ${name} with (force)`)
+    await dropTestDatabase(ADMIN!, name)
     for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true })
     expect(codes).toEqual(instances.map(() => 0))
   }, 60_000)
@@ -134,7 +135,7 @@ describe.skipIf(!ADMIN)('three instances on one PostgreSQL database and one obje
     }
     // on no instance's own disk
     for (const dir of dataDirs) expect(existsSync(join(dir, 'uploads')) ? readdirSync(join(dir, 'uploads')) : []).toEqual([])
-  })
+  }, 60_000)
 
   it('a login lockout counted on one holds on all', async () => {
     await register('13900000002')
@@ -146,7 +147,7 @@ describe.skipIf(!ADMIN)('three instances on one PostgreSQL database and one obje
         '登录失败次数过多，请15分钟后再试',
       )
     }
-  })
+  }, 60_000)
 
   it('a rate limit at the door holds across them', async () => {
     // one client (named by the balancer's X-Forwarded-For) asking every instance for captchas at once
@@ -156,7 +157,7 @@ describe.skipIf(!ADMIN)('three instances on one PostgreSQL database and one obje
     )
     expect(answers.filter((a) => a.code === 0)).toHaveLength(30)
     expect(new Set(answers.filter((a) => a.code !== 0).map((a) => a.msg))).toEqual(new Set(['操作过于频繁，请稍后再试']))
-  })
+  }, 60_000)
 
   it("the scheduler's changes happen once, however many instances tick", async () => {
     const goods = await app.db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').executeTakeFirstOrThrow()

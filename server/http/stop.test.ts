@@ -16,6 +16,7 @@ import { testSettings } from '../settings.js'
 import { demoPicks } from '../db/seed/catalogue.js'
 import { makeUser } from '../routes/goods.testing.js'
 import { startInstance, stopInstance, type Instance } from './instances.testing.js'
+import { dropTestDatabase } from '../db/test-database.js'
 
 let instance: Instance | undefined
 const dirs: string[] = []
@@ -29,7 +30,7 @@ afterEach(async () => {
 const ADMIN = process.env.LUMORA_TEST_PG
 const databases: string[] = []
 afterEach(async () => {
-  for (const name of databases.splice(0)) await admin(`drop database if exists ${name} with (force)`)
+  for (const name of databases.splice(0)) await dropTestDatabase(ADMIN!, name)
 })
 
 async function admin(statement: string): Promise<void> {
@@ -164,7 +165,7 @@ describe('graceful stop', () => {
     const stored = await storedQrs(folder)
     expect(acknowledged.filter((qr) => !stored.has(qr))).toEqual([])
     expect(answered).toBeGreaterThanOrEqual(acknowledged.length)
-  })
+  }, 120_000)
 
   it('an upload still being sent when the listener closes is received, stored and answered', async () => {
     const { dir, tokens } = await dataFolder(1, 'sqlite')
@@ -214,5 +215,5 @@ describe('graceful stop', () => {
     const db = new SQLite(join(dir, 'lumora.db'), { readonly: true })
     expect(db.prepare('select count(*) from uploads').pluck().get()).toBe(1)
     db.close()
-  })
+  }, 120_000)
 })

@@ -19,6 +19,7 @@ import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
 import { createQuote } from '../domain/trade/quotes.js'
 import { sellIntoQuote } from '../domain/trade/sales.js'
 import { quoteOf, recharge, soldCount, stock, user } from '../domain/trade/trade.testing.js'
+import { dropTestDatabase } from '../db/test-database.js'
 
 const ADMIN = process.env.LUMORA_TEST_PG
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -97,7 +98,7 @@ describe.skipIf(!ADMIN)('two server instances on one PostgreSQL database', () =>
   afterAll(async () => {
     await Promise.all(instances.map(stopInstance))
     await close?.()
-    await admin(`drop database if exists ${name} with (force)`)
+    await dropTestDatabase(ADMIN!, name)
     rmSync(dataDir, { recursive: true, force: true })
   })
 
