@@ -15,6 +15,7 @@ vi.mock('@/hook/useFile', () => ({
 import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { defaultUserInfo, type UserInfo } from '@/api/types'
+import { NETWORK_UNAVAILABLE } from '@/api/failure'
 import UserInfoPage from './user-info.vue'
 
 let page: PageHandle
@@ -112,16 +113,20 @@ describe('profile page', () => {
     expect(avatarSrc()).toBe('blob:picked-1')
   })
 
+  // through the real HTTP client: what it shows must still be there once the page is done
   it.each([
-    ['a refusal (its toast stays)', { code: 4, msg: '昵称过长', data: null }, ['show']],
-    ['no answer (nothing replaces the overlay)', { errMsg: 'request:fail timeout' }, ['show', 'hide']],
-  ])('a failed update after %s keeps the input', async (_case, failure, overlay) => {
-    updateUser.mockRejectedValueOnce(failure)
+    ['a refusal', () => ({ data: { code: 4, msg: '昵称过长', data: null }, statusCode: 200 }), '昵称过长'],
+    ['no network', () => ({ errMsg: 'request:fail timeout' }), NETWORK_UNAVAILABLE],
+  ])("a failed update after %s leaves the client's message standing and keeps the input", async (_case, answer, message) => {
+    const { updateUser: realUpdateUser } = await vi.importActual<typeof import('@/api/accounts')>('@/api/accounts')
+    updateUser.mockImplementationOnce((b) => realUpdateUser(b as never))
     await open()
+    host.handler = answer
     await page.fill('昵称', '新的昵称')
     await page.tap('更新资料')
-    expect(host.overlay).toEqual(overlay)
-    expect(host.toastTitles()).toEqual([])
+    expect(host.toastTitles()).toEqual([message])
+    // the toast took the overlay's slot: the page closes nothing after it
+    expect(host.overlay).toEqual(['show'])
     expect(page.input('昵称').value).toBe('新的昵称')
     expect(refreshUserInfo).not.toHaveBeenCalled()
   })
