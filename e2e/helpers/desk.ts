@@ -58,10 +58,10 @@ export async function signInAtConsole(page: Page, name: string, password: string
   await page.getByLabel('密码').fill(password)
   await page.getByRole('button', { name: '下一步' }).click()
   await page.getByLabel('验证码').waitFor()
-  const shown = await page
-    .locator('.login__secret code')
-    .textContent({ timeout: 1000 })
-    .catch(() => null)
+  // the code step comes with the secret to set up (first sign-in) or with a hint (later ones)
+  await page.locator('.login__secret code, .login__hint').first().waitFor()
+  const setup = page.locator('.login__secret code')
+  const shown = (await setup.count()) ? await setup.textContent() : null
   const s = shown?.trim() || secret
   if (!s) throw new Error('no secret shown and none given')
   await page.getByLabel('验证码').fill(freshCode(s))
