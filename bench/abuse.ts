@@ -5,10 +5,12 @@
  *   BENCH_SECONDS=5 npx tsx bench/abuse.ts  (seconds per load case; default 8)
  *   FUZZ_RUNS=200 npx tsx bench/abuse.ts    (hostile requests per endpoint; default 60)
  *
- * 1. The stock search at 1,000,000 codes held by one seller (one product): the answer time of a
- *    selective, a broad and an everything-matching search, and the longest statement the server's
- *    own thread ran meanwhile (every better-sqlite3 statement of that thread is timed).
- *    Target: no statement on the server's thread above 10 ms (the count above 5 ms is printed).
+ * 1. The stock lists at 1,000,000 codes held by one seller (one product): selective and broad
+ *    searches, plain pages by number and by key, the inventory list and the stock number, each
+ *    answered 60 times (first, median and p99), and the longest statement the server's own thread
+ *    ran meanwhile (every better-sqlite3 statement of that thread is timed).
+ *    Targets: every case p99 ≤ 50 ms; no statement on the server's thread above 10 ms (the count
+ *    above 5 ms is printed).
  * 2. Intake latency of other sellers, quiet and while a seller with 100,000 codes searches in a loop
  *    (with the limits at the door off, so the loop runs as fast as the server lets it), side by side.
  *    Target: p50 and p99 within 2× of the quiet figures.
@@ -39,6 +41,9 @@ const FUZZ_RUNS = Math.max(1, Number(process.env.FUZZ_RUNS) || 60)
 const MAIN_THREAD_TARGET_MS = 10
 const MAIN_THREAD_NOTE_MS = 5
 const LATENCY_TARGET = 2
+/** Answers per stock-list case (the p99 of 50 is their worst but one), and the target for each. */
+const SEARCH_ANSWERS = 60
+const SEARCH_P99_MS = 50
 
 async function serverSettings(dataDir: string, dbFile: string) {
   return { ...(await benchSettings(dataDir, dbFile, 'none')), rateLimits: false }
@@ -143,9 +148,12 @@ async function serve(dataDir: string, dbFile: string): Promise<void> {
 
 export interface SearchRow {
   search: string
-  matches: number
+  kind: 'selective' | 'broad' | 'list'
+  /** the count the list answered ("1000+": counted only so far), or the refusal */
+  answer: string
+  'first ms': number
   'median ms': number
-  'max ms': number
+  'p99 ms': number
 }
 
 export interface LoadRow {
@@ -222,35 +230,57 @@ async function searchAndLoadBench(log: (l: string) => void) {
   const side = `http://127.0.0.1:${server.ports.side}`
   const details = `${base}/api/mall/goods_info/inventory_data_details`
   try {
-    // 1. searches of the big seller
+    // 1. the stock lists of the big seller: each case asked SEARCH_ANSWERS times, one after the other
     const one = qrOf('https://qr.abuse-bench.cn/p/big/', 777_777)
-    const cases: [string, string][] = [
-      ['one code by its serial', one.slice(-10)],
-      ['one code by a middle piece', one.slice(-13, -6)],
-      ['a short piece', '00a'],
-      ['two characters (no index)', 'zz'],
-      ['every code (the shared start)', 'abuse-bench'],
-      ['no search, page 1', ''],
-      ['no search, page 5,000', ''],
+    const inventory = `${base}/api/mall/goods_info/inventory_data`
+    const stockNum = `${base}/api/mall/goods_info/inventory_num`
+    // the page before page 5,000, for the case that reads on from its last code by key
+    const before = await postJson(details, { goods_info_id: cast.goods, page: 4999, page_size: 10, q: '' }, bigToken)
+    const lastOf4999 = before.data?.list?.at(-1)?.id as number
+    const cases: { name: string; kind: 'selective' | 'broad' | 'list'; url: string; body: Record<string, unknown> }[] = [
+      { name: `one code by its serial "${one.slice(-10)}"`, kind: 'selective', url: details, body: { page: 1, q: one.slice(-10) } },
+      {
+        name: `one code by a middle piece "${one.slice(-13, -6)}"`,
+        kind: 'selective',
+        url: details,
+        body: { page: 1, q: one.slice(-13, -6) },
+      },
+      { name: 'a short piece "00a"', kind: 'selective', url: details, body: { page: 1, q: '00a' } },
+      { name: 'two characters "zz"', kind: 'broad', url: details, body: { page: 1, q: 'zz' } },
+      { name: 'every code (the shared start) "abuse-bench"', kind: 'broad', url: details, body: { page: 1, q: 'abuse-bench' } },
+      { name: 'every code, page 50', kind: 'broad', url: details, body: { page: 50, q: 'abuse-bench' } },
+      { name: 'no search, page 1', kind: 'list', url: details, body: { page: 1, q: '' } },
+      { name: 'no search, page 5,000 by number', kind: 'list', url: details, body: { page: 5000, q: '' } },
+      { name: 'no search, page 5,000 by key', kind: 'list', url: details, body: { page: 5000, q: '', last_id: lastOf4999 } },
+      { name: 'the inventory list (counts per product)', kind: 'list', url: inventory, body: { page: 1, page_size: 15, q: '', type: 2 } },
+      { name: 'the stock of the product (a number)', kind: 'list', url: stockNum, body: { id: cast.goods } },
     ]
     await fetch(`${side}/stats/reset`, { method: 'POST' })
     const searches: SearchRow[] = []
-    for (const [name, q] of cases) {
+    for (const c of cases) {
+      const body = c.url === details ? { goods_info_id: cast.goods, page_size: 10, ...c.body } : c.body
       const times: number[] = []
-      let matches = 0
-      const page = name.includes('5,000') ? 5000 : 1
-      for (let i = 0; i < 5; i++) {
+      let answer = ''
+      for (let i = 0; i < SEARCH_ANSWERS; i++) {
         const t = performance.now()
-        const res = await postJson(details, { goods_info_id: cast.goods, page, page_size: 10, q }, bigToken)
+        const res = await postJson(c.url, body, bigToken)
         times.push(performance.now() - t)
-        if (res.code !== 0) throw new Error(`search "${q}" refused: ${res.msg}`)
-        matches = res.data.total
+        if (res.code !== 0 && res.code !== 4) throw new Error(`${c.name}: code ${res.code} ${res.msg}`)
+        answer =
+          res.code === 4
+            ? `refused: ${res.msg}`
+            : typeof res.data === 'number'
+              ? String(res.data)
+              : `${res.data.total}${res.data.more ? '+' : ''}`
       }
+      const sorted = [...times].sort((a, b) => a - b)
       searches.push({
-        search: `${name}${q ? ` "${q}"` : ''}`,
-        matches,
+        search: c.name,
+        kind: c.kind,
+        answer,
+        'first ms': +times[0].toFixed(1),
         'median ms': +median(times).toFixed(1),
-        'max ms': +Math.max(...times).toFixed(1),
+        'p99 ms': +sorted[Math.ceil(sorted.length * 0.99) - 1].toFixed(1),
       })
     }
     const afterSearches = (await (await fetch(`${side}/stats`)).json()) as { longest: number; sql: string; count: number; over: number }
@@ -263,7 +293,7 @@ async function searchAndLoadBench(log: (l: string) => void) {
     const quiet = await intakeLoad(intake, sellers, prefix, SECONDS)
     let looping = true
     let loopSearches = 0
-    const loopQueries = ['abuse-bench', 'loop/0', '0a', 'zzz', 'p/loop/00', '']
+    const loopQueries = ['abuse-bench', 'loop/0', '0a1', 'zzz', 'p/loop/00', '']
     const loop = (async () => {
       while (looping) {
         const q = loopQueries[loopSearches % loopQueries.length]
@@ -375,8 +405,11 @@ export async function runAbuseBench(log: (line: string) => void = console.log): 
 /** Prints the tables; true when every target is met. */
 export function printAbuseBench(r: AbuseBenchResult, log: (line: string) => void = console.log): boolean {
   log('')
-  log(`Stock search, one seller holding ${BIG.toLocaleString('en')} codes of one product (5 answers each)`)
-  console.table(r.searches)
+  log(
+    `Stock lists and searches, one seller holding ${BIG.toLocaleString('en')} codes of one product (${SEARCH_ANSWERS} answers each, one after the other)`,
+  )
+  const searchesOk = r.searches.every((x) => x['p99 ms'] <= SEARCH_P99_MS)
+  console.table(r.searches.map((x) => ({ ...x, result: `${x['p99 ms'] <= SEARCH_P99_MS ? 'PASS' : 'FAIL'} (p99 ≤ ${SEARCH_P99_MS} ms)` })))
   const threadOk = r.mainThread.longest <= MAIN_THREAD_TARGET_MS
   log(
     `longest statement on the server's thread during the searches and the loads: ${r.mainThread.longest} ms of ${r.mainThread.statements.toLocaleString('en')} statements (${r.mainThread.over} over ${MAIN_THREAD_NOTE_MS} ms) — ${r.mainThread.sql || '-'}; target ≤ ${MAIN_THREAD_TARGET_MS} ms ${threadOk ? 'PASS' : 'FAIL'}`,
@@ -411,7 +444,7 @@ export function printAbuseBench(r: AbuseBenchResult, log: (line: string) => void
   for (const f of r.fuzz.failures) log(`  ${f}`)
   const fuzzOk = r.fuzz.failures.length === 0
   log(`no 5xx, no stack trace, no change for a refusal: ${fuzzOk ? 'PASS' : `FAIL (${r.fuzz.failures.length})`}`)
-  return threadOk && loadOk && loginOk && fuzzOk
+  return searchesOk && threadOk && loadOk && loginOk && fuzzOk
 }
 
 if (isMain(import.meta.url)) {

@@ -8,6 +8,8 @@ export interface Envelope<T = unknown> {
 /** A page of a paged list. */
 export interface Paged<T> {
   total: number
+  /** Lists counted only as far as the pager needs: there are more entries than `total`. */
+  more?: boolean
   page: number
   list: T[]
 }

@@ -20,6 +20,13 @@ export const Money = Type.Integer()
 /** The `data` of a paged list. */
 export const Paged = <T extends TSchema>(item: T) => Type.Object({ total: Type.Integer(), page: Type.Integer(), list: Type.Array(item) })
 
+/**
+ * The `data` of a paged list that is counted only as far as its pager needs: `more` says that there
+ * are more entries than `total` (shown as "1000+"), so a list of a million never counts them all.
+ */
+export const CountedPaged = <T extends TSchema>(item: T) =>
+  Type.Object({ total: Type.Integer(), more: Type.Boolean(), page: Type.Integer(), list: Type.Array(item) })
+
 /** One of the given values (a status, a kind, …): the schema of a list of the vocabulary. */
 export const oneOf = <const V extends readonly (string | number)[]>(values: V, options?: TSchemaOptions): TUnion<[TLiteral<V[number]>]> =>
   Type.Union(

@@ -12,6 +12,8 @@ export type { Envelope, Paged } from '@contract/envelope'
 export interface PageQuery {
   page: number
   page_size: number
+  /** The key of the last entry of the page before, sent when the page asked for follows it (lists paged by key). */
+  last_id?: number
 }
 
 /** Wallet amounts, integer units (10000 = 1 yuan, 1000 = 1 point). */

@@ -1,6 +1,6 @@
 /** Products, sub-categories, intake and the seller's inventory. */
 import { Type } from 'typebox'
-import { Id, INT_MAX, Money, oneOf, Page, PageSize, Paged, Search, Text, DateTime } from '../fields.js'
+import { CountedPaged, Id, INT_MAX, Money, oneOf, Page, PageSize, Paged, Search, Text, DateTime } from '../fields.js'
 import { GOODS_TYPES } from '../vocabulary/catalogue.js'
 
 /** The longest QR text the intake stores (longer texts are refused by the intake rules). */
@@ -120,8 +120,15 @@ export const catalogueSchemas = {
     data: Paged(InventoryLine),
   },
   inventoryDataDetails: {
-    body: Type.Object({ page: Page, page_size: PageSize(100, 10), goods_info_id: Id, q: Search(QR_MAX_LENGTH) }),
-    data: Paged(StockCode),
+    body: Type.Object({
+      page: Page,
+      page_size: PageSize(100, 10),
+      goods_info_id: Id,
+      q: Search(QR_MAX_LENGTH),
+      /** The id of the last code of the page before, when the page asked for is the next one: read on from it by key. */
+      last_id: Type.Optional(Id),
+    }),
+    data: CountedPaged(StockCode),
   },
   inventoryDel: { body: Type.Object({ id: Id }), data: Type.Null() },
   /** The seller's stock of one product, as a bare number. */

@@ -39,6 +39,15 @@ describe('UlistPage', () => {
     expect(own.emitted('empty-action')).toHaveLength(1)
   })
 
+  it.each([
+    [{ total: 1000, more: true }, '共 1000+ 条'],
+    [{ total: 23 }, '共 23 条'],
+  ])('tells the count of %o as %s', async (counted, text) => {
+    const w = mountList(async () => ({ data: { ...counted, page: 1, list: items(10) } }))
+    await flushPromises()
+    expect(w.find('.c-list-page__pager-info').text()).toContain(text)
+  })
+
   it('hides the pager when everything fits on one page', async () => {
     const w = mountList(async () => ({ data: { total: 10, page: 1, list: items(10) } }))
     await flushPromises()

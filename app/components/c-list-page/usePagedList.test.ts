@@ -263,3 +263,42 @@ describe('paged list: the loading indicator', () => {
     expect(indicator.events).toEqual([])
   })
 })
+
+describe('paged list: long lists', () => {
+  /** Items numbered 1..count, newest (highest) first, counted only 20 ahead like the server does. */
+  function keyedList(count: number) {
+    const all = Array.from({ length: count }, (_, i) => count - i)
+    return vi.fn(async (p: PageQuery) => {
+      const from = p.last_id !== undefined ? all.indexOf(p.last_id) + 1 : (p.page - 1) * p.page_size
+      const limit = (p.page - 1) * p.page_size + p.page_size + 20
+      return { data: { total: Math.min(count, limit), more: count > limit, page: p.page, list: all.slice(from, from + p.page_size) } }
+    })
+  }
+
+  it('sends the last key of the page shown when the next page is asked for, and no key otherwise', async () => {
+    const request = keyedList(100)
+    const l = usePagedList<number>({ request, pageSize: 10, keyOf: (n) => n })
+    await l.restart()
+    await l.goToPage(2)
+    await l.goToPage(3)
+    await l.goToPage(1)
+    await l.goToPage(5)
+    expect(request.mock.calls.map(([p]) => p)).toEqual([
+      { page: 1, page_size: 10 },
+      { page: 2, page_size: 10, last_id: 91 },
+      { page: 3, page_size: 10, last_id: 81 },
+      { page: 1, page_size: 10 },
+      { page: 5, page_size: 10 },
+    ])
+    expect(l.list.value).toEqual([60, 59, 58, 57, 56, 55, 54, 53, 52, 51])
+  })
+
+  it('says there are more than counted until the count reaches the end', async () => {
+    const l = usePagedList<number>({ request: keyedList(45), pageSize: 10, keyOf: (n) => n })
+    await l.restart()
+    expect([l.total.value, l.more.value, l.pageCount.value]).toEqual([30, true, 3])
+    await l.goToPage(2)
+    await l.goToPage(3)
+    expect([l.total.value, l.more.value, l.pageCount.value]).toEqual([45, false, 5])
+  })
+})

@@ -17,7 +17,8 @@
  * // template: v-for over orders.list, <CLoadMore :status="orders.footState" @more="orders.nextPage" />
  * ```
  *
- * State: `list` (the items shown; pages may mark items in it), `total`, `page` (pager mode: the
+ * State: `list` (the items shown; pages may mark items in it), `total` (with `more`: the list has
+ * more entries than `total`, counted only as far as the pager needs: "1000+"), `page` (pager mode: the
  * page shown or being loaded; append mode: the last page appended), `pageCount`, `loading` (a load
  * is on its way), `refreshing` (that load is a pull-down refresh), `footState` for CLoadMore
  * ("上拉显示更多" / "正在加载..." / "没有更多的了").
@@ -28,6 +29,10 @@
  * or when everything is there; `goToPage(n)` page n of a pager; `reload({ fresh })` the current
  * page again after an action changed its items (`fresh` asks the request to skip the cache).
  * Each resolves with what became of it (`LoadOutcome`).
+ *
+ * Lists paged by key (`keyOf`): a page asked for right after the page before it is shown sends that
+ * page's last key as `last_id`, so that the endpoint reads on from there instead of counting off
+ * the entries before it.
  *
  * Rules:
  * - Stale answers: only the answer to the latest load is used. A load started after another makes
@@ -72,6 +77,8 @@ export interface PagedListOptions<T> {
   /** 'pages' (default): one page on screen at a time; 'append': each next page is added below. */
   mode?: 'pages' | 'append'
   indicator?: LoadIndicator
+  /** The key of an item, for lists the endpoint pages by key. */
+  keyOf?: (item: T) => number
 }
 
 /** The host's masked loading overlay, as the list pages show it. */
@@ -99,16 +106,25 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   // deep, so that pages may mark items (selection, expanded rows) and see it
   const list = ref([]) as Ref<T[]>
   const total = ref(0)
+  const more = ref(false)
   const page = ref(append ? 0 : 1)
   const loading = ref(false)
   const refreshing = ref(false)
 
   const pageCount = computed(() => (pageSize > 0 ? Math.ceil(total.value / pageSize) : 0))
-  const hasMore = computed(() => list.value.length < total.value)
+  const hasMore = computed(() => list.value.length < total.value || (more.value && list.value.length > 0))
   const footState = computed<FootState>(() => (loading.value ? 'loading' : hasMore.value ? 'more' : 'noMore'))
 
   let latest = 0
   let indicatorUp = false
+  /** The page whose answer is on screen, and the key of its last item. */
+  let shown: { page: number; lastKey?: number } = { page: 0 }
+
+  function pagingOf(asked: number): PageQuery {
+    const paging: PageQuery = { page: asked, page_size: pageSize }
+    if (options.keyOf && asked > 1 && asked === shown.page + 1 && shown.lastKey !== undefined) paging.last_id = shown.lastKey
+    return paging
+  }
 
   async function load(kind: LoadKind, asked: number, settings: LoadSettings = { fresh: false }): Promise<LoadOutcome> {
     const seq = ++latest
@@ -121,7 +137,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     let data: Paged<T> | undefined
     let failure: { err: unknown } | undefined
     try {
-      data = (await options.request({ page: asked, page_size: pageSize }, settings)).data
+      data = (await options.request(pagingOf(asked), settings)).data
     } catch (err) {
       failure = { err }
     }
@@ -137,8 +153,11 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
       return 'failed'
     }
     total.value = Number(data?.total) || 0
+    more.value = data?.more === true
     if (!samePage(data?.page, asked)) return 'shown'
     const items = data && Array.isArray(data.list) ? data.list : []
+    const last = items.at(-1)
+    shown = { page: asked, lastKey: last !== undefined && options.keyOf ? options.keyOf(last) : undefined }
     if (append) {
       list.value = asked === 1 ? items : [...list.value, ...items]
       page.value = asked
@@ -156,6 +175,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     if (settings.clear) {
       list.value = []
       total.value = 0
+      more.value = false
       if (append) page.value = 0
     }
     if (!append) page.value = 1
@@ -192,6 +212,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   return {
     list,
     total,
+    more,
     page,
     pageSize,
     pageCount,

@@ -9,6 +9,7 @@ import * as m007 from './007_abuse.js'
 import * as m008 from './008_pay_order_outcome.js'
 import * as m009 from './009_operators.js'
 import * as m010 from './010_request_keys.js'
+import * as m011 from './011_stock_counts.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_pay_order_outcome': m008,
   '009_operators': m009,
   '010_request_keys': m010,
+  '011_stock_counts': m011,
 }

@@ -51,8 +51,20 @@ export interface InventoryCodesTable {
   sold_at: number | null
 }
 
+/**
+ * Codes in stock per seller and product, kept by triggers on inventory_codes (migration
+ * 011_stock_counts): the count is the sum of a seller's rows of the product.
+ */
+export interface StockCountsTable {
+  user_id: number
+  goods_id: number
+  slot: number
+  n: number
+}
+
 export interface CatalogueTables {
   goods_categories: GoodsCategoriesTable
   goods: GoodsTable
   inventory_codes: InventoryCodesTable
+  stock_counts: StockCountsTable
 }

@@ -9,7 +9,7 @@ import { testSettings } from '../../settings.js'
 import { makeUser } from '../../routes/goods.testing.js'
 import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
 import { qrHash } from './intake.js'
-import { listStockCodes } from './stock.js'
+import { listStockCodes, MSG_SEARCH_TOO_SHORT, SHORT_SEARCH_MAX_STOCK } from './stock.js'
 import { startQrIndexer } from '../../db/qr-search-index.js'
 import { sql } from 'kysely'
 
@@ -130,40 +130,80 @@ describe('search of the QR text', () => {
   })
 })
 
-describe('a text most of a large stock holds', () => {
-  it('is counted exactly and paged newest first', async () => {
-    const db = await openDb(testSettings())
-    try {
-      const { goods, users } = await setUp(db)
-      const n = 20_500
-      const rows = Array.from({ length: n }, (_, i) => ({
-        user_id: users[0],
-        goods_id: goods[0],
-        qr: `https://q.example/big/${i}${i % 7 === 0 ? '-seven' : ''}`,
-        qr_hash: qrHash(`https://q.example/big/${i}${i % 7 === 0 ? '-seven' : ''}`),
+describe('a large stock', () => {
+  let db: Db
+  let user: number
+  let goodsId: number
+  let inStock: { qr: string }[]
+  let ids: number[]
+  beforeAll(async () => {
+    db = await openDb(testSettings())
+    const { goods, users } = await setUp(db)
+    user = users[0]
+    goodsId = goods[0]
+    // more codes than a short text may be looked for in
+    const n = Math.ceil((SHORT_SEARCH_MAX_STOCK + 500) / 0.9)
+    const rows = Array.from({ length: n }, (_, i) => {
+      const qr = `https://q.example/big/${i}${i % 70 === 0 ? '-seventy' : ''}`
+      return {
+        user_id: user,
+        goods_id: goodsId,
+        qr,
+        qr_hash: qrHash(qr),
         status: i % 10 === 0 ? CODE_SOLD : CODE_IN_STOCK,
         created_at: 1,
         sold_at: null,
-      }))
-      for (let i = 0; i < n; i += 500)
-        await db
-          .insertInto('inventory_codes')
-          .values(rows.slice(i, i + 500))
-          .execute()
-      const inStock = rows.filter((r) => r.status === CODE_IN_STOCK)
-      const all = await listStockCodes(db, users[0], { page: 3, page_size: 10, goods_info_id: goods[0], q: 'q.example/BIG' })
-      expect(all.total).toBe(inStock.length)
-      expect(all.list.map((c) => c.qr)).toEqual(
-        inStock
-          .slice(-30, -20)
-          .reverse()
-          .map((r) => r.qr),
-      )
-      const sevens = await listStockCodes(db, users[0], { page: 1, page_size: 100, goods_info_id: goods[0], q: '-SEVEN' })
-      expect(sevens.total).toBe(inStock.filter((r) => r.qr.endsWith('-seven')).length)
-    } finally {
-      await db.destroy()
+      }
+    })
+    for (let i = 0; i < n; i += 1000)
+      await db
+        .insertInto('inventory_codes')
+        .values(rows.slice(i, i + 1000))
+        .execute()
+    inStock = rows.filter((r) => r.status === CODE_IN_STOCK)
+    ids = (await db.selectFrom('inventory_codes').select('id').where('status', '=', CODE_IN_STOCK).orderBy('id', 'desc').execute()).map(
+      (r) => r.id,
+    )
+  }, 60_000)
+  afterAll(() => db.destroy())
+
+  const list = (page: number, q = '', more: { page_size?: number; last_id?: number } = {}) =>
+    listStockCodes(db, user, { page, page_size: 10, goods_info_id: goodsId, q, ...more })
+
+  it.each([
+    ['the first page', 1, '', 1000],
+    ['a page near the end of the counted part', 100, '', 2000],
+    ['a text every code holds, through the index', 3, 'q.example/BIG', 1000],
+  ])('is counted only as far as the pager needs: %s', async (_name, page, q, total) => {
+    const answer = await list(page, q)
+    expect(answer).toMatchObject({ total, more: true, page })
+    expect(answer.list.map((c) => c.id)).toEqual(ids.slice((page - 1) * 10, page * 10))
+  })
+
+  it('is counted exactly where the matches are few, and on the last pages', async () => {
+    const seventies = inStock.filter((r) => r.qr.endsWith('-seventy')).length
+    expect(await list(1, '-SEVENTY', { page_size: 100 })).toMatchObject({ total: seventies, more: false })
+    const last = Math.ceil(inStock.length / 10)
+    expect(await list(last)).toMatchObject({ total: inStock.length, more: false, list: expect.any(Array) })
+    expect((await list(last)).list.map((c) => c.id)).toEqual(ids.slice((last - 1) * 10))
+  })
+
+  it('pages by key as by number, searched or not', async () => {
+    for (const q of ['', 'big/1', '-seventy']) {
+      let lastId: number | undefined
+      for (let page = 1; page <= 4; page++) {
+        const byNumber = await list(page, q)
+        const byKey = await list(page, q, lastId === undefined ? {} : { last_id: lastId })
+        expect(byKey).toEqual(byNumber)
+        lastId = byNumber.list.at(-1)?.id
+      }
     }
+  })
+
+  it('asks for three characters instead of reading every code for a shorter text', async () => {
+    await expect(list(1, 'g/')).rejects.toThrow(MSG_SEARCH_TOO_SHORT)
+    // a small stock is still searched for any text
+    expect((await listStockCodes(db, user, { page: 1, page_size: 10, goods_info_id: goodsId + 1, q: 'g/' })).total).toBe(0)
   })
 })
 

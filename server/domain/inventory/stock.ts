@@ -9,6 +9,9 @@ import { Refusal } from '../errors.js'
 import type { LiveQuoteSource } from '../catalogue/live-quotes.js'
 import { likeText, pageOffset, toCount } from '../../db/sql.js'
 import type { Paged } from '../../../contract/envelope.js'
+
+/** A page of a list counted only as far as its pager needs. */
+export type CountedPage<T> = Paged<T> & { more: boolean }
 import { formatTime } from '../time.js'
 
 export const STOCK_NOT_FOUND = '库存不存在'
@@ -34,12 +37,13 @@ export async function listInventory(
   query: InventoryQuery,
   now = Date.now(),
 ): Promise<Paged<InventoryLine>> {
+  // the counts the database keeps (stock_counts), never the codes one by one
   const held = db
-    .selectFrom('inventory_codes')
+    .selectFrom('stock_counts')
     .where('user_id', '=', userId)
-    .where('status', '=', CODE_IN_STOCK)
     .groupBy('goods_id')
-    .select((eb) => ['goods_id', eb.fn.countAll().as('count')])
+    .having((eb) => eb.fn.sum('n'), '>', 0)
+    .select((eb) => ['goods_id', eb.fn.sum<number>('n').as('count')])
 
   const q = query.q.trim()
   let base = db
@@ -96,6 +100,8 @@ export interface StockCodesQuery {
   page_size: number
   goods_info_id: number
   q: string
+  /** The last code of the page before (the page asked for follows it): read on from it by key. */
+  last_id?: number
 }
 
 export type StockCode = Static<typeof StockCodeSchema>
@@ -104,6 +110,8 @@ export type StockCode = Static<typeof StockCodeSchema>
 function ownStock(db: Db, userId: number, goodsId: number) {
   return db.selectFrom('inventory_codes').where('user_id', '=', userId).where('goods_id', '=', goodsId).where('status', '=', CODE_IN_STOCK)
 }
+
+type OwnStock = ReturnType<typeof ownStock>
 
 /**
  * The search goes to the QR index when there is one for it: SQLite's trigram index needs at least
@@ -122,102 +130,132 @@ function qrMatch(userId: number, goodsId: number, q: string): string {
 type StockRow = { id: number; qr: string; verify_code: string; created_at: number }
 
 /**
- * Matches counted through the index before the count switches to reading the seller's codes: past
- * this many, the index's walk costs more than the plain scan (both run off the server's thread).
+ * A list is counted this far at most, in steps of this many beyond the page asked for: the pager
+ * knows the pages ahead and says "1000+" for the rest, and no answer counts a million codes.
  */
-const INDEX_COUNT_CAP = 20_000
+export const COUNT_STEP = 1000
+
+/** How far a page is counted: the next multiple of COUNT_STEP past its last entry. */
+export const countLimit = (offset: number, pageSize: number) => Math.ceil((offset + pageSize + 1) / COUNT_STEP) * COUNT_STEP
 
 /**
- * A search of the seller's codes through the QR index (db/qr-search-index.ts): codes up to the
- * index's mark come from the index (walked newest first, joined with the codes so that only those
- * still in stock count), the few stored since from the seller's own rows. Newer ones come first.
+ * A search text shorter than the index's three characters is looked for by reading the seller's
+ * codes, so only in a stock of at most this many; a larger one asks for a longer text.
  */
-async function searchIndexed(
-  db: Db,
-  userId: number,
-  query: StockCodesQuery,
-  q: string,
-  offset: number,
-): Promise<{ total: number; rows: StockRow[] }> {
-  await indexInline(db)
-  const read = <T>(raw: RawBuilder<T>) => readOffThread(db, { compile: () => raw.compile(db) })
-  const [state] = await read(sql<{ mark: number }>`${sql.raw(READ_INDEX_MARK)}`)
-  const mark = Number(state?.mark ?? 0)
-  const own = ownStock(db, userId, query.goods_info_id).where((eb) => likeText(eb.ref('qr'), q, 'contains'))
-  const recent = own.where('id', '>', mark)
-  // CROSS JOIN keeps the index outside: it names the few candidates, each then looked up by id
-  const indexed = sql`from search.qr_fts f cross join main.inventory_codes c on c.id = f.rowid
-    where f.qr_fts match ${qrMatch(userId, query.goods_info_id, q)} and f.rowid <= ${mark}
-      and c.user_id = ${userId} and c.goods_id = ${query.goods_info_id} and c.status = ${CODE_IN_STOCK}`
+export const SHORT_SEARCH_MAX_STOCK = 50_000
+export const MSG_SEARCH_TOO_SHORT = '库存较多，请输入至少3个字符搜索'
 
-  const [recentCount] = await readOffThread(
-    db,
-    recent.select((eb) => eb.fn.countAll().as('n')),
-  )
-  const [capped] = await read(sql<{ n: number }>`select count(*) as n from (select 1 ${indexed} limit ${INDEX_COUNT_CAP + 1})`)
-  let fromIndex = toCount(capped?.n)
-  // a text that most of a large stock holds is counted faster by reading the seller's own codes
-  if (fromIndex > INDEX_COUNT_CAP) {
-    const [all] = await readOffThread(
-      db,
-      own.where('id', '<=', mark).select((eb) => eb.fn.countAll().as('n')),
-    )
-    fromIndex = toCount(all?.n)
-  }
-  const fromRecent = toCount(recentCount?.n)
-  const total = fromRecent + fromIndex
-  const rows: StockRow[] = []
-  if (offset < fromRecent) {
-    rows.push(
-      ...(await readOffThread(
+/** Part of a list in newest-first order: counted up to a limit, and read a page at a time. */
+interface Segment {
+  count(limit: number): Promise<number>
+  rows(limit: number, skip: number): Promise<StockRow[]>
+}
+
+const COLUMNS = ['id', 'qr', 'verify_code', 'created_at'] as const
+
+/** Codes of a query of the seller's own rows, newest first (read off the server's thread). */
+function tableSegment(db: Db, base: OwnStock): Segment {
+  return {
+    async count(limit) {
+      const [row] = await readOffThread(
         db,
-        recent.select(['id', 'qr', 'verify_code', 'created_at']).orderBy('id', 'desc').limit(query.page_size).offset(offset),
-      )),
-    )
+        db
+          .selectFrom(
+            base
+              .select(sql<number>`1`.as('one'))
+              .limit(limit)
+              .as('x'),
+          )
+          .select((eb) => eb.fn.countAll().as('n')),
+      )
+      return toCount(row?.n)
+    },
+    rows: (limit, skip) => readOffThread(db, base.select(COLUMNS).orderBy('id', 'desc').limit(limit).offset(skip)),
   }
-  const left = query.page_size - rows.length
-  if (left > 0 && fromIndex > 0) {
-    const skip = Math.max(0, offset - fromRecent)
-    rows.push(
-      ...(await read(
+}
+
+/**
+ * Codes found through the QR index (db/qr-search-index.ts), up to its mark: walked newest first and
+ * joined with the codes, so that only those still in stock count. CROSS JOIN keeps the index
+ * outside: it names the few candidates, each then looked up by id.
+ */
+function indexSegment(db: Db, userId: number, goodsId: number, q: string, mark: number, before?: number): Segment {
+  const read = <T>(raw: RawBuilder<T>) => readOffThread(db, { compile: () => raw.compile(db) })
+  const upTo = before !== undefined ? sql`and f.rowid < ${before}` : sql``
+  const indexed = sql`from search.qr_fts f cross join main.inventory_codes c on c.id = f.rowid
+    where f.qr_fts match ${qrMatch(userId, goodsId, q)} and f.rowid <= ${mark} ${upTo}
+      and c.user_id = ${userId} and c.goods_id = ${goodsId} and c.status = ${CODE_IN_STOCK}`
+  return {
+    async count(limit) {
+      const [row] = await read(sql<{ n: number }>`select count(*) as n from (select 1 ${indexed} limit ${limit})`)
+      return toCount(row?.n)
+    },
+    rows: (limit, skip) =>
+      read(
         sql<StockRow>`select c.id as id, c.qr as qr, c.verify_code as verify_code, c.created_at as created_at ${indexed}
-          order by f.rowid desc limit ${left} offset ${skip}`,
-      )),
-    )
+          order by f.rowid desc limit ${limit} offset ${skip}`,
+      ),
   }
-  return { total, rows }
+}
+
+/** The segments of a list of the seller's codes of one product, below `before` when paged by key. */
+async function segmentsOf(db: Db, userId: number, query: StockCodesQuery, q: string, before?: number): Promise<Segment[]> {
+  const all = ownStock(db, userId, query.goods_info_id)
+  const own = before !== undefined ? all.where('id', '<', before) : all
+  if (!q) return [tableSegment(db, own)]
+  const like = own.where((eb) => likeText(eb.ref('qr'), q, 'contains'))
+  if (searchesIndex(db, q)) {
+    await indexInline(db)
+    const [state] = await readOffThread(db, { compile: () => sql<{ mark: number }>`${sql.raw(READ_INDEX_MARK)}`.compile(db) })
+    const mark = Number(state?.mark ?? 0)
+    // the few codes stored since the index's last turn come from the seller's own rows
+    return [tableSegment(db, like.where('id', '>', mark)), indexSegment(db, userId, query.goods_info_id, q, mark, before)]
+  }
+  if ([...q].length < 3) {
+    const [beyond] = await readOffThread(db, all.select('id').orderBy('id', 'desc').limit(1).offset(SHORT_SEARCH_MAX_STOCK))
+    if (beyond) throw new Refusal(MSG_SEARCH_TOO_SHORT)
+  }
+  return [tableSegment(db, like)]
 }
 
 /**
  * The user's own codes in stock of one product, newest first; `q` finds them by any part of the QR
- * text (case-insensitive). Every read runs off the server's thread; a search asks the QR index for
- * the seller's codes that hold the text, so its cost follows the matches, not the stock.
+ * text (case-insensitive). The list is counted only as far as its pager needs (`more`: there are
+ * more than `total`); a page that follows one whose last code is given (`last_id`) is read on from
+ * it by key, so that later pages cost what the first does. Every read runs off the server's thread,
+ * and none reads a large stock code by code: a text too short for the index is refused there.
  */
-export async function listStockCodes(db: Db, userId: number, query: StockCodesQuery): Promise<Paged<StockCode>> {
+export async function listStockCodes(db: Db, userId: number, query: StockCodesQuery): Promise<CountedPage<StockCode>> {
   const q = query.q.trim()
   const offset = pageOffset(query.page, query.page_size)
-  let total: number
-  let rows: StockRow[]
-  if (q && searchesIndex(db, q)) {
-    ;({ total, rows } = await searchIndexed(db, userId, query, q, offset))
-  } else {
-    let base = ownStock(db, userId, query.goods_info_id)
-    if (q) base = base.where((eb) => likeText(eb.ref('qr'), q, 'contains'))
-    const [counted] = await readOffThread(
-      db,
-      base.select((eb) => eb.fn.countAll().as('n')),
-    )
-    total = toCount(counted?.n)
-    rows =
-      total === 0
-        ? []
-        : await readOffThread(
-            db,
-            base.select(['id', 'qr', 'verify_code', 'created_at']).orderBy('id', 'desc').limit(query.page_size).offset(offset),
-          )
+  const keyed = query.last_id !== undefined && query.page > 1
+  // paged by key, the entries before the page are not read again: the page starts at the key
+  const before = keyed ? query.last_id : undefined
+  const start = keyed ? offset : 0
+  let skip = offset - start
+  const limit = countLimit(offset, query.page_size) - start
+  const segments = await segmentsOf(db, userId, query, q, before)
+
+  let counted = 0
+  let capped = false
+  const rows: StockRow[] = []
+  for (const segment of segments) {
+    const left = limit - counted
+    const n = await segment.count(left + 1)
+    const inSegment = Math.min(n, left)
+    if (skip < inSegment && rows.length < query.page_size) {
+      rows.push(...(await segment.rows(Math.min(query.page_size - rows.length, inSegment - skip), skip)))
+      skip = 0
+    } else skip = Math.max(0, skip - inSegment)
+    counted += inSegment
+    if (n > left) {
+      capped = true
+      break
+    }
   }
   return {
-    total,
+    total: start + counted,
+    more: capped,
     page: query.page,
     list: rows.map((r) => ({ id: r.id, qr: r.qr, verify_code: r.verify_code, created_at: formatTime(Number(r.created_at)) })),
   }
@@ -234,11 +272,13 @@ export async function deleteStockCode(db: Db, userId: number, id: number): Promi
   if (Number(result.numDeletedRows) === 0) throw new Refusal(STOCK_NOT_FOUND)
 }
 
-/** Number of the user's codes in stock of one product. */
+/** Number of the user's codes in stock of one product, as the database keeps it (stock_counts). */
 export async function stockCount(db: Db, userId: number, goodsId: number): Promise<number> {
-  const [row] = await readOffThread(
-    db,
-    ownStock(db, userId, goodsId).select((eb) => eb.fn.countAll().as('n')),
-  )
+  const row = await db
+    .selectFrom('stock_counts')
+    .where('user_id', '=', userId)
+    .where('goods_id', '=', goodsId)
+    .select((eb) => eb.fn.sum<number>('n').as('n'))
+    .executeTakeFirst()
   return toCount(row?.n)
 }

@@ -65,6 +65,8 @@ export function useInventoryDetails(deps: InventoryDetailsDeps = {}) {
   const pages = usePagedList<CodeEntry>({
     pageSize: DETAILS_PAGE_SIZE,
     request: (paging, { fresh }) => request({ ...paging, goods_info_id: goodsId.value, q: q.value }, fresh),
+    // a seller may hold a great many codes of a product: the next page is read on from the last code shown
+    keyOf: (entry) => entry.id,
     indicator: { show: deps.showOverlay ?? overlay.show, hide: deps.hideOverlay ?? overlay.hide },
   })
 
