@@ -15,6 +15,7 @@ import { sessionSchemas } from './families/session.js'
 import { adminOperatorSchemas } from './families/admin-operators.js'
 import { adminMemberSchemas } from './families/admin-members.js'
 import { adminMoneySchemas } from './families/admin-money.js'
+import { adminContentSchemas } from './families/admin-content.js'
 
 export interface EndpointSchemas {
   /** The JSON body of a POST. */
@@ -36,6 +37,7 @@ export const schemas = {
   ...adminOperatorSchemas,
   ...adminMemberSchemas,
   ...adminMoneySchemas,
+  ...adminContentSchemas,
 } as const satisfies Record<RouteName, EndpointSchemas>
 
 export type Schemas = typeof schemas

@@ -47,6 +47,7 @@ import moneyRoutes from './routes/money.js'
 import adminOperatorRoutes from './routes/admin/operators.js'
 import adminMemberRoutes from './routes/admin/members.js'
 import adminMoneyRoutes from './routes/admin/money.js'
+import adminContentRoutes from './routes/admin/content.js'
 import { quickLoginFromEnv, type QuickLoginSetup } from './domain/quick-login/providers.js'
 import { creditInvitationRewards } from './domain/referral/rewards.js'
 import { useMarketTimeZone } from './domain/time.js'
@@ -222,6 +223,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(adminOperatorRoutes)
   await app.register(adminMemberRoutes)
   await app.register(adminMoneyRoutes)
+  await app.register(adminContentRoutes)
   await app.register(moneyRoutes, {
     payments: createPayments(db, {
       pay,

@@ -24,6 +24,24 @@ export const adminRoutes = {
   adminTotp: signIn('auth/totp'),
   adminMe: anyOperator('auth/me'),
   adminLogout: anyOperator('auth/logout'),
+  // dashboard (reports)
+  adminDashboard: admin('dashboard', 'finance'),
+  // catalogue
+  adminGoodsList: admin('goods/list', 'content'),
+  adminGoodsSave: admin('goods/save', 'content'),
+  adminGoodsEnable: admin('goods/enable', 'content'),
+  adminCategoryList: admin('category/list', 'content'),
+  adminCategorySave: admin('category/save', 'content'),
+  adminUpload: admin('upload', 'content'),
+  // content
+  adminBannerList: admin('banner/list', 'content'),
+  adminBannerSave: admin('banner/save', 'content'),
+  adminBannerDelete: admin('banner/delete', 'content'),
+  adminConfigList: admin('config/list', 'content'),
+  adminConfigSave: admin('config/save', 'content'),
+  adminArticleList: admin('article/list', 'content'),
+  adminArticleSave: admin('article/save', 'content'),
+  adminArticleDelete: admin('article/delete', 'content'),
   // members
   adminMemberList: admin('member/list', 'support'),
   adminMemberDetails: admin('member/details', 'support'),

@@ -10,6 +10,7 @@ import * as m008 from './008_pay_order_outcome.js'
 import * as m009 from './009_operators.js'
 import * as m010 from './010_request_keys.js'
 import * as m011 from './011_stock_counts.js'
+import * as m012 from './012_banners.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_operators': m009,
   '010_request_keys': m010,
   '011_stock_counts': m011,
+  '012_banners': m012,
 }

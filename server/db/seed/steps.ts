@@ -5,6 +5,7 @@ import { seedConfig } from './config.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedReferralConfig, seedTutorials } from './referral.js'
 import { seedMembershipLevels, seedPayMethods } from './money.js'
+import { seedBanners } from './banners.js'
 
 /**
  * Seed steps: rows a database needs (or the demo wants) that no migration writes.
@@ -36,6 +37,7 @@ export const seedSteps: readonly SeedStep[] = [
   { name: 'demo_tutorials', demo: true, run: (tx, _settings, now) => seedTutorials(tx, now) },
   { name: 'pay_methods', demo: false, run: (tx) => seedPayMethods(tx) },
   { name: 'demo_membership_levels', demo: true, run: (tx, _settings, now) => seedMembershipLevels(tx, now) },
+  { name: 'home_banners', demo: false, run: (tx, _settings, now) => seedBanners(tx, now) },
 ]
 
 /** Runs the steps that are due; answers the names of those that ran here. */

@@ -53,7 +53,22 @@ export interface AuditLogTable {
   created_at: number
 }
 
+/** The home tab's banners. */
+export interface BannersTable {
+  id: Generated<number>
+  /** A picture's site-relative path or web address. */
+  image: string
+  /** Where a tap leads: an app page ("/pages/…") or a web address; '' for nowhere. */
+  url: Generated<string>
+  alt: Generated<string>
+  sort: Generated<number>
+  enable: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
 export interface OperatorTables {
+  banners: BannersTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   operator_tickets: OperatorTicketsTable

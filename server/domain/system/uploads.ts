@@ -27,17 +27,22 @@ export function withoutOwnOrigin(raw: string, ownOrigins: string[]): string {
   return a
 }
 
-/**
- * Stores a user's picture under a new random name (never reused, so it may be cached for good)
- * and records who uploaded it. Pictures only, judged by their bytes. Answers the site-relative path.
- */
-export async function storeUpload(db: Db, store: ObjectStore, userId: number, input: UploadInput): Promise<string> {
+/** Stores a picture (judged by its bytes) under a new random name; answers its site-relative path. */
+export async function storePicture(store: ObjectStore, input: UploadInput) {
   const bytes = input.bytes
   if (!bytes || bytes.length === 0) throw new Refusal(MSG_NO_FILE)
   const kind = sniffImage(bytes)
   if (!kind) throw new Refusal(MSG_UPLOAD_NOT_IMAGE)
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  const url = await store.put(name, bytes, kind.mime)
+  return { url: await store.put(name, bytes, kind.mime), kind, bytes }
+}
+
+/**
+ * Stores a user's picture under a new random name (never reused, so it may be cached for good)
+ * and records who uploaded it. Pictures only, judged by their bytes. Answers the site-relative path.
+ */
+export async function storeUpload(db: Db, store: ObjectStore, userId: number, input: UploadInput): Promise<string> {
+  const { url, kind, bytes } = await storePicture(store, input)
   await db
     .insertInto('uploads')
     .values({
