@@ -1,5 +1,6 @@
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, shot, type Browser } from './helpers/browser.js'
+import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser.js'
 import { startServer, type StartedServer } from './helpers/server.js'
 import { newDeskPage, runAdminCommand, signInAtConsole } from './helpers/desk.js'
 
@@ -8,6 +9,8 @@ const OWNER_PASSWORD = 'first-owner-pass'
 describe('operator console', () => {
   let server: StartedServer
   let browser: Browser
+  let desk: Page
+  let phone: Page
   beforeAll(async () => {
     server = await startServer()
     browser = await launchBrowser()
@@ -32,14 +35,58 @@ describe('operator console', () => {
     await page.getByRole('heading', { name: '运营账号' }).waitFor()
     expect(new URL(page.url()).pathname).toBe('/admin/operators')
     await page.getByRole('cell', { name: 'boss' }).waitFor()
-    await shot(page, 'admin-operators')
     // a reload keeps the session (the cookie), not the browser's storage
     expect(
       await page.evaluate(() => [...Object.keys(localStorage), ...Object.keys(sessionStorage).filter((k) => k !== 'vue-router:scroll')]),
     ).toEqual([])
     await page.reload()
     await page.getByRole('cell', { name: 'boss' }).waitFor()
-    await page.getByRole('button', { name: '退出登录' }).click()
-    await page.getByRole('button', { name: '下一步' }).waitFor()
+    await shot(page, 'admin-operators')
+    desk = page
+  })
+
+  it('a product added with a cover shows in the phone app’s sell tab, and so does a new sell notice', async () => {
+    await desk.locator('.desk__menu').getByText('数据概览', { exact: true }).click()
+    await desk.getByText('待打款提现（笔）').waitFor()
+    await shot(desk, 'admin-dashboard')
+
+    await desk.locator('.desk__menu').getByText('商品管理', { exact: true }).click()
+    await desk.getByRole('button', { name: '新增商品' }).click()
+    const dialog = desk.getByRole('dialog', { name: '新增商品' })
+    await dialog.getByLabel('商品名称').fill('控制台测试烟（硬）')
+    await dialog.getByLabel('条形码').fill('6901234567891')
+    await dialog.getByLabel('条形码').blur()
+    await dialog.getByText('条形码需为有效的13位EAN-13码（校验位不符）').waitFor()
+    await dialog.getByLabel('条形码').fill('6901234567892')
+    await dialog.locator('.el-select').click()
+    await desk.getByRole('option').filter({ visible: true }).first().click()
+    await dialog.getByLabel('上传封面图片').setInputFiles(join(process.cwd(), 'app/public/static/images/box.png'))
+    await dialog.getByRole('img', { name: '封面图片' }).waitFor()
+    await dialog.getByLabel('指导价').fill('0.5')
+    await shot(desk, 'admin-goods-form')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await desk.getByText('已新增商品，已上架').waitFor()
+    await desk.locator('.el-table__body').getByText('控制台测试烟（硬）', { exact: true }).waitFor()
+
+    await desk.locator('.desk__menu').getByText('内容管理', { exact: true }).click()
+    await desk.getByLabel('出售页公告').fill('控制台公告：今日回收价上调')
+    await desk.getByRole('button', { name: '保存' }).first().click()
+    await desk.getByText('出售页公告已保存').waitFor()
+
+    phone = await newPhonePage(browser, `${server.url}/#/pages/tabbar/sell/sell`)
+    await phone.getByText('控制台公告：今日回收价上调').first().waitFor()
+    const item = phone.getByText('控制台测试烟（硬）')
+    await item.first().waitFor()
+    const cover = await phone.locator('img[src*="/uploads/"]').first().getAttribute('src')
+    expect(cover).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    await shot(phone, 'admin-goods-on-phone')
+    await phone.context().close()
+  })
+
+  it('logging out ends the session', async () => {
+    await desk.getByRole('button', { name: '退出登录' }).click()
+    await desk.getByRole('button', { name: '下一步' }).waitFor()
+    await desk.goto(`${server.url}/admin/operators`)
+    await desk.getByRole('button', { name: '下一步' }).waitFor()
   })
 })

@@ -4,7 +4,7 @@
  */
 import type { Component } from 'vue'
 import type { RouteName } from '@contract/routes'
-import { Avatar, Coin, Document, Money, Sell, TrendCharts, User } from '@element-plus/icons-vue'
+import { Avatar, Box, Coin, DataLine, Document, Files, Money, Sell, TrendCharts, User } from '@element-plus/icons-vue'
 
 export interface Section {
   path: string
@@ -18,6 +18,21 @@ export interface Section {
 }
 
 export const SECTIONS: Section[] = [
+  {
+    path: '/dashboard',
+    title: '数据概览',
+    icon: DataLine,
+    endpoint: 'adminDashboard',
+    page: () => import('./pages/dashboard/DashboardPage.vue'),
+  },
+  {
+    path: '/catalogue',
+    title: '商品管理',
+    icon: Box,
+    endpoint: 'adminGoodsList',
+    page: () => import('./pages/catalogue/CataloguePage.vue'),
+  },
+  { path: '/content', title: '内容管理', icon: Files, endpoint: 'adminConfigList', page: () => import('./pages/content/ContentPage.vue') },
   {
     path: '/members',
     title: '会员',

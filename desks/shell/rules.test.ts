@@ -15,7 +15,7 @@ async function check(rules: ReturnType<typeof yuanRules>, value: unknown): Promi
 describe('form rules read from a request schema', () => {
   const schema = Type.Object({
     name: Type.String({ minLength: 3, maxLength: 8, pattern: '^[a-z]+$' }),
-    note: Type.Optional(Type.String({ maxLength: 4 })),
+    note: Type.String({ maxLength: 4, default: '' }),
     count: Type.Integer({ minimum: 10, maximum: 99 }),
   })
   const rules = formRules(schema, { name: '用户名', note: '备注', count: '数量' }, { name: '用户名只能是小写字母' })

@@ -13,6 +13,8 @@ interface FieldSchema {
   minimum?: number
   maximum?: number
   pattern?: string
+  /** A field with a default may be left out: the server fills it in. */
+  default?: unknown
 }
 
 interface ObjectSchema {
@@ -76,7 +78,7 @@ export function formRules(
   for (const [key, label] of Object.entries(labels)) {
     const field = s.properties?.[key]
     if (!field) throw new Error(`no field ${key} in the request schema`)
-    out[key] = fieldRules(field, label, s.required?.includes(key) ?? false, patterns[key])
+    out[key] = fieldRules(field, label, (s.required?.includes(key) ?? false) && field.default === undefined, patterns[key])
   }
   return out
 }

@@ -34,4 +34,3 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
     ok(await latestRelease(app.db, request.body.version_type, Number(request.body.edition_number))),
   )
 }
-
