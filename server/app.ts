@@ -21,6 +21,7 @@ import { registerOverloadGuard } from './http/pressure.js'
 import { registerStopHeaders } from './http/stop.js'
 import { redactUrl } from './http/redact.js'
 import { resolveServerSecret } from './http/secret.js'
+import { checkDataDir } from './infra/storage-failures.js'
 import { trustProxyOption } from './http/client.js'
 import { startQrIndexer } from './db/qr-search-index.js'
 import { smsSenderFor, type SmsSender } from './infra/sms.js'
@@ -125,6 +126,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
   const pay = opts.pay ?? loadPaySettings(process.env, settings)
   checkPaySettings(pay, settings.nodeEnv)
+  // a DATA_DIR the server cannot write stops the start here, with the path and what to do
+  checkDataDir(settings.dataDir)
   const serverSecret = resolveServerSecret(settings)
   useMarketTimeZone(settings.marketTimeZone)
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../domain/errors.js'
 import { refused, type Envelope } from './envelope.js'
+import { LOG_TEXT, MSG_STORAGE_FULL, storageFailureOf } from '../infra/storage-failures.js'
 
 export const MSG_BAD_FORMAT = '请求格式错误'
 export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试'
@@ -29,7 +30,28 @@ const NOT_FOUND_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="u
  * Every failure becomes the envelope with HTTP 200 (the app reads only the envelope);
  * unknown non-API paths are an ordinary 404 page.
  */
+/** At most one report a minute of a condition that fails every request alike, with a count of the rest. */
+export function reportEveryMinute() {
+  let last = -Infinity
+  let since = 0
+  return {
+    report(now: number): boolean {
+      since++
+      if (now - last < 60_000) return false
+      last = now
+      return true
+    },
+    /** The failures counted since the last report (this one included), and a new count. */
+    take(): number {
+      const n = since
+      since = 0
+      return n
+    },
+  }
+}
+
 export function registerErrorHandling(app: FastifyInstance): void {
+  const fullDisk = reportEveryMinute()
   // Refusals are written out here, not through the route's answer schema, which describes success.
   const send = (reply: FastifyReply, body: Envelope<null>) =>
     reply.status(200).type('application/json; charset=utf-8').send(JSON.stringify(body))
@@ -65,7 +87,14 @@ export function registerErrorHandling(app: FastifyInstance): void {
     // Other client faults Fastify or a plugin reports (too many parts, bad headers, …).
     if (fe.statusCode === 413) return send(reply, refused(MSG_TOO_LARGE))
     if (fe instanceof SyntaxError || (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500)) return badFormat()
-    request.log.error({ err: error }, 'request failed')
+    const storage = storageFailureOf(error)
+    if (storage?.kind === 'full') {
+      // every write fails alike until space is freed: one line a minute, with how many since
+      if (fullDisk.report(Date.now())) request.log.error({ code: storage.code, refused: fullDisk.take() }, LOG_TEXT.full)
+      return send(reply, refused(MSG_STORAGE_FULL, 500))
+    }
+    if (storage) request.log.error({ code: storage.code, err: error }, LOG_TEXT[storage.kind])
+    else request.log.error({ err: error }, 'request failed')
     return send(reply, refused(MSG_SERVER_BUSY, 500))
   })
 

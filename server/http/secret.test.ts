@@ -1,4 +1,4 @@
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -31,5 +31,21 @@ describe('server secret', () => {
     const dataDir = fresh()
     writeFileSync(join(dataDir, SECRET_FILE), 'x')
     expect(() => resolveServerSecret(testSettings({ nodeEnv: 'development', serverSecret: undefined, dataDir }))).toThrow(/SERVER_SECRET/)
+  })
+
+  it('is written whole or not at all: no temporary file stays, and an empty file a power cut left is replaced', () => {
+    const dataDir = fresh()
+    const settings = testSettings({ nodeEnv: 'development', serverSecret: undefined, dataDir })
+    const key = resolveServerSecret(settings)
+    expect(readdirSync(dataDir)).toEqual([SECRET_FILE])
+    expect(readFileSync(join(dataDir, SECRET_FILE), 'utf8')).toBe(key + '\n')
+
+    const crashed = fresh()
+    writeFileSync(join(crashed, SECRET_FILE), '')
+    const made = resolveServerSecret({ ...settings, dataDir: crashed })
+    expect(made.length).toBeGreaterThanOrEqual(32)
+    expect(readdirSync(crashed)).toEqual([SECRET_FILE])
+    expect(statSync(join(crashed, SECRET_FILE)).mode & 0o777).toBe(0o600)
+    expect(resolveServerSecret({ ...settings, dataDir: crashed })).toBe(made)
   })
 })

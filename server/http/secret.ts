@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import type { Settings } from '../settings.js'
 
 /** Shorter keys are refused: the key is what stands between a copied table and its codes. */
@@ -27,15 +27,58 @@ export function resolveServerSecret(settings: Settings): string {
   if (stored) return stored
   mkdirSync(settings.dataDir, { recursive: true })
   const made = randomBytes(32).toString('base64url')
+  // An empty file is what a power cut leaves of a key being written by an older release: no key
+  // was ever read from it, so a new one takes its place. Anything else is someone's key.
+  const leftEmpty = isEmptyFile(file)
+  if (writeSecretFile(file, made + '\n', leftEmpty)) return made
+  const other = readSecret(file)
+  if (other) return other
+  throw new Error(`${file} holds no usable key: remove it, or set SERVER_SECRET`)
+}
+
+/**
+ * Writes the key so that the file holds all of it or does not exist, whatever happens meanwhile: a
+ * temporary file written and synced, then put in place, then the folder synced. Without
+ * `replace`, of two instances starting together on one data folder the first file stands (the
+ * link refuses to replace it); answers whether this one was put in place.
+ */
+function writeSecretFile(file: string, text: string, replace: boolean): boolean {
+  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
+  const fd = openSync(temporary, 'wx', 0o600)
   try {
-    // 'wx': of two instances starting together on one data folder, the first file stands
-    writeFileSync(file, made + '\n', { mode: 0o600, flag: 'wx' })
-    return made
+    writeSync(fd, text)
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+  let placed = true
+  try {
+    if (replace) renameSync(temporary, file)
+    else linkSync(temporary, file)
   } catch (err) {
-    const other = readSecret(file)
-    if (other) return other
-    if ((err as { code?: string }).code === 'EEXIST') throw new Error(`${file} holds no usable key: remove it, or set SERVER_SECRET`)
-    throw err
+    if ((err as { code?: string }).code !== 'EEXIST') throw err
+    placed = false
+  } finally {
+    rmSync(temporary, { force: true })
+  }
+  syncFolder(dirname(file))
+  return placed
+}
+
+function syncFolder(dir: string): void {
+  const fd = openSync(dir, 'r')
+  try {
+    fsyncSync(fd)
+  } finally {
+    closeSync(fd)
+  }
+}
+
+function isEmptyFile(file: string): boolean {
+  try {
+    return readFileSync(file, 'utf8').trim() === ''
+  } catch {
+    return false
   }
 }
 

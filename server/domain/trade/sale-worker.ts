@@ -134,7 +134,7 @@ parentPort!.on('message', async (m: { id: number; jobs?: SaleRequest[]; close?: 
     const outcomes = await db.transaction().execute((tx) => sellBatch(rawStore(tx), m.jobs ?? []))
     parentPort!.postMessage({ id: m.id, result: outcomes })
   } catch (e) {
-    parentPort!.postMessage({ id: m.id, error: { message: String((e as Error)?.message ?? e) } })
+    parentPort!.postMessage({ id: m.id, error: { message: String((e as Error)?.message ?? e), code: (e as { code?: string })?.code } })
   }
 })
 parentPort!.postMessage({ ready: true })
