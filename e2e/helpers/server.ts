@@ -89,6 +89,10 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
         // The machine's zone is not the market's: the server must write every date in the market's
         // zone (Asia/Shanghai, where the phone of newPhonePage is) whatever TZ it runs under.
         TZ: 'UTC',
+        // Browser tests share the machine with other runs: a server starved of CPU there is not
+        // overloaded by its own requests, and turning the journey's requests away (503) would fail
+        // it. The overload guard has tests of its own.
+        MAX_EVENT_LOOP_DELAY_MS: '0',
         ...opts.env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -150,6 +154,9 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
 
   const startTimeoutMs = opts.startTimeoutMs ?? 90_000
   const deadline = Date.now() + startTimeoutMs
+  // ready is what the server's readiness check says (database, schema and threads up), not merely
+  // listening: an answer of any kind from a server still coming up is no start
+  let lastAnswer = 'no answer'
   for (;;) {
     if (exited !== null) {
       await stop()
@@ -157,15 +164,17 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
     }
     try {
       // a refused connection fails at once; a server that listens but answers slowly is let answer
-      await fetch(url + '/', { signal: AbortSignal.timeout(Math.max(1000, deadline - Date.now())) })
-      break
+      const res = await fetch(url + '/readyz', { signal: AbortSignal.timeout(Math.max(1000, deadline - Date.now())) })
+      if (res.ok) break
+      lastAnswer = `${res.status} ${await res.text()}`
     } catch {
-      if (Date.now() > deadline) {
-        await stop()
-        throw new Error(`the server did not answer at ${url} within ${startTimeoutMs} ms:\n${tail()}`)
-      }
-      await sleep(100)
+      // not listening yet
     }
+    if (Date.now() > deadline) {
+      await stop()
+      throw new Error(`the server was not ready at ${url} within ${startTimeoutMs} ms (${lastAnswer}):\n${tail()}`)
+    }
+    await sleep(100)
   }
 
   let ahead = 0
