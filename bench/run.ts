@@ -15,6 +15,7 @@ import { startServer } from '../e2e/helpers/server'
 import { measureLoads, measureSecondVisit, printHomeBench } from './home'
 import { printLighthouse, runLighthouse } from './lighthouse'
 import { runStartupBench } from './startup'
+import { deskLighthouseBench } from './desk-lighthouse'
 
 const BENCH = dirname(fileURLToPath(import.meta.url))
 const EMPTY_APP = join(BENCH, 'empty-app')
@@ -78,6 +79,7 @@ async function lighthouseBench(): Promise<boolean> {
 const BENCHES: Bench[] = [
   { name: 'home', run: homeBench },
   { name: 'lighthouse', run: lighthouseBench },
+  { name: 'desk-lighthouse', run: deskLighthouseBench },
   { name: 'startup', run: () => runStartupBench() },
   { name: 'intake', run: intakeBench },
   {
