@@ -59,6 +59,7 @@ export const routes = {
   uploadCreate: post('/api/system/upload/create'),
   appUpdate: publicRead('/api/system/app_update/app_update'),
   sysConfig: publicRead('/api/mall/config/get_sys_config'),
+  bannerList: publicRead('/api/mall/banner/list'),
   // trade: quotes, sales, review, blacklist
   orderCreate: post('/api/mall/order/create'),
   orderPay: post('/api/mall/order/pay'),

@@ -19,3 +19,6 @@ export const sendSms = (data: SendSmsBody) => call('smsSend', data)
 export type SysConfigQuery = BodyOf<'sysConfig'>
 
 export const getSysConfig = (data: SysConfigQuery) => call('sysConfig', data)
+
+/** The home tab's banners as operators set them (enabled ones, in order). */
+export const getBanners = () => call('bannerList', {})

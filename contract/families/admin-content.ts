@@ -69,7 +69,7 @@ export type CategoryRow = Static<typeof CategoryRow>
 export const BannerRow = Type.Object({
   id: Type.Integer(),
   image: Type.String(),
-  /** Where a tap leads: a page of the app ("pages/…") or a web address. */
+  /** Where a tap leads: a page of the app ("/pages/…"), or '' for nowhere. */
   url: Type.String(),
   alt: Type.String(),
   sort: Type.Integer(),

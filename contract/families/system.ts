@@ -32,7 +32,12 @@ export type UpdateRecord = Static<typeof UpdateRecord>
 export const ConfigValue = Type.Object({ value: Type.String() })
 export type ConfigValue = Static<typeof ConfigValue>
 
+/** A banner of the home tab: its picture (a relative path or an address), where a tap leads, its text. */
+export const HomeBanner = Type.Object({ image: Type.String(), url: Type.String(), alt: Type.String() })
+export type HomeBanner = Static<typeof HomeBanner>
+
 export const systemSchemas = {
+  bannerList: { data: Type.Array(HomeBanner) },
   smsCaptcha: { data: Captcha },
   smsSend: {
     body: Type.Object({

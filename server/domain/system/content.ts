@@ -14,7 +14,7 @@ import { picturePath } from '../catalogue/editing.js'
 
 export const MSG_BANNER_GONE = '轮播图不存在'
 export const MSG_CONFIG_UNKNOWN = '没有这项配置'
-export const MSG_LINK = '跳转地址需为应用页面（/pages/…）或 https:// 网址'
+export const MSG_LINK = '跳转地址需为应用内页面，如 /pages/pay/vip'
 export const MSG_URL = '请填写 http:// 或 https:// 开头的网址'
 export const MSG_TEXT_LONG = '内容不能超过2000个字'
 
@@ -30,11 +30,11 @@ export const EDITABLE_CONFIG: { key: string; label: string; kind: Kind }[] = [
 // eslint-disable-next-line no-control-regex -- control characters are what it takes out (line breaks stay)
 const clean = (t: string) => t.replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '').trim()
 
-/** A banner's target: a page of the app, or a web address. */
+/** A banner's target: a page of the app (the home tab opens it as any tap does). */
 function bannerLink(raw: string): string {
   const a = raw.trim()
   if (!a) return ''
-  if (/^\/pages\/[A-Za-z0-9_/-]+(\?[A-Za-z0-9_=&%.-]*)?$/.test(a) || /^https:\/\/[^\s"'<>]+$/i.test(a)) return a
+  if (/^\/pages\/[A-Za-z0-9_/-]+(\?[A-Za-z0-9_=&%.-]*)?$/.test(a)) return a
   throw new Refusal(MSG_LINK)
 }
 

@@ -124,8 +124,28 @@ describe('content in the console', () => {
     const banners = await content.call<{ url: string }[]>('adminBannerList')
     expect(banners.data.map((b) => b.url)).toEqual(['/pages/mine-page/invite', '/pages/pay/vip'])
     expect((await content.call('adminBannerSave', { image: 'static/images/banner1.webp', url: 'javascript:alert(1)' })).msg).toBe(
-      '跳转地址需为应用页面（/pages/…）或 https:// 网址',
+      '跳转地址需为应用内页面，如 /pages/pay/vip',
     )
+    const added = await content.call<{ id: number }>('adminBannerSave', {
+      image: '/uploads/0123456789abcdef0123456789abcdef.png',
+      url: '/pages/pay/vip',
+      alt: '新年活动',
+      sort: 0,
+    })
+    expect(added.code, added.msg).toBe(0)
+    await content.call('adminBannerSave', {
+      id: banners.data[0] && (banners.data[0] as { id?: number }).id,
+      image: 'static/images/banner1.webp',
+      url: '/pages/mine-page/invite',
+      alt: '邀请好友',
+      sort: 1,
+      enable: false,
+    })
+    const shown = await t.post<{ image: string; alt: string }[]>('/api/mall/banner/list', {})
+    expect(shown.data.map((b) => [b.image, b.alt])).toEqual([
+      ['uploads/0123456789abcdef0123456789abcdef.png', '新年活动'],
+      ['static/images/banner2.webp', '开通会员'],
+    ])
     const article = await content.call<{ id: number; question: string }>('adminArticleSave', {
       title: '新手入门',
       question: '<p>第一步</p><script>alert(1)</script><img src=x onerror=alert(1)>',
@@ -141,6 +161,8 @@ describe('content in the console', () => {
       .execute()
     expect(trail).toEqual([
       { action: 'config.save', target: 'config:sell_notice' },
+      { action: 'banner.add', target: `banner:${added.data.id}` },
+      { action: 'banner.save', target: 'banner:1' },
       { action: 'article.add', target: `article:${article.data.id}` },
     ])
   })
