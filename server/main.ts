@@ -1,15 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { buildApp } from './app.js'
 import { loadSettings } from './settings.js'
-import { purgeStaleAccountRows } from './domain/accounts/housekeeping.js'
-import { purgeStaleQuickLoginRows } from './domain/quick-login/housekeeping.js'
-import { purgeRequestKeys } from './http/idempotency.js'
 import { readableLogStream } from './http/logStream.js'
 import type { TlsFiles } from './http/tls.js'
-import { startScheduler, TICK_MS } from './domain/trade/scheduler.js'
-import { closeExpiredPayOrders } from './domain/payments/payments.js'
-import { sqliteDialectOf } from './db/sqlite-dialect.js'
-import { startScheduledBackups } from './db/backup.js'
 import { stopGracefully } from './http/stop.js'
 
 async function main(): Promise<void> {
@@ -30,27 +23,10 @@ async function main(): Promise<void> {
     for (const ip of tls.lanAddresses()) console.log(`  同一网络的手机打开: https://${ip}:${port} （首次需信任自签名证书）`)
   }
 
-  const housekeeping = setInterval(() => {
-    purgeStaleAccountRows(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
-    purgeStaleQuickLoginRows(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
-    purgeRequestKeys(app.db).catch((err) => app.log.error({ err }, 'housekeeping failed'))
-  }, 60 * 60_000)
-  housekeeping.unref()
-
-  // Time-driven changes (quotes and pay orders timing out, collections ending, review windows
-  // settling); the first tick at once applies what fell due while the server was down.
-  const trade = startScheduler(app.db, {
-    intervalMs: Number(process.env.TRADE_TICK_MS) || TICK_MS,
-    alsoDue: [(now) => closeExpiredPayOrders(app.db, now, settings.payOrderTimeoutMs)],
-    onError: (err) => app.log.error({ err }, 'trade scheduler tick failed'),
-  })
-
-  if (app.metrics) app.metrics.schedulerLastTick = trade.lastTickAt
-
-  // scheduled copies of a SQLite file (PostgreSQL has its own tools)
-  const dbFile = sqliteDialectOf(app.db)?.file
-  const backups = settings.backups && dbFile ? startScheduledBackups(dbFile, settings.backups, app.log) : null
-  if (settings.backups && !dbFile) app.log.warn('BACKUP_INTERVAL_HOURS is for a SQLite database: back PostgreSQL up with pg_dump')
+  // the trade tick (its first round applies what fell due while the server was down), the
+  // housekeeping and the scheduled backups
+  const background = app.runtime.startBackground()
+  if (app.metrics && app.runtime.scheduler) app.metrics.schedulerLastTick = app.runtime.scheduler.lastTickAt
 
   let stopping = false
   const stop = async (signal: string) => {
@@ -64,11 +40,7 @@ async function main(): Promise<void> {
     try {
       const outcome = await stopGracefully(
         app,
-        [
-          { name: 'the housekeeping', stop: () => clearInterval(housekeeping) },
-          { name: 'the trade scheduler', stop: () => trade.stop() },
-          ...(backups ? [{ name: 'the scheduled backups', stop: () => backups.stop() }] : []),
-        ],
+        background.map((part) => ({ name: part.name, stop: () => part.close() })),
         settings.stop,
       )
       app.log.info(`stopped${outcome === 'forced' ? ' (connections cut at the time limit)' : ''}`)

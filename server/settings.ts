@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_MARKET_TIME_ZONE, knownTimeZone } from './domain/time.js'
+import { loadPaySettings, type PaySettings } from './domain/payments/settings.js'
+import { quickLoginSettings, type QuickLoginSettings } from './domain/quick-login/providers.js'
+import { TICK_MS } from './domain/trade/scheduler.js'
 
 export interface Settings {
   port: number
@@ -50,6 +53,12 @@ export interface Settings {
   https?: boolean
   /** How long an unpaid pay order waits for its payment before it closes (PAY_ORDER_TIMEOUT_MINUTES). */
   payOrderTimeoutMs: number
+  /** The payment providers (PAY_SANDBOX, ALIPAY_…). */
+  pay: PaySettings
+  /** The quick-login providers (WECHAT_APP_ID, …, the sandbox outside production). */
+  quickLogin: QuickLoginSettings
+  /** How often the time-driven trade changes are applied (TRADE_TICK_MS). */
+  tradeTickMs: number
 }
 
 /** Unpaid pay orders close after this long unless PAY_ORDER_TIMEOUT_MINUTES says otherwise. */
@@ -117,12 +126,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (https && nodeEnv === 'production') {
     throw new Error('HTTPS=1 serves a self-signed certificate for phones on the local network; in production TLS ends at the balancer')
   }
+  const publicOrigin = (env.PUBLIC_ORIGIN || `${https ? 'https' : 'http'}://localhost:${port}`).replace(/\/+$/, '')
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    publicOrigin: (env.PUBLIC_ORIGIN || `${https ? 'https' : 'http'}://localhost:${port}`).replace(/\/+$/, ''),
+    publicOrigin,
     nodeEnv,
     seed: env.SEED === 'none' ? 'none' : 'demo',
     contactEmail: env.CONTACT_EMAIL || 'kefu@brenwick.example',
@@ -136,8 +146,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimits: true,
     https,
     payOrderTimeoutMs: payOrderTimeoutMs(env.PAY_ORDER_TIMEOUT_MINUTES),
+    pay: loadPaySettings(env, { nodeEnv, publicOrigin }),
+    quickLogin: quickLoginSettings(env, nodeEnv),
+    tradeTickMs: Number(env.TRADE_TICK_MS) || TICK_MS,
     ...loadOperationsSettings(env, dataDir),
   }
+}
+
+const throwAwayDirs = new Set<string>()
+
+/** A fresh temp folder for a test's data, removed when the test process ends (or by its helper). */
+function throwAwayDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-test-'))
+  if (throwAwayDirs.size === 0) process.once('exit', () => throwAwayDirs.forEach(removeTestDataDir))
+  throwAwayDirs.add(dir)
+  return dir
+}
+
+/** Removes a data folder made by `testSettings` (and only such a one). */
+export function removeTestDataDir(dir: string): void {
+  if (!throwAwayDirs.delete(dir)) return
+  rmSync(dir, { recursive: true, force: true })
 }
 
 /**
@@ -147,11 +176,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
  */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const pgAdmin = process.env.LUMORA_TEST_PG
+  const dataDir = overrides.dataDir ?? throwAwayDir()
+  // the providers as an empty environment gives them for the test's NODE_ENV
+  const nodeEnv = overrides.nodeEnv ?? 'test'
+  const publicOrigin = overrides.publicOrigin ?? 'http://127.0.0.1'
   return {
+    pay: loadPaySettings({}, { nodeEnv, publicOrigin }),
+    quickLogin: quickLoginSettings({}, nodeEnv),
     ...(pgAdmin && !('databaseUrl' in overrides) ? { testPostgresAdmin: pgAdmin } : {}),
     port: 0,
     host: '127.0.0.1',
-    dataDir: mkdtempSync(join(tmpdir(), 'lumora-test-')),
+    dataDir,
     databaseUrl: ':memory:',
     publicOrigin: 'http://127.0.0.1',
     nodeEnv: 'test',
@@ -166,6 +201,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // tests register many accounts from one address; the tests of the limits turn them on
     rateLimits: false,
     payOrderTimeoutMs: PAY_ORDER_TIMEOUT_MINUTES * 60_000,
+    tradeTickMs: TICK_MS,
     // a loaded test machine must not look like an overloaded server
     overload: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, sampleIntervalMs: 1000 },
     stop: { drainMs: 0, timeoutMs: 10_000 },

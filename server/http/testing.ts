@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from '../app.js'
-import { testSettings, type Settings } from '../settings.js'
+import { removeTestDataDir, testSettings, type Settings } from '../settings.js'
 import type { SmsSender } from '../infra/sms.js'
 import type { Envelope } from './envelope.js'
 
@@ -32,7 +32,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}, opts: B
       sms.set(mobile, code)
     },
   }
-  const app = await buildApp(testSettings(overrides), { smsSender: sender, ...opts })
+  const settings = testSettings(overrides)
+  const app = await buildApp(settings, { smsSender: sender, ...opts })
   const headers = (token?: string) => (token ? { authorization: token } : {})
   const t: TestServer = {
     app,
@@ -60,7 +61,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}, opts: B
       if (res.code !== 0) throw new Error(`registration refused: ${res.msg}`)
       return res.data
     },
-    close: () => app.close(),
+    async close() {
+      await app.close()
+      removeTestDataDir(settings.dataDir)
+    },
   }
   return t
 }

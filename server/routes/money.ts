@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { serve } from '../http/serve.js'
 import { ok } from '../http/envelope.js'
 import { now } from '../domain/time.js'
-import { payGoodsList, type Payments } from '../domain/payments/payments.js'
+import { payGoodsList } from '../domain/payments/payments.js'
 import { ALIPAY_NOTIFY_PATH } from '../domain/payments/settings.js'
 import { balanceRecords, integralRecords } from '../domain/wallet/records.js'
 import { MSG_WITHDRAW_DONE, payoutAccount, requestWithdrawal, updatePayoutAccount } from '../domain/wallet/withdrawals.js'
@@ -14,8 +14,8 @@ function ownOrigins(request: FastifyRequest): string[] {
 
 const NOTICE_BODY_LIMIT = 64 * 1024
 
-export default async function moneyRoutes(app: FastifyInstance, opts: { payments: Payments }): Promise<void> {
-  const { payments } = opts
+export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
+  const { payments } = app
 
   serve(app, 'payType', async () => ok(await payments.payMethods()))
   serve(app, 'createPayOrder', async (request) => ok(await payments.createPayOrder(request.userId, request.body, now())))

@@ -5,6 +5,8 @@ import { smsContext } from '../http/client.js'
 import { readUploadForm } from '../http/upload-form.js'
 import { issueCaptcha } from '../domain/accounts/captcha.js'
 import { sendSmsCode } from '../domain/accounts/smsCodes.js'
+import { configValue } from '../domain/system/config.js'
+import { listBanners } from '../domain/system/content.js'
 import { latestRelease } from '../domain/system/updates.js'
 import { storeUpload } from '../domain/system/uploads.js'
 
@@ -33,4 +35,9 @@ export default async function systemRoutes(app: FastifyInstance): Promise<void> 
   serve(app, 'appUpdate', async (request) =>
     ok(await latestRelease(app.db, request.body.version_type, Number(request.body.edition_number))),
   )
+
+  // Public: the sell notice, service contact and posters are shown to visitors too.
+  serve(app, 'sysConfig', async (request) => ok({ value: await configValue(app.db, request.body.key) }))
+  // the home tab's banners as operators set them
+  serve(app, 'bannerList', async () => ok((await listBanners(app.db, true)).map(({ image, url, alt }) => ({ image, url, alt }))))
 }

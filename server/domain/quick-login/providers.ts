@@ -98,17 +98,32 @@ export function wechatWebProvider(s: WechatSettings): QuickLoginProvider {
  * (WECHAT_API_BASE overrides the platform's address); the sandbox unless NODE_ENV=production or
  * QUICK_LOGIN_SANDBOX=off.
  */
-export function quickLoginFromEnv(env: NodeJS.ProcessEnv, nodeEnv: string): QuickLoginSetup {
-  const providers: QuickLoginProvider[] = []
-  const sandbox = nodeEnv !== 'production' && env.QUICK_LOGIN_SANDBOX !== 'off'
-  // the sandbox first: it accepts only its own codes, WeChat the rest
-  if (sandbox) providers.push(sandboxProvider())
+/** The quick-login settings: the sandbox (never in production) and WeChat's web authorisation when configured. */
+export interface QuickLoginSettings {
+  sandbox: boolean
+  wechat: { appId: string; appSecret: string; apiBase: string } | null
+}
+
+export function quickLoginSettings(env: NodeJS.ProcessEnv, nodeEnv: string): QuickLoginSettings {
   const appId = env.WECHAT_APP_ID?.trim() ?? ''
   const appSecret = env.WECHAT_APP_SECRET?.trim() ?? ''
-  if (appId && appSecret)
-    providers.push(wechatWebProvider({ appId, appSecret, apiBase: env.WECHAT_API_BASE || 'https://api.weixin.qq.com' }))
-  return { providers, wechatAppId: appId && appSecret ? appId : '', sandbox }
+  return {
+    sandbox: nodeEnv !== 'production' && env.QUICK_LOGIN_SANDBOX !== 'off',
+    wechat: appId && appSecret ? { appId, appSecret, apiBase: env.WECHAT_API_BASE || 'https://api.weixin.qq.com' } : null,
+  }
 }
+
+/** The providers the settings name. */
+export function quickLoginSetup(settings: QuickLoginSettings): QuickLoginSetup {
+  const providers: QuickLoginProvider[] = []
+  // the sandbox first: it accepts only its own codes, WeChat the rest
+  if (settings.sandbox) providers.push(sandboxProvider())
+  if (settings.wechat) providers.push(wechatWebProvider(settings.wechat))
+  return { providers, wechatAppId: settings.wechat?.appId ?? '', sandbox: settings.sandbox }
+}
+
+export const quickLoginFromEnv = (env: NodeJS.ProcessEnv, nodeEnv: string): QuickLoginSetup =>
+  quickLoginSetup(quickLoginSettings(env, nodeEnv))
 
 export function providerFor(setup: QuickLoginSetup, code: string): QuickLoginProvider {
   const provider = setup.providers.find((p) => p.accepts(code))

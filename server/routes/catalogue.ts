@@ -5,7 +5,7 @@ import { barcodeAnswer, goodsDetails, listCategories, listGoods } from '../domai
 import { intake } from '../domain/inventory/intake.js'
 import { deleteStockCode, listInventory, listStockCodes, stockCount } from '../domain/inventory/stock.js'
 
-export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
+export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'goodsList', async (request) => ok(await listGoods(app.db, app.rules.liveQuotes, request.body)))
   serve(app, 'categoryList', async (request) => ok(await listCategories(app.db, request.body)))
   serve(app, 'goodsDetails', async (request) => ok(await goodsDetails(app.db, request.body.id)))

@@ -11,7 +11,7 @@ function ownOrigins(request: FastifyRequest): string[] {
   return [request.server.settings.publicOrigin, `${request.protocol}://${request.host}`]
 }
 
-export default async function userRoutes(app: FastifyInstance): Promise<void> {
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'userLogin', async (request) => ok(await login(app.db, request.body.mobile, request.body.password)))
   serve(app, 'userReg', async (request) => ok(await register(app.db, request.body, smsContext(request)), '注册成功'))
   serve(app, 'userForgot', async (request) => {
