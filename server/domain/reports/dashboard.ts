@@ -84,8 +84,10 @@ export async function dashboard(db: Db, days: number, t = now()): Promise<Dashbo
   }
   await Promise.all(
     SOURCES.map(async (s) => {
-      // grouped by the hour, then placed into market days here (the engines do not share a calendar)
-      const bucket = sql<number>`cast((${sql.ref(s.time)} - ${from}) / 3600000 as integer)`
+      // grouped by the hour, then placed into market days here (the engines do not share a calendar);
+      // the start is a literal (our own integer): PostgreSQL groups by an expression only when the
+      // select and the group by are the same text, which two bound parameters are not
+      const bucket = sql<number>`cast((${sql.ref(s.time)} - ${sql.lit(from)}) / 3600000 as integer)`
       let q = db
         .selectFrom(s.table as 'users')
         .select([bucket.as('h'), (s.sum ? sql<number>`sum(${sql.ref(s.sum)})` : sql<number>`count(*)`).as('v')])
