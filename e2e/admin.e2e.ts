@@ -83,6 +83,26 @@ describe('operator console', () => {
     await phone.context().close()
   })
 
+  it('every section opens for the owner, each page under its heading and crumb', async () => {
+    const sections: [string, string, string][] = [
+      ['交易', '交易', 'trade'],
+      ['支付', '支付', 'payments'],
+      ['经济与等级', '经济与会员等级', 'economy'],
+      ['操作日志', '操作日志', 'audit'],
+      ['会员', '会员', 'members'],
+    ]
+    for (const [menu, heading, slug] of sections) {
+      await desk.locator('.desk__menu').getByText(menu, { exact: true }).click()
+      await desk.getByRole('heading', { name: heading, exact: true }).waitFor()
+      await desk.locator('.el-breadcrumb').getByText(menu, { exact: true }).waitFor()
+      await shot(desk, `admin-section-${slug}`)
+    }
+    // the audit trail lists what this test changed, newest first
+    await desk.locator('.desk__menu').getByText('操作日志', { exact: true }).click()
+    await desk.getByRole('cell', { name: 'config.save' }).waitFor()
+    await desk.getByRole('cell', { name: 'goods.add' }).waitFor()
+  })
+
   it('logging out ends the session', async () => {
     await desk.getByRole('button', { name: '退出登录' }).click()
     await desk.getByRole('button', { name: '下一步' }).waitFor()
