@@ -14,7 +14,9 @@
  * 2. Intake latency of other sellers, quiet and while a seller with 100,000 codes searches in a loop
  *    (with the limits at the door off, so the loop runs as fast as the server lets it), side by side.
  *    Target: p50 and p99 within 2× of the quiet figures.
- * 3. Login bursts (the right password last) and a flood of anonymous logins beside genuine logins.
+ * 3. Login bursts on one number (the right password last), and a flood of 1,000 anonymous logins a
+ *    second from as many addresses beside genuine users logging in (answering the captcha when
+ *    the server asks for it), against a server in a child process that believes X-Forwarded-For.
  *    Targets: at most 5 guesses judged, the right one refused; genuine logins (median) within 2× of quiet.
  * 4. The fuzz pass over every endpoint of the contract with many cases. Target: no failure.
  *
@@ -29,6 +31,7 @@ import { join } from 'node:path'
 import { createRequire } from 'node:module'
 import Fastify from 'fastify'
 import { announcePorts, benchSettings, followParent, isMain, ROOT, startChild } from './child-server'
+import autocannon from 'autocannon'
 import { measure } from './load'
 import { copyWithIndex, indexAndFinish, startBuilding } from './cached-db'
 
@@ -169,9 +172,13 @@ export interface AbuseBenchResult {
   mainThread: { longest: number; sql: string; statements: number; over: number }
   loads: LoadRow[]
   loopSearches: number
-  /** `genuine ms`: the median of the genuine logins during the flood */
-  logins: { case: string; judged: number; 'right one': string; 'genuine ms': number | '-' }[]
+  /** `genuine ms`: the median of the genuine logins during the flood (captcha included when asked) */
+  logins: { case: string; judged: number; 'right one': string; 'genuine ms': number | '-'; 'genuine max ms': number | '-' }[]
   genuineQuiet: number
+  /** what the flood's logins were answered, by kind */
+  floodAnswers: Record<string, number>
+  /** each genuine login during the flood, ms */
+  genuineRuns: number[]
   fuzz: { requests: number; endpoints: number; failures: string[]; codes: Record<string, number> }
 }
 
@@ -327,8 +334,8 @@ async function searchAndLoadBench(log: (l: string) => void) {
   }
 }
 
-/** Login bursts (right password last) and a flood of anonymous logins beside one genuine login, in process. */
-async function loginBench(): Promise<Pick<AbuseBenchResult, 'logins' | 'genuineQuiet'>> {
+/** Login bursts of one number (the right password last), in process: the lockout's figures. */
+async function loginBursts(): Promise<AbuseBenchResult['logins']> {
   const { startTestServer } = await import('../server/http/testing.js')
   const logins: AbuseBenchResult['logins'] = []
   const s = await startTestServer({ rateLimits: true })
@@ -337,14 +344,6 @@ async function loginBench(): Promise<Pick<AbuseBenchResult, 'logins' | 'genuineQ
       s.app
         .inject({ method: 'POST', url: '/api/mall/user/login', payload: { mobile, password }, remoteAddress })
         .then((r) => r.json() as { code: number; msg: string })
-    const genuine = async () => {
-      const t = performance.now()
-      const res = await login('13600000000', 'genuine-1', '198.51.100.1')
-      if (res.code !== 0) throw new Error(`genuine login refused: ${res.msg}`)
-      return performance.now() - t
-    }
-    await s.register('13600000000', 'genuine-1')
-    const quiet = median([await genuine(), await genuine(), await genuine()])
     for (const n of [20, 100, 1000]) {
       const mobile = `1370000${String(n).padStart(4, '0')}`
       await s.register(mobile, 'right-pass')
@@ -352,36 +351,164 @@ async function loginBench(): Promise<Pick<AbuseBenchResult, 'logins' | 'genuineQ
       const right = await login(mobile, 'right-pass', '203.0.113.251')
       const answers = await Promise.all(wrong)
       logins.push({
-        case: `burst of ${n}`,
+        case: `burst of ${n} on one number`,
         judged: answers.filter((a) => a.msg === '手机号或密码错误').length,
         'right one': right.code === 0 ? 'LOGGED IN' : right.msg,
         'genuine ms': '-',
+        'genuine max ms': '-',
       })
     }
-    // a flood from one client (many numbers, 1,000 a second for 3 s) while a genuine user logs in every 100 ms
-    const flood: Promise<{ code: number; msg: string }>[] = []
-    let sent = 0
-    const pump = setInterval(() => {
-      for (let i = 0; i < 10; i++, sent++) flood.push(login(`135${String(sent).padStart(8, '0')}`, 'guess-123', '192.0.2.66'))
-    }, 10)
-    const during: number[] = []
-    const until = Date.now() + 3000
-    while (Date.now() < until) {
-      during.push(await genuine())
-      await new Promise((r) => setTimeout(r, 100))
-    }
-    clearInterval(pump)
-    const answers = await Promise.all(flood)
-    logins.push({
-      case: `flood of ${answers.length.toLocaleString('en')} anonymous logins in 3 s`,
-      judged: answers.filter((a) => a.msg === '手机号或密码错误').length,
-      'right one': '-',
-      'genuine ms': +median(during).toFixed(1),
-    })
-    return { logins, genuineQuiet: +quiet.toFixed(1) }
   } finally {
     await s.close()
   }
+  return logins
+}
+
+const GENUINE_USERS = 10
+const FLOOD_RATE = 1000
+const FLOOD_SECONDS = 3
+const genuineMobile = (i: number) => `1360000${String(i).padStart(4, '0')}`
+
+/**
+ * Child side of the login flood: the real server on a database of its own, believing the clients'
+ * X-Forwarded-For (a flood from many addresses arrives through the balancer), its limits on.
+ */
+async function serveLogins(dataDir: string, dbFile: string): Promise<void> {
+  followParent(10)
+  const { buildApp } = await import('../server/app.js')
+  const app = await buildApp({ ...(await benchSettings(dataDir, dbFile, 'none')), rateLimits: true, trustProxy: true })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  announcePorts({ app })
+}
+
+/**
+ * A flood of 1,000 anonymous logins a second, each from an address of its own (random numbers,
+ * wrong passwords), while genuine users log in one after another, each from its own address: when
+ * the server asks for the captcha they fetch and answer it (the answer read from the database in
+ * place of a person's eyes) and log in again. Their time is the server's part of all that.
+ */
+async function loginFlood(): Promise<{
+  row: AbuseBenchResult['logins'][number]
+  quiet: number
+  answers: Record<string, number>
+  runs: number[]
+}> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'))
+  const dbFile = join(dir, 'lumora.db')
+  const { openDb, migrate } = await import('../server/db/index.js')
+  const { makeUser } = await import('../server/routes/goods.testing.js')
+  const { hashPassword } = await import('../server/domain/accounts/passwords.js')
+  const db = await openDb(await benchSettings(dir, dbFile, 'none'))
+  await migrate(db)
+  const hash = await hashPassword('genuine-1')
+  for (let i = 0; i < GENUINE_USERS; i++) {
+    const { id } = await makeUser(db, 50_000 + i)
+    await db
+      .updateTable('users')
+      .set({ mobile: genuineMobile(i), password_hash: hash })
+      .where('id', '=', id)
+      .execute()
+  }
+  await db.destroy()
+  const server = await startChild<{ app: number }>(import.meta.url, [dir, dbFile, 'logins'], 'login bench server')
+  const base = `http://127.0.0.1:${server.ports.app}`
+  const reader = new (createRequire(import.meta.url)('better-sqlite3'))(dbFile, { readonly: true })
+  const answerOf = reader.prepare('select answer from captchas where id = ?').pluck()
+  const post = async (url: string, body: unknown, address: string) => {
+    const res = await fetch(`${base}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify(body),
+    })
+    return (await res.json()) as { code: number; msg: string; data: any }
+  }
+  let genuineSeq = 0
+  /** One genuine login from start to session, answering the captcha when asked; its milliseconds. */
+  const genuine = async (i: number) => {
+    const address = `198.51.${100 + Math.floor(genuineSeq / 250)}.${genuineSeq++ % 250}`
+    const t = performance.now()
+    let res = await post('/api/mall/user/login', { mobile: genuineMobile(i), password: 'genuine-1' }, address)
+    if (res.code === 5) {
+      const c = await post('/api/system/sms_code/captcha', {}, address)
+      const captcha = answerOf.get(c.data.captcha_id) as string
+      res = await post(
+        '/api/mall/user/login',
+        { mobile: genuineMobile(i), password: 'genuine-1', captcha_id: c.data.captcha_id, captcha },
+        address,
+      )
+    }
+    if (res.code !== 0) throw new Error(`genuine login refused: ${res.code} ${res.msg}`)
+    return performance.now() - t
+  }
+  try {
+    // warm, then quiet
+    await genuine(0)
+    const quiet: number[] = []
+    for (let i = 0; i < GENUINE_USERS; i++) quiet.push(await genuine(i))
+    const answers: Record<string, number> = {}
+    let n = 0
+    const flood = autocannon({
+      url: `${base}/api/mall/user/login`,
+      connections: 200,
+      overallRate: FLOOD_RATE,
+      duration: FLOOD_SECONDS,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req: any) => {
+            const k = ++n
+            req.body = JSON.stringify({ mobile: `135${String(k).padStart(8, '0')}`, password: 'guess-123' })
+            req.headers = {
+              ...req.headers,
+              'content-type': 'application/json',
+              'x-forwarded-for': `10.${(k >> 16) & 255}.${(k >> 8) & 255}.${k & 255}`,
+            }
+            return req
+          },
+          onResponse: (_status: number, body: string) => {
+            let key = 'no answer'
+            try {
+              const b = JSON.parse(body) as { code: number; msg: string }
+              key = b.msg === '手机号或密码错误' ? 'judged (wrong password)' : b.code === 5 ? 'asked for the captcha' : `${b.code} ${b.msg}`
+            } catch {
+              // counted as no answer
+            }
+            answers[key] = (answers[key] ?? 0) + 1
+          },
+        },
+      ],
+    } as autocannon.Options)
+    const during: number[] = []
+    await new Promise((r) => setTimeout(r, 300))
+    for (let i = 0; i < GENUINE_USERS; i++) {
+      during.push(await genuine(i))
+      await new Promise((r) => setTimeout(r, 150))
+    }
+    const result = await flood
+    answers['sent'] = result.requests.total
+    return {
+      quiet: +median(quiet).toFixed(1),
+      answers,
+      runs: during.map((t) => Math.round(t)),
+      row: {
+        case: `flood of ${result.requests.total.toLocaleString('en')} anonymous logins in ${FLOOD_SECONDS} s from as many addresses`,
+        judged: answers['judged (wrong password)'] ?? 0,
+        'right one': '-',
+        'genuine ms': +median(during).toFixed(1),
+        'genuine max ms': +Math.max(...during).toFixed(1),
+      },
+    }
+  } finally {
+    reader.close()
+    await server.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function loginBench(): Promise<Pick<AbuseBenchResult, 'logins' | 'genuineQuiet' | 'floodAnswers' | 'genuineRuns'>> {
+  const bursts = await loginBursts()
+  const flood = await loginFlood()
+  return { logins: [...bursts, flood.row], genuineQuiet: flood.quiet, floodAnswers: flood.answers, genuineRuns: flood.runs }
 }
 
 async function fuzzBench(): Promise<AbuseBenchResult['fuzz']> {
@@ -427,8 +554,9 @@ export function printAbuseBench(r: AbuseBenchResult, log: (line: string) => void
   )
 
   log('')
-  log(`Logins (a genuine login takes ${r.genuineQuiet} ms when quiet)`)
+  log(`Logins (a genuine login takes ${r.genuineQuiet} ms when quiet; ${GENUINE_USERS} genuine users during the flood)`)
   console.table(r.logins)
+  log(`the flood's logins were answered: ${JSON.stringify(r.floodAnswers)}; genuine logins during it: ${r.genuineRuns.join(', ')} ms`)
   const bursts = r.logins.filter((l) => l.case.startsWith('burst'))
   const flood = r.logins.find((l) => l.case.startsWith('flood'))!
   const genuine = Number(flood['genuine ms'])
@@ -449,7 +577,8 @@ export function printAbuseBench(r: AbuseBenchResult, log: (line: string) => void
 
 if (isMain(import.meta.url)) {
   if (process.argv[2] === '--serve') {
-    await serve(process.argv[3], process.argv[4])
+    if (process.argv[5] === 'logins') await serveLogins(process.argv[3], process.argv[4])
+    else await serve(process.argv[3], process.argv[4])
   } else {
     setTimeout(() => {
       console.error('abuse bench: gave up after 20 minutes')

@@ -58,7 +58,16 @@ export type UserRecord = Static<typeof UserRecord>
 
 export const accountSchemas = {
   /** `data`: the session token. */
-  userLogin: { body: Type.Object({ mobile: MobileIn, password: PasswordIn }), data: Type.String() },
+  userLogin: {
+    body: Type.Object({
+      mobile: MobileIn,
+      password: PasswordIn,
+      /** A solved graphic captcha, sent when the answer asked for one (code 5). */
+      captcha_id: Type.Optional(Type.String({ maxLength: 64 })),
+      captcha: Type.Optional(Type.String({ maxLength: 16 })),
+    }),
+    data: Type.String(),
+  },
   /** `data`: the new session token. */
   userReg: {
     body: Type.Object({

@@ -273,24 +273,35 @@ describe('limits at the door', () => {
   const captcha = (address = OWNER, headers?: Record<string, string>) => post('/api/system/sms_code/captcha', {}, { address, headers })
   const TOO_MANY = { code: 4, msg: '操作过于频繁，请稍后再试', data: null }
 
+  // of the logins let in, those beyond what the hashing pool admits are asked for the captcha, uncounted
+  const judged = (answers: { msg: string }[]) => answers.filter((a) => a.msg === '手机号或密码错误').length
   it.each([
-    ['anonymous logins of many numbers', 30, (i: number) => login('wrong-pass', `139${String(i).padStart(8, '0')}`), 'attempt_counters'],
-    ['captchas', 30, () => captcha(), 'captchas'],
-  ] as const)('%s: a burst from one client passes %i, the rest are refused in Chinese and do nothing', async (_name, max, call, table) => {
-    s = await startTestServer({ rateLimits: true })
-    const answers = await Promise.all(Array.from({ length: FLOOD }, (_, i) => call(i)))
-    expect(answers.filter((a) => a.msg !== TOO_MANY.msg)).toHaveLength(max)
-    expect(answers.filter((a) => a.msg === TOO_MANY.msg)).toEqual(Array(FLOOD - max).fill(TOO_MANY))
-    const rows = await s.app.db.selectFrom(table).selectAll().execute()
-    expect(rows.filter((r) => !('key' in r) || String(r.key).startsWith('login:'))).toHaveLength(max)
-    // the flood arrived all at once, yet the shared counter was written for the admitted ones only
-    const door = await s.app.db.selectFrom('attempt_counters').select('count').where('key', 'like', 'rl:%').execute()
-    expect(door.map((d) => d.count)).toEqual([max])
-    // another client is not held up; the next window admits this one again
-    expect((await captcha(STRANGER)).code).toBe(0)
-    vi.setSystemTime(Date.now() + 60_001)
-    expect((await call(FLOOD)).msg).not.toBe(TOO_MANY.msg)
-  })
+    [
+      'anonymous logins of many numbers',
+      30,
+      (i: number) => login('wrong-pass', `139${String(i).padStart(8, '0')}`),
+      'attempt_counters',
+      judged,
+    ],
+    ['captchas', 30, () => captcha(), 'captchas', () => 30],
+  ] as const)(
+    '%s: a burst from one client passes %i, the rest are refused in Chinese and do nothing',
+    async (_name, max, call, table, stored) => {
+      s = await startTestServer({ rateLimits: true })
+      const answers = await Promise.all(Array.from({ length: FLOOD }, (_, i) => call(i)))
+      expect(answers.filter((a) => a.msg !== TOO_MANY.msg)).toHaveLength(max)
+      expect(answers.filter((a) => a.msg === TOO_MANY.msg)).toEqual(Array(FLOOD - max).fill(TOO_MANY))
+      const rows = await s.app.db.selectFrom(table).selectAll().execute()
+      expect(rows.filter((r) => !('key' in r) || String(r.key).startsWith('login:'))).toHaveLength(stored(answers))
+      // the flood arrived all at once, yet the shared counter was written for the admitted ones only
+      const door = await s.app.db.selectFrom('attempt_counters').select('count').where('key', 'like', 'rl:%').execute()
+      expect(door.map((d) => d.count)).toEqual([max])
+      // another client is not held up; the next window admits this one again
+      expect((await captcha(STRANGER)).code).toBe(0)
+      vi.setSystemTime(Date.now() + 60_001)
+      expect((await call(FLOOD)).msg).not.toBe(TOO_MANY.msg)
+    },
+  )
 
   it('a member endpoint is limited per member, after the session check', async () => {
     s = await startTestServer({ rateLimits: true })

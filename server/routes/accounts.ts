@@ -12,7 +12,10 @@ function ownOrigins(request: FastifyRequest): string[] {
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  serve(app, 'userLogin', async (request) => ok(await login(app.db, request.body.mobile, request.body.password)))
+  serve(app, 'userLogin', async (request) => {
+    const { mobile, password, captcha_id, captcha } = request.body
+    return ok(await login(app.db, mobile, password, captcha_id ? { captcha_id, captcha: captcha ?? '' } : undefined))
+  })
   serve(app, 'userReg', async (request) => ok(await register(app.db, request.body, smsContext(request)), '注册成功'))
   serve(app, 'userForgot', async (request) => {
     await resetPassword(app.db, request.body, smsContext(request))

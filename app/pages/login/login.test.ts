@@ -5,6 +5,9 @@ import { Button } from 'vant'
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const loginRequest = vi.fn()
 vi.mock('@/api/accounts', () => ({ login: (body: unknown) => loginRequest(body) }))
+vi.mock('@/api/system', () => ({
+  getCaptcha: async () => ({ code: 0, msg: '', data: { captcha_id: 'c-9', pic_path: 'data:image/svg+xml;base64,' } }),
+}))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { deferred, mountPage, type PageHandle } from './testing/mount-page'
@@ -137,6 +140,25 @@ describe('login page', () => {
     expect(page.input('密码').value).toBe('wrong')
     await page.tap('登录')
     expect(loginRequest).toHaveBeenCalledTimes(2)
+  })
+
+  it('asked for the graphic captcha (a flooded server), opens it and logs in again with the answer', async () => {
+    loginRequest.mockRejectedValueOnce({ code: 5, msg: '登录人数较多，请完成图形验证后登录', data: null })
+    open()
+    await agree()
+    await page.fill('手机号', '13800138000')
+    await page.fill('密码', 'secret1')
+    await page.tap('登录')
+    expect(page.sees('请输入图形验证')).toBe(true)
+    const captchaInput = document.querySelector<HTMLInputElement>('.c-verify__input input')!
+    captchaInput.value = 'ab3k'
+    captchaInput.dispatchEvent(new Event('input'))
+    await page.tap('确认')
+    expect(loginRequest.mock.calls.map(([body]) => body)).toEqual([
+      { mobile: '13800138000', password: 'secret1' },
+      { mobile: '13800138000', password: 'secret1', captcha_id: 'c-9', captcha: 'ab3k' },
+    ])
+    expect(useUserStore().getToken).toBe('tok-1')
   })
 
   it('the eye icon unmasks the password', async () => {

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.js'
+import { unsynced } from '../../db/unsynced.js'
 import { Refusal } from '../errors.js'
 import { MINUTE, now } from '../time.js'
 import { randomCode } from './codes.js'
@@ -125,20 +126,25 @@ export interface CaptchaIssued {
 
 export async function issueCaptcha(db: Db): Promise<CaptchaIssued> {
   const t = now()
-  await db.deleteFrom('captchas').where('expires_at', '<=', t).execute()
   const id = randomBytes(16).toString('hex')
   const answer = newCaptchaAnswer()
-  await db
-    .insertInto('captchas')
-    .values({ id, answer, expires_at: t + CAPTCHA_LIFETIME })
-    .execute()
+  // a captcha lives five minutes: lost in a power cut, the user asks for another
+  await unsynced(db, async (db) => {
+    await db.deleteFrom('captchas').where('expires_at', '<=', t).execute()
+    await db
+      .insertInto('captchas')
+      .values({ id, answer, expires_at: t + CAPTCHA_LIFETIME })
+      .execute()
+  })
   const pic = 'data:image/svg+xml;base64,' + Buffer.from(drawCaptcha(answer)).toString('base64')
   return { captcha_id: id, pic_path: pic, answer }
 }
 
 /** Uses up the captcha named (right or wrong) and refuses unless the answer matches. */
 export async function consumeCaptcha(db: Db, id: string, typed: string): Promise<void> {
-  const row = id ? await db.deleteFrom('captchas').where('id', '=', id).returning(['answer', 'expires_at']).executeTakeFirst() : undefined
+  const row = id
+    ? await unsynced(db, (db) => db.deleteFrom('captchas').where('id', '=', id).returning(['answer', 'expires_at']).executeTakeFirst())
+    : undefined
   if (!row || row.expires_at <= now()) throw new Refusal(MSG_CAPTCHA_EXPIRED)
   if (typed.trim().toUpperCase() !== row.answer) throw new Refusal(MSG_CAPTCHA_WRONG)
 }

@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Refusal } from '../errors.js'
+import { passwordHashing, type HashSlot } from './hash-pool.js'
 
 const PARAMS = { N: 16384, r: 8, p: 1 }
 const KEY_LEN = 32
@@ -11,20 +13,34 @@ function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Bu
   })
 }
 
+export const MSG_HASHING_BUSY = '登录人数较多，请稍后再试'
+
+/**
+ * Runs a hash in the slot given, or else in the pool's lane for people who proved themselves (an SMS
+ * code, a session): see hash-pool.ts.
+ */
+function hashed<T>(slot: HashSlot | undefined, task: () => Promise<T>): Promise<T> {
+  if (slot) return slot.run(task)
+  const run = passwordHashing.run('proven', task)
+  if (!run) throw new Refusal(MSG_HASHING_BUSY)
+  return run
+}
+
 /** "scrypt$N$r$p$salt$key" (base64url parts); the parameters travel with the hash. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const key = await derive(password, salt, PARAMS)
+  const key = await hashed(undefined, () => derive(password, salt, PARAMS))
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `slot`: a place in the hashing pool admitted beforehand (a login); else the pool's proven lane. */
+export async function verifyPassword(password: string, stored: string, slot?: HashSlot): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [N, r, p] = parts.slice(1, 4).map(Number)
   const salt = Buffer.from(parts[4], 'base64url')
   const expected = Buffer.from(parts[5], 'base64url')
-  const key = await derive(password, salt, { N, r, p })
+  const key = await hashed(slot, () => derive(password, salt, { N, r, p }))
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
 

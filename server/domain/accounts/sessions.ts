@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { CompiledQuery } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { unsynced } from '../../db/unsynced.js'
 import { DAY, MINUTE, now } from '../time.js'
 
 export const SESSION_LIFETIME = 30 * DAY
@@ -133,12 +134,15 @@ export async function useSession(db: Db, token: string): Promise<SessionInfo | n
     // the kept row is this process's own copy: moved forward with the database's
     row.last_used_at = t
     row.expires_at = t + SESSION_LIFETIME
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: t, expires_at: t + SESSION_LIFETIME })
-      .where('id', '=', row.id)
-      .execute()
-    await db.updateTable('users').set({ last_online_at: t }).where('id', '=', row.user_id).execute()
+    // a minute's extension lost in a power cut costs nothing: written without the sync (db/unsynced.ts)
+    await unsynced(db, async (db) => {
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: t, expires_at: t + SESSION_LIFETIME })
+        .where('id', '=', row.id)
+        .execute()
+      await db.updateTable('users').set({ last_online_at: t }).where('id', '=', row.user_id).execute()
+    })
   }
   return { sessionId: row.id, userId: row.user_id }
 }

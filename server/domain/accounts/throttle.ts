@@ -1,10 +1,12 @@
 import type { Db } from '../../db/index.js'
+import { unsynced } from '../../db/unsynced.js'
 import { Refusal } from '../errors.js'
 import { MINUTE, now } from '../time.js'
 
 /**
  * Counters live in the database (`attempt_counters`), so that several server instances count
- * together. An attempt is counted by ONE statement before any work is done for it, and the decision
+ * together; they are written without syncing to disk (db/unsynced.ts). An attempt is counted by ONE
+ * statement before any work is done for it, and the decision
  * is made on the count that statement answers: guesses sent together cannot all pass a check that
  * runs before the first of them is recorded.
  */
@@ -21,35 +23,37 @@ export interface Counted {
  * afterwards. A locked key is left as it is, so refused attempts do not stretch the lock.
  */
 export async function countAttempt(db: Db, key: string, windowMs: number, t = now()): Promise<Counted> {
-  const row = await db
-    .insertInto('attempt_counters')
-    .values({ key, count: 1, window_end: t + windowMs, locked_until: 0 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => {
-        const locked = eb('attempt_counters.locked_until', '>', t)
-        const expired = eb('attempt_counters.window_end', '<=', t)
-        return {
-          count: eb
-            .case()
-            .when(locked)
-            .then(eb.ref('attempt_counters.count'))
-            .when(expired)
-            .then(1)
-            .else(eb('attempt_counters.count', '+', 1))
-            .end(),
-          window_end: eb
-            .case()
-            .when(locked)
-            .then(eb.ref('attempt_counters.window_end'))
-            .when(expired)
-            .then(t + windowMs)
-            .else(eb.ref('attempt_counters.window_end'))
-            .end(),
-        }
-      }),
-    )
-    .returning(['count', 'window_end', 'locked_until'])
-    .executeTakeFirstOrThrow()
+  const row = await unsynced(db, (db) =>
+    db
+      .insertInto('attempt_counters')
+      .values({ key, count: 1, window_end: t + windowMs, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const locked = eb('attempt_counters.locked_until', '>', t)
+          const expired = eb('attempt_counters.window_end', '<=', t)
+          return {
+            count: eb
+              .case()
+              .when(locked)
+              .then(eb.ref('attempt_counters.count'))
+              .when(expired)
+              .then(1)
+              .else(eb('attempt_counters.count', '+', 1))
+              .end(),
+            window_end: eb
+              .case()
+              .when(locked)
+              .then(eb.ref('attempt_counters.window_end'))
+              .when(expired)
+              .then(t + windowMs)
+              .else(eb.ref('attempt_counters.window_end'))
+              .end(),
+          }
+        }),
+      )
+      .returning(['count', 'window_end', 'locked_until'])
+      .executeTakeFirstOrThrow(),
+  )
   return { count: Number(row.count), windowEnd: Number(row.window_end), lockedUntil: Number(row.locked_until) }
 }
 
@@ -94,17 +98,19 @@ export async function admitAttempt(db: Db, lockout: Lockout, subject: string | n
 export async function attemptFailed(db: Db, lockout: Lockout, subject: string | number, n: number): Promise<void> {
   if (n < lockout.max) return
   const t = now()
-  await db
-    .updateTable('attempt_counters')
-    .set({ locked_until: t + lockout.lock })
-    .where('key', '=', keyOf(lockout, subject))
-    .where('locked_until', '<=', t)
-    .execute()
+  await unsynced(db, (db) =>
+    db
+      .updateTable('attempt_counters')
+      .set({ locked_until: t + lockout.lock })
+      .where('key', '=', keyOf(lockout, subject))
+      .where('locked_until', '<=', t)
+      .execute(),
+  )
 }
 
 /** A success (or a reset, a deletion) forgets the subject's failures and any lock. */
 export async function clearAttempts(db: Db, lockout: Lockout, subject: string | number): Promise<void> {
-  await db.deleteFrom('attempt_counters').where('key', '=', keyOf(lockout, subject)).execute()
+  await unsynced(db, (db) => db.deleteFrom('attempt_counters').where('key', '=', keyOf(lockout, subject)).execute())
 }
 
 /** Rows no rule reads any more: windows that ended and locks that are over. */

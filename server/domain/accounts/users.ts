@@ -5,7 +5,10 @@ import { Refusal } from '../errors.js'
 import { formatTime, formatTimeOrEmpty, formatTimeOrNull, now } from '../time.js'
 import { isMobile, newInvitationCode } from './codes.js'
 import type { DeletionGuard } from './deletion.js'
-import { dummyHash, hashPassword, passwordLengthOk, verifyPassword } from './passwords.js'
+import { dummyHash, hashPassword, MSG_HASHING_BUSY, passwordLengthOk, verifyPassword } from './passwords.js'
+import { passwordHashing } from './hash-pool.js'
+import { consumeCaptcha } from './captcha.js'
+import { CODE_CAPTCHA_REQUIRED } from '../../../contract/envelope.js'
 import { createSession, endSessions } from './sessions.js'
 import {
   MSG_MOBILE_BAD,
@@ -173,23 +176,44 @@ export async function register(db: Db, input: RegisterInput, sms: SmsContext): P
  * The try is counted before the password is hashed (see throttle.ts): of any burst of guesses at
  * most LOGIN_LOCKOUT.max are judged, and once they failed the right password is refused as well.
  */
-export async function login(db: Db, mobileText: string, password: string): Promise<string> {
+/** A graphic captcha the client solved, sent with a login when the server asked for one. */
+export interface LoginProof {
+  captcha_id: string
+  captcha: string
+}
+
+export const MSG_LOGIN_CAPTCHA = '登录人数较多，请完成图形验证后登录'
+
+/**
+ * Password login. While the hashing pool is saturated (a flood of logins), a login that proved
+ * nothing is asked for the graphic captcha before anything is counted or hashed; one with a solved
+ * captcha takes the pool's proven lane, ahead of the flood, so the account's owner still gets in.
+ */
+export async function login(db: Db, mobileText: string, password: string, proof?: LoginProof): Promise<string> {
   const mobile = mobileText.trim()
-  const attempt = await admitAttempt(db, LOGIN_LOCKOUT, mobile)
-  const user = isMobile(mobile)
-    ? await db.selectFrom('users').select(['id', 'password_hash', 'disable', 'frozen_at']).where('mobile', '=', mobile).executeTakeFirst()
-    : undefined
-  // An unknown number costs the same hashing time as a wrong password.
-  const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
-  if (!user || !matches) {
-    await attemptFailed(db, LOGIN_LOCKOUT, mobile, attempt)
-    throw new Refusal(MSG_LOGIN_FAILED)
+  // a captcha sent is used up first, right or wrong
+  if (proof) await consumeCaptcha(db, proof.captcha_id, proof.captcha)
+  const slot = passwordHashing.admit(proof ? 'proven' : 'open')
+  if (!slot) throw proof ? new Refusal(MSG_HASHING_BUSY) : new Refusal(MSG_LOGIN_CAPTCHA, CODE_CAPTCHA_REQUIRED)
+  try {
+    const attempt = await admitAttempt(db, LOGIN_LOCKOUT, mobile)
+    const user = isMobile(mobile)
+      ? await db.selectFrom('users').select(['id', 'password_hash', 'disable', 'frozen_at']).where('mobile', '=', mobile).executeTakeFirst()
+      : undefined
+    // An unknown number costs the same hashing time as a wrong password.
+    const matches = await verifyPassword(password, user?.password_hash ?? (await dummyHash()), slot)
+    if (!user || !matches) {
+      await attemptFailed(db, LOGIN_LOCKOUT, mobile, attempt)
+      throw new Refusal(MSG_LOGIN_FAILED)
+    }
+    if (user.disable) throw new Refusal(MSG_ACCOUNT_DISABLED)
+    if (user.frozen_at !== null) throw new Refusal(MSG_ACCOUNT_FROZEN)
+    await clearAttempts(db, LOGIN_LOCKOUT, mobile)
+    await db.updateTable('users').set({ last_online_at: now() }).where('id', '=', user.id).execute()
+    return createSession(db, user.id)
+  } finally {
+    slot.release()
   }
-  if (user.disable) throw new Refusal(MSG_ACCOUNT_DISABLED)
-  if (user.frozen_at !== null) throw new Refusal(MSG_ACCOUNT_FROZEN)
-  await clearAttempts(db, LOGIN_LOCKOUT, mobile)
-  await db.updateTable('users').set({ last_online_at: now() }).where('id', '=', user.id).execute()
-  return createSession(db, user.id)
 }
 
 export interface ResetInput {
