@@ -73,8 +73,7 @@ describe('overload', () => {
   it('under pressure every request is turned away with the envelope, while health and readiness answer', async () => {
     // a heap limit of one byte: under pressure from the first sample on
     s = await startTestServer({ overload: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 1, sampleIntervalMs: 10 } })
-    const app = s.app as typeof s.app & { isUnderPressure(): boolean }
-    await expect.poll(() => app.isUnderPressure(), { timeout: 5000, interval: 10 }).toBe(true)
+    await expect.poll(() => s!.app.overloaded(), { timeout: 5000, interval: 10 }).toBe(true)
     const res = await s.app.inject({ method: 'POST', url: '/api/mall/goods_info/list', payload: {} })
     expect(res.statusCode).toBe(503)
     expect(res.headers['retry-after']).toBe('10')
@@ -82,6 +81,16 @@ describe('overload', () => {
     expect((await get('/healthz')).statusCode).toBe(200)
     const ready = await get('/readyz')
     expect([ready.statusCode, ready.json().checks.load]).toEqual([503, 'overloaded'])
+  })
+
+  it('the first samples after the server starts listening are not judged: they hold the work of starting', async () => {
+    s = await startTestServer({ overload: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 1, sampleIntervalMs: 1000 } })
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const url = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}/api/mall/goods_info/list`
+    const list = () => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.status)
+    expect(await list()).toBe(200)
+    // then judged as any other moment
+    await expect.poll(list, { timeout: 5000, interval: 20 }).toBe(503)
   })
 })
 

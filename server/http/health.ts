@@ -36,7 +36,7 @@ async function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
 export async function readiness(app: FastifyInstance): Promise<{ ready: boolean; checks: Record<string, Check> }> {
   const checks: Record<string, Check> = {}
   checks.stopping = app.lifecycle.stopping ? 'stopping' : 'ok'
-  checks.load = (app as { isUnderPressure?: () => boolean }).isUnderPressure?.() ? 'overloaded' : 'ok'
+  checks.load = app.overloaded() ? 'overloaded' : 'ok'
   try {
     const { rows } = await withinTime(sql<{ name: string }>`select name from kysely_migration`.execute(app.db), DATABASE_WAIT_MS)
     checks.database = 'ok'
