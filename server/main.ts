@@ -26,7 +26,6 @@ async function main(): Promise<void> {
   // the trade tick (its first round applies what fell due while the server was down), the
   // housekeeping and the scheduled backups
   const background = app.runtime.startBackground()
-  if (app.metrics && app.runtime.scheduler) app.metrics.schedulerLastTick = app.runtime.scheduler.lastTickAt
 
   let stopping = false
   const stop = async (signal: string) => {
@@ -38,11 +37,7 @@ async function main(): Promise<void> {
     stopping = true
     app.log.info(`${signal}: stopping (answers in flight may take ${settings.stop.timeoutMs / 1000} s)`)
     try {
-      const outcome = await stopGracefully(
-        app,
-        background.map((part) => ({ name: part.name, stop: () => part.close() })),
-        settings.stop,
-      )
+      const outcome = await stopGracefully(app, background, settings.stop)
       app.log.info(`stopped${outcome === 'forced' ? ' (connections cut at the time limit)' : ''}`)
       process.exit(0)
     } catch (err) {

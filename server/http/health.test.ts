@@ -149,7 +149,10 @@ describe('metrics', () => {
       ),
     ).toBe(3)
     expect(value(text, 'lumora_db_thread_queue_depth{thread="code_writer"}')).toBe(0)
+    // no trade tick before the background work starts; then the time since its last round
     expect(value(text, 'lumora_scheduler_lag_seconds')).toBe(-1)
+    s.app.runtime.startBackground()
+    await expect.poll(async () => value(await scrape(), 'lumora_scheduler_lag_seconds')).toBeGreaterThanOrEqual(0)
     expect(text).toContain('lumora_process_resident_memory_bytes')
     // a scan of random addresses is one series, not one per address
     await get('/no/such/page-1')

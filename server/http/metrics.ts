@@ -23,8 +23,6 @@ import { saleBatcherState } from '../domain/trade/sale-batch.js'
 export interface Metrics {
   registry: Registry
   payCompletions: Counter<'outcome'>
-  /** When the trade scheduler last finished a tick (ms), read at each scrape; null before the first (the scheduler's owner sets it). */
-  schedulerLastTick: () => number | null
   /** The metrics listener's own address (METRICS_ADDRESS), once it listens. */
   listenAddress: string | null
 }
@@ -75,7 +73,7 @@ export async function registerMetrics(app: FastifyInstance, settings: MetricsSet
     labelNames: ['outcome'],
     registers: [registry],
   })
-  const metrics: Metrics = { registry, payCompletions, schedulerLastTick: () => null, listenAddress: null }
+  const metrics: Metrics = { registry, payCompletions, listenAddress: null }
   app.decorate('metrics', metrics)
 
   new prom.Gauge({
@@ -83,7 +81,8 @@ export async function registerMetrics(app: FastifyInstance, settings: MetricsSet
     help: 'Seconds since the trade scheduler last finished a tick (about its interval when it keeps up)',
     registers: [registry],
     collect() {
-      const last = metrics.schedulerLastTick()
+      // the runtime's trade tick, in the serving process (none before the background work starts)
+      const last = app.runtime.scheduler?.lastTickAt() ?? null
       this.set(last === null ? -1 : (Date.now() - last) / 1000)
     },
   })

@@ -4,19 +4,16 @@
  * 1. Readiness fails at once, and every answer from now on says `Connection: close`, so clients
  *    and the balancer open their next connection elsewhere; for `drainMs` the instance still takes
  *    new connections (the balancer notices it is not ready in that time).
- * 2. The background work stops (scheduler, housekeeping, backups), each after the round it is in.
+ * 2. The runtime's background work stops (trade tick, housekeeping, backups), each after the round
+ *    it is in.
  * 3. The listener closes and the answers in flight finish, for at most `timeoutMs`; then what is
  *    still open is cut (and said so in the log).
- * 4. The app's own close: the database threads write what was handed to them, then the database
- *    closes. Every acknowledged write was written before its answer left, so nothing waits there
+ * 4. The app's own close closes the runtime: the database threads write what was handed to them,
+ *    then the database closes. Every acknowledged write was written before its answer left, so nothing waits there
  *    but work whose answer has not been sent.
  */
 import type { FastifyInstance } from 'fastify'
-
-export interface StoppablePart {
-  name: string
-  stop(): Promise<void> | void
-}
+import { closeParts, type RuntimePart } from '../runtime.js'
 
 export type StopOutcome = 'clean' | 'forced'
 
@@ -29,18 +26,12 @@ export function registerStopHeaders(app: FastifyInstance): void {
 
 export async function stopGracefully(
   app: FastifyInstance,
-  parts: readonly StoppablePart[],
+  background: readonly RuntimePart[],
   opts: { drainMs: number; timeoutMs: number },
 ): Promise<StopOutcome> {
   app.lifecycle.stopping = true
   if (opts.drainMs > 0) await new Promise((r) => setTimeout(r, opts.drainMs))
-  for (const part of parts) {
-    try {
-      await part.stop()
-    } catch (err) {
-      app.log.error({ err }, `stopping ${part.name} failed`)
-    }
-  }
+  await closeParts(background, app.log)
   let outcome: StopOutcome = 'clean'
   const closed = app.close()
   let timer: NodeJS.Timeout | undefined
