@@ -5,6 +5,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { repoRoot, type Settings } from '../settings.js'
+import { configValue } from '../domain/system/config.js'
 import type { SharedStore } from '../infra/s3-store.js'
 
 /** The backend's own pages and pictures (agreements, invite, pay, static_oss/…). */
@@ -65,8 +66,15 @@ export async function registerStatic(app: FastifyInstance, settings: Settings, s
     },
   })
 
-  for (const page of ['userAgreement.html', 'privacy.html']) {
-    app.get('/' + page, async (_req, reply) => sendWebPage(reply, page, { CONTACT_EMAIL: settings.contactEmail }))
+  // the operators' own text of a page (set in the console, sanitised when stored) replaces the built-in one
+  for (const [page, key] of [
+    ['userAgreement.html', 'user_agreement'],
+    ['privacy.html', 'privacy_policy'],
+  ] as const) {
+    app.get('/' + page, async (_req, reply) => {
+      const own = await configValue(app.db, key)
+      return sendWebPage(reply, page, { CONTACT_EMAIL: settings.contactEmail }, own || undefined)
+    })
   }
 
   if (!hasDist) {
@@ -121,9 +129,13 @@ function registerSharedUploads(app: FastifyInstance, store: SharedStore): void {
 const escapeHtml = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-/** Sends one of server/web's pages with its %NAME% placeholders filled in (HTML-escaped). */
-export function sendWebPage(reply: FastifyReply, file: string, vars: Record<string, string>): FastifyReply {
-  const html = readFileSync(join(webDir, file), 'utf8').replace(/%([A-Z_]+)%/g, (m, k: string) => (k in vars ? escapeHtml(vars[k]) : m))
+/**
+ * Sends one of server/web's pages with its %NAME% placeholders filled in (HTML-escaped); `body`
+ * (sanitised HTML) replaces what the page's <main> holds.
+ */
+export function sendWebPage(reply: FastifyReply, file: string, vars: Record<string, string>, body?: string): FastifyReply {
+  let html = readFileSync(join(webDir, file), 'utf8').replace(/%([A-Z_]+)%/g, (m, k: string) => (k in vars ? escapeHtml(vars[k]) : m))
+  if (body !== undefined) html = html.replace(/<main>[\s\S]*<\/main>/, () => `<main>${body}</main>`)
   return reply
     .header('Cache-Control', 'no-cache')
     .header('Referrer-Policy', 'no-referrer')

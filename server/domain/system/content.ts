@@ -11,6 +11,7 @@ import { formatTimeOrEmpty, now } from '../time.js'
 import { audited, type Actor } from '../operators/audit.js'
 import { addArticle, editArticle, MSG_ARTICLE_GONE, removeArticle } from '../articles/articles.js'
 import { picturePath } from '../catalogue/editing.js'
+import { sanitizeArticleHtml } from '../articles/sanitize.js'
 
 export const MSG_BANNER_GONE = '轮播图不存在'
 export const MSG_CONFIG_UNKNOWN = '没有这项配置'
@@ -25,6 +26,9 @@ export const EDITABLE_CONFIG: { key: string; label: string; kind: Kind }[] = [
   { key: 'wx_kefu_online', label: '客服微信二维码', kind: 'image' },
   { key: 'invite_poster', label: '邀请海报', kind: 'images' },
   { key: 'pc_user_url', label: '商家电脑端地址', kind: 'url' },
+  // empty: the built-in text of /userAgreement.html and /privacy.html
+  { key: 'user_agreement', label: '用户协议', kind: 'html' },
+  { key: 'privacy_policy', label: '隐私政策', kind: 'html' },
 ]
 
 // eslint-disable-next-line no-control-regex -- control characters are what it takes out (line breaks stay)
@@ -123,8 +127,11 @@ function configValue(kind: Kind, raw: string): string {
       if (u && !/^https?:\/\/[^\s"'<>]+$/i.test(u)) throw new Refusal(MSG_URL)
       return u
     }
-    case 'html':
-      return raw
+    case 'html': {
+      // an editor's empty document ("<p></p>") is no text: the page's built-in one stays
+      const html = sanitizeArticleHtml(raw)
+      return html.replace(/<[^>]*>/g, '').trim() || /<img\b/i.test(html) ? html : ''
+    }
   }
 }
 

@@ -168,6 +168,23 @@ describe('content in the console', () => {
   })
 })
 
+describe('the agreement pages', () => {
+  it('show the operators’ own sanitised text once set, and the built-in one otherwise', async () => {
+    const page = async () => (await t.app.inject({ method: 'GET', url: '/userAgreement.html' })).body
+    expect(await page()).toContain('用户协议')
+    const saved = await content.call('adminConfigSave', {
+      key: 'user_agreement',
+      value: '<h2>第一条</h2><p>遵守规则<script>alert(1)</script></p>',
+    })
+    expect(saved.code, saved.msg).toBe(0)
+    const html = await page()
+    expect(html).toContain('<main><h2>第一条</h2><p>遵守规则</p></main>')
+    expect(html).not.toContain('alert(1)')
+    await content.call('adminConfigSave', { key: 'user_agreement', value: '<p></p>' })
+    expect(await page()).toContain('一、账号注册与使用')
+  })
+})
+
 describe('the dashboard', () => {
   it('counts today’s registrations and recharges and what waits', async () => {
     const finance = await operatorSession(t.app, 'finance')
