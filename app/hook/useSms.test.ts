@@ -36,6 +36,7 @@ describe('useSms', () => {
     expect(wrapper.text()).toBe('获取验证码')
     await expect(sms().sendSms({ ...form, extra: 'x' } as typeof form)).resolves.toBe(true)
     expect(sendSmsRequest).toHaveBeenCalledWith({ mobile: '13800138000', captcha_id: 'c1', captcha: 'AB3D', type: 1 })
+    expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '验证码已发送', icon: 'none' })
     await nextTick()
     expect(wrapper.text()).toBe('60s后重发')
     vi.advanceTimersByTime(1000)
@@ -75,6 +76,8 @@ describe('useSms', () => {
     const { sms } = mountWithSms()
     await expect(sms().sendSms(form)).rejects.toBe(refusal)
     expect(sms().count.value).toBe(0)
+    // the client has shown the refusal: nothing claims the code went out
+    expect(showToast).not.toHaveBeenCalled()
     await expect(sms().sendSms(form)).resolves.toBe(true)
   })
 

@@ -60,6 +60,8 @@ export function useSms<F extends { mobile: string } = SmsForm>(
     if (count.value > 0) return false
     await request(form)
     start()
+    // the count-down alone does not say the message went out
+    showToast({ title: '验证码已发送', icon: 'none' })
     return true
   }
 

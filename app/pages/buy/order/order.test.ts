@@ -28,7 +28,7 @@ vi.mock('@/components/dialog/commonDialog', () => ({
 }))
 
 const { buyerOrderCard, startTab } = await import('./orderLines')
-const { useBuyerOrders } = await import('./useBuyerOrders')
+const { useBuyerOrders, closedNotice } = await import('./useBuyerOrders')
 
 const YUAN = 10000
 const order = (over: Partial<QuoteOrder> = {}): QuoteOrder => ({
@@ -141,11 +141,12 @@ describe('buyer orders', () => {
     expect(api.orderList).toHaveBeenLastCalledWith({ page: 1, page_size: 10, order_status: 5 }, false)
   })
 
-  it('paying reloads the current page past the cache; a short balance offers the recharge and the order stays', async () => {
+  it('paying says where the order went and reloads the current page past the cache; a short balance offers the recharge and the order stays', async () => {
     const o = start()
     await o.init({})
     await o.pay(o.pages.list.value[0])
     expect(api.orderPay).toHaveBeenCalledWith({ id: 7 })
+    expect(host.toastTitles()).toEqual(['支付成功，订单已转入收购中'])
     expect(api.orderList).toHaveBeenLastCalledWith({ page: 1, page_size: 10, order_status: 1 }, true)
     api.orderPay.mockRejectedValueOnce({ code: 2, msg: '余额不足' })
     await o.pay(o.pages.list.value[0])
@@ -155,9 +156,9 @@ describe('buyer orders', () => {
   })
 
   it.each([
-    ['close', api.orderClose, '订单号：Q202601010001，是否提前关闭当前收购订单？'],
-    ['remove', api.orderDel, '订单号：Q202601010001，是否删除当前收购订单？'],
-  ] as const)('%s asks first; 取消 sends nothing, 确定 sends and reloads', async (action, endpoint, content) => {
+    ['close', api.orderClose, '订单号：Q202601010001，是否提前关闭当前收购订单？', '已提前关闭，金额已退回余额'],
+    ['remove', api.orderDel, '订单号：Q202601010001，是否删除当前收购订单？', '删除成功'],
+  ] as const)('%s asks first; 取消 sends nothing, 确定 sends, says it is done and reloads', async (action, endpoint, content, done) => {
     const o = start()
     await o.init({})
     dialogs.answer = 'cancel'
@@ -170,7 +171,24 @@ describe('buyer orders', () => {
       ['警告', content],
     ])
     expect(endpoint).toHaveBeenCalledWith({ id: 7 })
+    expect(host.toastTitles()).toEqual([done])
     expect(api.orderList).toHaveBeenLastCalledWith({ page: 1, page_size: 10, order_status: 1 }, true)
+  })
+
+  it.each([
+    [0, '已提前关闭，金额已退回余额'],
+    [3, '已提前关闭，未收满的金额已退回余额，请在待审核中审核'],
+  ])('closing a quote that received %i codes says where it went', (received, notice) => {
+    expect(closedNotice({ already_num: received })).toBe(notice)
+  })
+
+  it('coming back to the page (after a review) asks for the shown page again, past the cache', async () => {
+    const o = start()
+    o.onReturn()
+    await o.init({ typeIndex: '2' })
+    await o.onReturn()
+    await flushPromises()
+    expect(api.orderList.mock.calls.map(([b, fresh]) => [b.order_status, fresh])).toEqual([[4, false], [4, true]])
   })
 
   it('one busy flag for pay, close and delete: taps while one runs are ignored', async () => {

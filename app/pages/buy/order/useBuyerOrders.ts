@@ -4,6 +4,7 @@
  * guards the three actions together.
  */
 import { ref } from 'vue'
+import { showToast } from '@/host'
 import { BUYER_STATUS_TABS } from '@/api/market'
 import { orderClose, orderDel, orderList, orderPay, type QuoteOrder } from '@/api/trade'
 import { clientToastShown } from '@/api/failure'
@@ -60,10 +61,13 @@ export function useBuyerOrders() {
       return
     }
     hide()
+    // the card leaves this tab: say where the order went
+    showToast({ title: '支付成功，订单已转入收购中', icon: 'none' })
     await reload()
   }
 
-  async function act(request: () => Promise<unknown>, what: string): Promise<void> {
+  /** Runs an action; on success tells `done` (the card leaves the list) and reloads the page. */
+  async function act(request: () => Promise<unknown>, what: string, done: string): Promise<void> {
     if (acting.value) return
     show()
     try {
@@ -74,6 +78,7 @@ export function useBuyerOrders() {
       return
     }
     hide()
+    showToast({ title: done, icon: 'none' })
     await reload()
   }
 
@@ -84,10 +89,33 @@ export function useBuyerOrders() {
   }
 
   const close = (order: QuoteOrder) =>
-    confirmThen(`订单号：${order.out_trade_no}，是否提前关闭当前收购订单？`, () => act(() => orderClose({ id: order.id }), '提前关闭失败'))
+    confirmThen(`订单号：${order.out_trade_no}，是否提前关闭当前收购订单？`, () =>
+      act(() => orderClose({ id: order.id }), '提前关闭失败', closedNotice(order)),
+    )
 
   const remove = (order: QuoteOrder) =>
-    confirmThen(`订单号：${order.out_trade_no}，是否删除当前收购订单？`, () => act(() => orderDel({ id: order.id }), '删除订单失败'))
+    confirmThen(`订单号：${order.out_trade_no}，是否删除当前收购订单？`, () => act(() => orderDel({ id: order.id }), '删除订单失败', '删除成功'))
 
-  return { tabIndex, status, pages, acting, init, selectTab, reload, pay, close, remove }
+  /**
+   * Back on this page (from a review, the details, a payment): the orders may have moved on, so
+   * the page shown is asked again, its cards staying until the answer replaces them.
+   */
+  let shownBefore = false
+  function onReturn() {
+    if (!shownBefore) {
+      shownBefore = true
+      return
+    }
+    void reload()
+  }
+
+  return { tabIndex, status, pages, acting, init, selectTab, reload, pay, close, remove, onReturn }
+}
+
+/**
+ * What closing early did: the unfilled part is back in the balance, and the order went on to the
+ * review (codes were received) or straight to the completed ones (none were).
+ */
+export function closedNotice(order: Pick<QuoteOrder, 'already_num'>): string {
+  return order.already_num > 0 ? '已提前关闭，未收满的金额已退回余额，请在待审核中审核' : '已提前关闭，金额已退回余额'
 }

@@ -129,7 +129,7 @@ describe('resubmission loop', () => {
 })
 
 describe('verification-code popup', () => {
-  it('submits only once the code has its full length, then scans on after a stored code', async () => {
+  it('submits only once the code has its full length (a short one is told how long it must be), then scans on after a stored code', async () => {
     const flow = scriptedFlow([R.needsCode], [R.stored])
     flow.good_info.value = { id: 3, code: '6901234567892', is_verify_code: true, verify_code_length: 6 }
     const h = home(flow)
@@ -141,11 +141,12 @@ describe('verification-code popup', () => {
     }
     expect(flow.onSubmitQr).not.toHaveBeenCalled()
     expect(h.popupShow.value).toBe(true)
+    expect(h.toasts).toEqual(['请输入6位验证码', '请输入6位验证码', '请输入6位验证码'])
     flow.verify_code.value = '123456'
     await h.submitVerifyCode()
     expect(h.popupShow.value).toBe(false)
     expect(flow.onSubmitQr).toHaveBeenCalledTimes(1)
-    expect(h.toasts).toEqual(['入库成功'])
+    expect(h.toasts.at(-1)).toBe('入库成功')
     await vi.advanceTimersByTimeAsync(NEXT_PASS_MS)
     expect(flow.onscan).toHaveBeenCalledTimes(2)
   })

@@ -142,7 +142,10 @@ export function useHomeScan(deps: HomeScanDeps) {
       toast(NOTICE.badCodeLength)
       return
     }
-    if (flow.verify_code.value.length < length) return
+    if (flow.verify_code.value.length < length) {
+      toast(`请输入${length}位验证码`)
+      return
+    }
     if (busy) return
     popupShow.value = false
     busy = true
