@@ -37,6 +37,26 @@ export function accountOf(data: Partial<WithdrawAccount> | null | undefined): Wi
   return { ...emptyAccount(), ...(data && typeof data === 'object' ? data : {}) }
 }
 
+const ACCOUNT_MOBILE = /^1[3-9]\d{9}$/
+const ACCOUNT_EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(\.[A-Za-z0-9-]{1,63})+$/
+/** The longest holder's name the backend stores. */
+export const PAYOUT_NAME_MAX = 30
+
+/**
+ * Why a payout account cannot pay out, or '' when it can: the holder's verified name, and an
+ * Alipay account that is a mobile number or an e-mail address (the backend's own rule). Saving
+ * blank fields would be told "更新成功" and then refused at the first withdrawal.
+ */
+export function payoutAccountProblem(account: Pick<WithdrawAccount, 'alipay_name' | 'alipay_account'>): string {
+  const name = account.alipay_name.trim()
+  const id = account.alipay_account.trim()
+  if (!name) return '请输入支付宝实名姓名'
+  if ([...name].length > PAYOUT_NAME_MAX) return `姓名不能超过${PAYOUT_NAME_MAX}个字`
+  if (!id) return '请输入支付宝账户/手机号'
+  if (!ACCOUNT_MOBILE.test(id) && !(id.length <= 100 && ACCOUNT_EMAIL.test(id))) return '请输入正确的支付宝账户（手机号或邮箱）'
+  return ''
+}
+
 export type WithdrawalCheck = { ok: true; units: number } | { ok: false; message: string }
 
 /**

@@ -55,6 +55,23 @@ describe('payout account page', () => {
     expect(qrShown()).toBe('/uploads/qr-1.png')
   })
 
+  it.each([
+    [{ alipay_name: '', alipay_account: '' }, '请输入支付宝实名姓名'],
+    [{ alipay_name: '  ', alipay_account: '13712340001' }, '请输入支付宝实名姓名'],
+    [{ alipay_name: '林青', alipay_account: '' }, '请输入支付宝账户/手机号'],
+    [{ alipay_name: '林青', alipay_account: '1371234' }, '请输入正确的支付宝账户（手机号或邮箱）'],
+    [{ alipay_name: '林'.repeat(31), alipay_account: '13712340001' }, '姓名不能超过30个字'],
+  ])('an account that cannot pay out (%j) is not saved: %s', async (fields, problem) => {
+    await open({ alipay_name: '', alipay_account: '', alipay_qr: '' })
+    await page.fill('支付宝姓名', fields.alipay_name)
+    await page.fill('支付宝账户', fields.alipay_account)
+    await page.tap('保存支付宝信息')
+    await flushPromises()
+    expect(host.toastTitles()).toEqual([problem])
+    expect(withdrawAccountUpdate).not.toHaveBeenCalled()
+    expect(uploadFile).not.toHaveBeenCalled()
+  })
+
   it('saving without a new picture uploads nothing and sends the loaded address in its completed form', async () => {
     await open({ alipay_name: '张三', alipay_account: 'zs@mail.example', alipay_qr: 'uploads/qr-1.png', bank: 'kept' })
     await page.fill('支付宝姓名', '张小三')
