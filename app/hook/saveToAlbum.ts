@@ -1,4 +1,7 @@
-/** Stores a local picture in the phone's album (in a browser: offers it as a download). */
+/**
+ * Stores a local picture in the phone's album (in a browser: offers it as a download), and says
+ * where it went: "已保存到手机相册", or "已下载" where the platform has no album.
+ */
 import { hideLoading, saveImageToPhotosAlbum, showLoading, showToast } from '@/host'
 import { describeFailure, log } from '@/core/log'
 
@@ -12,14 +15,15 @@ export interface SaveToAlbumOptions {
 /** Resolves true when the picture was saved; a failure closes the overlay and shows nothing. */
 export async function saveToAlbum({ url, isLoading = false }: SaveToAlbumOptions): Promise<boolean> {
   if (isLoading) showLoading({ title: '下载中...', mask: true, duration: 30000 })
+  let where: string | undefined
   try {
-    await saveImageToPhotosAlbum({ filePath: url })
+    where = (await saveImageToPhotosAlbum({ filePath: url }))?.savedTo
   } catch (err) {
     if (isLoading) hideLoading()
     log.error('保存到相册失败', describeFailure(err))
     return false
   }
   if (isLoading) hideLoading()
-  showToast({ title: '已保存到手机相册', icon: 'none' })
+  showToast({ title: where === 'downloads' ? '已下载' : '已保存到手机相册', icon: 'none' })
   return true
 }

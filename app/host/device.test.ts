@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { getAppProperties, installPackage, parseUserAgent } from './device'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { getAppProperties, installPackage, parseUserAgent, shareLink } from './device'
 
 describe('parseUserAgent', () => {
   it.each([
@@ -45,5 +45,20 @@ describe('installed-app services', () => {
   it('has no application id and no installer in a browser', async () => {
     expect(getAppProperties()).not.toHaveProperty('appId')
     await expect(installPackage('https://x/pkg.wgt')).rejects.toMatchObject({ errMsg: expect.stringMatching(/^installPackage:fail/) })
+  })
+})
+
+describe('share sheet', () => {
+  afterEach(() => vi.unstubAllGlobals())
+  const link = { title: '邀请', url: 'https://x/invite.html?code=AB12CD' }
+
+  it.each([
+    ['no share sheet', undefined, 'unavailable'],
+    ['a shared link', async () => {}, 'shared'],
+    ['a sheet the user closes', async () => { throw Object.assign(new Error('x'), { name: 'AbortError' }) }, 'cancelled'],
+    ['a sheet that refuses the link', async () => { throw Object.assign(new Error('x'), { name: 'NotAllowedError' }) }, 'unavailable'],
+  ])('%s: %s', async (_n, share, outcome) => {
+    vi.stubGlobal('navigator', { ...navigator, share: share && vi.fn(share) })
+    await expect(shareLink(link)).resolves.toBe(outcome)
   })
 })

@@ -135,6 +135,23 @@ export async function setClipboardData(opts: { data: string; showToast?: boolean
   if (opts.showToast) showToast({ title: '内容已复制', icon: 'none' })
 }
 
+/**
+ * Hands a link to the system's share sheet. Resolves 'shared' (or 'cancelled' when the user
+ * closed the sheet); 'unavailable' where the platform has no share sheet, so that the caller can
+ * offer another way (copying the link).
+ */
+export async function shareLink(opts: { title: string; url: string; text?: string }): Promise<'shared' | 'cancelled' | 'unavailable'> {
+  const share = typeof navigator !== 'undefined' ? navigator.share?.bind(navigator) : undefined
+  const data = { title: opts.title, url: opts.url, ...(opts.text ? { text: opts.text } : {}) }
+  if (!share || (navigator.canShare && !navigator.canShare(data))) return 'unavailable'
+  try {
+    await share(data)
+    return 'shared'
+  } catch (err) {
+    return (err as { name?: string } | null)?.name === 'AbortError' ? 'cancelled' : 'unavailable'
+  }
+}
+
 export async function getClipboardData(): Promise<string> {
   try {
     return await navigator.clipboard.readText()

@@ -113,8 +113,11 @@ export function videoMetadata(src: string, timeoutMs = 5000): Promise<{ duration
   })
 }
 
-/** In a browser the "album" is the downloads folder: the picture is offered as a download. */
-export async function saveImageToPhotosAlbum(opts: { filePath: string }): Promise<void> {
+/**
+ * In a browser the "album" is the downloads folder: the picture is offered as a download, and the
+ * answer says so (`savedTo` 'downloads'), so that nobody is told it went into a photo album.
+ */
+export async function saveImageToPhotosAlbum(opts: { filePath: string }): Promise<{ savedTo: 'album' | 'downloads' }> {
   if (!opts.filePath) throw { errMsg: 'saveImageToPhotosAlbum:fail file path is empty' } satisfies PlatformError
   const a = document.createElement('a')
   a.href = opts.filePath
@@ -124,4 +127,5 @@ export async function saveImageToPhotosAlbum(opts: { filePath: string }): Promis
   document.body.appendChild(a)
   a.click()
   a.remove()
+  return { savedTo: 'downloads' }
 }

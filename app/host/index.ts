@@ -51,7 +51,7 @@ export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync } f
 export { request, uploadFile, downloadFile, setTransport, getTransport } from './network'
 
 /* ---- device ---- */
-export { getSystemInfoSync, getAppProperties, installPackage, setClipboardData, getClipboardData } from './device'
+export { getSystemInfoSync, getAppProperties, installPackage, setClipboardData, getClipboardData, shareLink } from './device'
 export { chooseImage, chooseVideo, createTempFile, getTempFile, saveImageToPhotosAlbum } from './files'
 export { scanCode, requestCameraPermission, openAppPermissionSettings } from './scanner'
 // fetched with the first page that shows one (with Vant's loading spinner): the first screen needs neither

@@ -249,6 +249,10 @@ export function getAppProperties(): AppProperties {
 export async function installPackage(url: string) {
   fake.installs.push(url)
 }
+/** Like a browser without a share sheet, unless a test spreads its own. */
+export async function shareLink(_opts: { title: string; url: string; text?: string }): Promise<'shared' | 'cancelled' | 'unavailable'> {
+  return 'unavailable'
+}
 
 /** The web view, reduced to what the tests look at. */
 export const WebView = defineComponent({

@@ -3,9 +3,11 @@ import { flushPromises } from '@vue/test-utils'
 
 const clipboard = vi.fn()
 const album = vi.fn()
+const share = vi.fn()
 vi.mock('@/host', async () => ({
   ...(await import('@/core/testing/fake-host')),
   setClipboardData: (o: { data: string }) => clipboard(o),
+  shareLink: (o: unknown) => share(o),
   saveImageToPhotosAlbum: (o: { filePath: string }) => album(o),
   createTempFile: () => 'blob:temp',
 }))
@@ -140,6 +142,24 @@ describe('invite page', () => {
     await page.tap('复制推广链接')
     expect(clipboard).toHaveBeenCalledWith({ data: `${location.origin}/invite.html?code=AB12CD` })
     expect(fake.toasts.at(-1)).toMatchObject({ title: '推广链接已复制到剪贴板！', icon: 'success' })
+  })
+
+  it.each([
+    ['a share sheet', 'shared', []],
+    ['a share sheet the user closes', 'cancelled', []],
+    // a browser without one: the link is copied instead, and the user is told
+    ['no share sheet', 'unavailable', ['推广链接已复制，快去粘贴给好友吧']],
+  ])('the round share button with %s hands over the invite link', async (_n, outcome, toasts) => {
+    share.mockReset().mockResolvedValue(outcome)
+    clipboard.mockReset().mockResolvedValue(undefined)
+    await openPage()
+    const before = fake.toasts.length
+    document.querySelector<HTMLElement>('button[aria-label="分享"]')!.click()
+    await flushPromises()
+    const link = `${location.origin}/invite.html?code=AB12CD`
+    expect(share).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ url: link }))
+    expect(clipboard.mock.calls).toEqual(outcome === 'unavailable' ? [[{ data: link }]] : [])
+    expect(fake.toastTitles().slice(before)).toEqual(toasts)
   })
 
   it('shows nothing on a failed copy, and copies an empty text before the link is built', async () => {

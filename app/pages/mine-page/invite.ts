@@ -3,7 +3,7 @@
  * and its QR picture, the poster saved to the album, the link copied, and the rotating tips.
  */
 import { onMounted, onUnmounted, ref } from 'vue'
-import { hideLoading, setClipboardData, showLoading, showToast } from '@/host'
+import { hideLoading, setClipboardData, shareLink, showLoading, showToast } from '@/host'
 import { getSysConfig } from '@/api/system'
 import { API_BASE } from '@/config'
 import { saveToAlbum } from '@/hook/saveToAlbum'
@@ -59,6 +59,9 @@ export function failureText(err: unknown): string {
 }
 
 export const browserPosterTools: PosterTools = { getImageInfo, createCanvas: createOffscreenCanvas }
+
+export const INVITE_SHARE_TITLE = '邀请你加入 Lumora'
+export const INVITE_SHARE_TEXT = '烟盒、瓶盖扫码回收，变废为宝，一起参与环保'
 
 export interface InviteOptions {
   invitationCode: () => string
@@ -124,5 +127,19 @@ export function useInvitePoster(options: InviteOptions) {
     }
   }
 
-  return { posters, current, inviteLink, qrPath, busy, load, download, copyLink }
+  /** The round share button: the system's share sheet, or the link copied where there is none. */
+  async function share(): Promise<void> {
+    if (!inviteLink.value) return
+    const outcome = await shareLink({ title: INVITE_SHARE_TITLE, text: INVITE_SHARE_TEXT, url: inviteLink.value })
+    if (outcome !== 'unavailable') return
+    try {
+      await setClipboardData({ data: inviteLink.value })
+      showToast({ title: '推广链接已复制，快去粘贴给好友吧', icon: 'none' })
+    } catch (err) {
+      log.error('复制失败', describeFailure(err))
+      showToast({ title: '分享失败，请长按海报保存后分享', icon: 'none' })
+    }
+  }
+
+  return { posters, current, inviteLink, qrPath, busy, load, download, copyLink, share }
 }

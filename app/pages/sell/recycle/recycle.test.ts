@@ -54,14 +54,28 @@ beforeEach(() => {
 describe('sale quantity', () => {
   it.each([
     ['12', '12'],
-    ['12.', '12'],
-    ['-', '0'],
+    // a decimal point stays, to be refused: "4.5" must never become 45
+    ['12.', '12.'],
+    ['4.5', '4.5'],
+    ['4．5', '4.5'],
+    ['-', ''],
     ['1a2', '12'],
     ['', ''],
     ['0012', '0012'],
     ['1234567890123', '123456789'],
   ])('typing %j leaves %j in the field', (typed, kept) => {
     expect(cleanQuantity(typed)).toBe(kept)
+  })
+
+  it('a quantity with a decimal point is refused as no whole number, and nothing is sold', async () => {
+    const r = start()
+    await r.init(9)
+    await r.openSell(r.quotes.value[0])
+    r.typed('4.5')
+    expect(r.quantity.value).toBe('4.5')
+    await r.sell()
+    expect(host.toastTitles()).toEqual(['出售数量须为整数'])
+    expect(api.inventorySell).not.toHaveBeenCalled()
   })
 
   it.each([

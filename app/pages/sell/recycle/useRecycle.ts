@@ -15,15 +15,20 @@ import { describeFailure, log } from '@/core/log'
 /** More digits than any stock: keeps the typed number exact. */
 export const QUANTITY_MAX_DIGITS = 9
 
+export const WHOLE_QUANTITY = '出售数量须为整数'
+
 /**
- * The quantity field after a keystroke: digits only. A typed point, sign or letter goes at once;
- * what remains is the quantity ("12." → "12", "-" → "0"). An empty field stays empty.
+ * The quantity field after a keystroke. A sign or a letter goes at once; a decimal point stays,
+ * so that "4.5" is refused as what it is (codes are sold whole) instead of turning into 45.
  */
 export function cleanQuantity(text: string): string {
-  if (/^\d*$/.test(text)) return text.slice(0, QUANTITY_MAX_DIGITS)
-  const digits = text.replace(/\D+/g, '').slice(0, QUANTITY_MAX_DIGITS)
-  return String(Number(digits))
+  let kept = text.replace(/[．。]/g, '.').replace(/[^\d.]+/g, '')
+  while (kept.replace(/\D/g, '').length > QUANTITY_MAX_DIGITS) kept = kept.slice(0, -1)
+  return kept
 }
+
+/** A quantity with a decimal point in it: no whole number of codes. */
+export const notWhole = (text: string): boolean => text.includes('.')
 
 /** What "全部" fills in: as much as both the quote and the stock allow, never below 0. */
 export const allQuantity = (quote: Pick<LiveQuote, 'num' | 'already_num'>, stock: number): number =>
@@ -96,6 +101,7 @@ export function useRecycle() {
   }
 
   async function sell(): Promise<void> {
+    if (notWhole(quantity.value)) return toast(WHOLE_QUANTITY)
     const n = Number(quantity.value) || 0
     if (!n) return toast('请输入出售数量')
     const quote = selected.value
