@@ -98,6 +98,9 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias },
+  // OPERATOR_NAME is one setting of the server and the build alike (the agreement pages, the app's
+  // cancellation notice): the app sees it under its own name
+  envPrefix: ['VITE_', 'OPERATOR_NAME'],
   build: { outDir: '../dist', emptyOutDir: true, target: 'es2020' },
   define,
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/static_oss': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },

@@ -112,7 +112,7 @@ describe('static serving', () => {
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Lumora</title>')
     writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log(1)')
-    app = await buildApp(testSettings({ distDir: dist, contactEmail: 'help@brenwick.example' }))
+    app = await buildApp(testSettings({ distDir: dist, contactEmail: 'help@brenwick.example', operatorName: '青禾<环保>' }))
   })
   afterAll(async () => {
     await app.close()
@@ -134,12 +134,12 @@ describe('static serving', () => {
   it.each([
     ['/userAgreement.html', '用户协议'],
     ['/privacy.html', '隐私政策'],
-  ])('serves %s with the contact address', async (url, title) => {
+  ])('serves %s with the contact address and the operator named by the setting', async (url, title) => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
-    expect(res.body).toContain(title)
+    expect(res.body).toContain(`青禾&lt;环保&gt; ${title}`)
     expect(res.body).toContain('help@brenwick.example')
-    expect(res.body).not.toContain('%CONTACT_EMAIL%')
+    expect(res.body).not.toMatch(/%[A-Z_]+%|Brenwick /)
   })
 
   it.each(['/app.ts', '/../app.ts', '/static_oss/../../app.ts', '/uploads/../lumora.db'])(

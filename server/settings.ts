@@ -18,6 +18,8 @@ export interface Settings {
   nodeEnv: 'development' | 'production' | 'test'
   seed: 'demo' | 'none'
   contactEmail: string
+  /** The operator's name as the agreement pages and the demo sell notice write it. */
+  operatorName: string
   /** The market's time zone (IANA name): every date text the server writes is in it. */
   marketTimeZone: string
   distDir: string
@@ -105,6 +107,9 @@ export function marketZoneSetting(value: string | undefined): string {
   return zone
 }
 
+/** The operator's name unless OPERATOR_NAME names another (the app's build reads the same variable). */
+export const DEFAULT_OPERATOR_NAME = 'Brenwick'
+
 /**
  * NODE_ENV, trimmed and in any letter case; unset is development. Anything else is refused: a
  * misspelt production ("prod", "Production ") must not start with the development conveniences
@@ -136,6 +141,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     nodeEnv,
     seed: env.SEED === 'none' ? 'none' : 'demo',
     contactEmail: env.CONTACT_EMAIL || 'kefu@brenwick.example',
+    operatorName: (env.OPERATOR_NAME ?? '').trim() || DEFAULT_OPERATOR_NAME,
     marketTimeZone: marketZoneSetting(env.MARKET_TIME_ZONE),
     distDir: resolve(env.DIST_DIR || join(repoRoot, 'dist')),
     logLevel: env.LOG_LEVEL || 'info',
@@ -192,6 +198,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     nodeEnv: 'test',
     seed: 'none',
     contactEmail: 'kefu@brenwick.example',
+    operatorName: DEFAULT_OPERATOR_NAME,
     marketTimeZone: DEFAULT_MARKET_TIME_ZONE,
     distDir: join(repoRoot, 'dist'),
     logLevel: 'silent',

@@ -73,7 +73,7 @@ export async function registerStatic(app: FastifyInstance, settings: Settings, s
   ] as const) {
     app.get('/' + page, async (_req, reply) => {
       const own = await configValue(app.db, key)
-      return sendWebPage(reply, page, { CONTACT_EMAIL: settings.contactEmail }, own || undefined)
+      return sendWebPage(reply, page, { CONTACT_EMAIL: settings.contactEmail, OPERATOR_NAME: settings.operatorName }, own || undefined)
     })
   }
 

@@ -62,8 +62,11 @@ describe('account cancellation page', () => {
 })
 
 describe('cancellation notice', () => {
-  it('names the contact address, escaped', () => {
+  it('names the contact address and the operator, escaped', () => {
     expect(cancelNoticeHtml('kefu@brenwick.example')).toContain('kefu@brenwick.example')
     expect(cancelNoticeHtml('<img src=x onerror=alert(1)>@x')).not.toContain('<img')
+    const named = cancelNoticeHtml('kefu@brenwick.example', '青禾<b>')
+    expect(named).toContain('青禾&lt;b&gt; 账号注销须知')
+    expect(named).not.toContain('Brenwick')
   })
 })

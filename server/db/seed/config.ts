@@ -5,7 +5,7 @@ import type { Settings } from '../../settings.js'
 /** The configuration keys the app reads at run time, with their demo values. */
 export function demoConfig(settings: Settings): Record<string, string> {
   return {
-    sell_notice: '欢迎来到Brenwick回收市场：扫码入库后即可出售给正在收购的买家，结算以积分到账，10积分=1元。',
+    sell_notice: `欢迎来到${settings.operatorName}回收市场：扫码入库后即可出售给正在收购的买家，结算以积分到账，10积分=1元。`,
     wx_kefu_online: 'static_oss/kefu.png',
     invite_poster: 'static_oss/poster1.png,static_oss/poster2.png',
     pc_user_url: settings.publicOrigin + '/',
