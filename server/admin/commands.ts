@@ -122,6 +122,21 @@ async function listLatePayments(c: AdminContext): Promise<void> {
   }
 }
 
+const HELP = new Set(['help', '--help', '-h'])
+
+/** No command, or a call for help: the usage is printed and nothing else is done. */
+export const isHelp = (argv: readonly string[]): boolean => argv.length === 0 || HELP.has(argv[0])
+
+/**
+ * The commands are the ones the usage lists (a line that starts with two spaces and the name), so
+ * the help and what runs cannot drift apart; the commands' test holds every listed one to a case.
+ */
+export function usageCommands(usage: string = USAGE): Set<string> {
+  return new Set([...usage.matchAll(/^ {2}([a-z][a-z0-9-]*)(?=\s|$)/gm)].map((m) => m[1]))
+}
+
+export const isAdminCommand = (command: string | undefined): boolean => !!command && usageCommands().has(command)
+
 /** Runs one command; answers the exit code. Refusals are printed, never thrown. */
 export async function runAdmin(c: AdminContext, argv: string[], err: (line: string) => void): Promise<number> {
   const [command, ...args] = argv

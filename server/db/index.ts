@@ -24,6 +24,13 @@ export function isPostgres(db: Kysely<any>): boolean {
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
+/** The SQLite file the settings name (':memory:' for an in-memory one); null for PostgreSQL. */
+export function sqliteFileOf(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'testPostgresAdmin'>): string | null {
+  if (settings.testPostgresAdmin || isPostgresUrl(settings.databaseUrl)) return null
+  const file = settings.databaseUrl || join(settings.dataDir, 'lumora.db')
+  return file.startsWith('sqlite:') ? file.slice('sqlite:'.length) : file
+}
+
 export async function openDb(settings: Settings): Promise<Db> {
   if (settings.testPostgresAdmin) {
     const pool = await freshTestPool(settings.testPostgresAdmin)
@@ -33,8 +40,7 @@ export async function openDb(settings: Settings): Promise<Db> {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
-  let file = settings.databaseUrl || join(settings.dataDir, 'lumora.db')
-  if (file.startsWith('sqlite:')) file = file.slice('sqlite:'.length)
+  const file = sqliteFileOf(settings)!
   if (file !== ':memory:') mkdirSync(settings.dataDir, { recursive: true })
   const sqlite = new SQLite(file)
   for (const pragma of SQLITE_PRAGMAS) sqlite.pragma(pragma)
