@@ -55,8 +55,20 @@ describe('share sheet', () => {
   it.each([
     ['no share sheet', undefined, 'unavailable'],
     ['a shared link', async () => {}, 'shared'],
-    ['a sheet the user closes', async () => { throw Object.assign(new Error('x'), { name: 'AbortError' }) }, 'cancelled'],
-    ['a sheet that refuses the link', async () => { throw Object.assign(new Error('x'), { name: 'NotAllowedError' }) }, 'unavailable'],
+    [
+      'a sheet the user closes',
+      async () => {
+        throw Object.assign(new Error('x'), { name: 'AbortError' })
+      },
+      'cancelled',
+    ],
+    [
+      'a sheet that refuses the link',
+      async () => {
+        throw Object.assign(new Error('x'), { name: 'NotAllowedError' })
+      },
+      'unavailable',
+    ],
   ])('%s: %s', async (_n, share, outcome) => {
     vi.stubGlobal('navigator', { ...navigator, share: share && vi.fn(share) })
     await expect(shareLink(link)).resolves.toBe(outcome)

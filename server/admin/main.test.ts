@@ -83,12 +83,29 @@ describe('the usage lists the commands', () => {
 
   it('every command of the usage is one the command runs', async () => {
     const names = [...usageCommands()]
-    expect(names).toEqual(expect.arrayContaining(['withdrawals', 'paid', 'fail', 'levels', 'level-add', 'articles', 'operators', 'operator-add', 'backup', 'restore']))
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'withdrawals',
+        'paid',
+        'fail',
+        'levels',
+        'level-add',
+        'articles',
+        'operators',
+        'operator-add',
+        'backup',
+        'restore',
+      ]),
+    )
     // backup and restore work on the files, before any connection is opened (main.ts)
     for (const name of names.filter((n) => !isBackupCommand(n))) {
       const err: string[] = []
       // without its arguments a command is refused or lists something; it is never unknown
-      await runAdmin({ db: t.app.db, publicOrigin: 'https://lumora.example', out: () => {}, now: Date.now(), readSecret: async () => '' }, [name], (l) => err.push(l)).catch(() => 0)
+      await runAdmin(
+        { db: t.app.db, publicOrigin: 'https://lumora.example', out: () => {}, now: Date.now(), readSecret: async () => '' },
+        [name],
+        (l) => err.push(l),
+      ).catch(() => 0)
       expect(err.join('\n'), name).not.toContain('未知命令')
     }
     expect(USAGE).not.toMatch(/^ {2}(help|--help)\b/m)

@@ -72,7 +72,9 @@ export async function runOperatorCommand(c: AdminContext, command: string, args:
       if (!o.role || !isOperatorRole(o.role)) throw new Refusal('请给出角色：--role owner|finance|content|support')
       const password = await newPassword(c)
       const op = await addOperator(c.db, CLI_ACTOR, { name: o.name, password, role: o.role })
-      c.out(`已新增运营账号 #${op.id}：${op.name}（${ROLE_LABELS[op.role]}）。首次登录 ${c.publicOrigin}/admin/ 时用身份验证器扫码绑定二次验证。`)
+      c.out(
+        `已新增运营账号 #${op.id}：${op.name}（${ROLE_LABELS[op.role]}）。首次登录 ${c.publicOrigin}/admin/ 时用身份验证器扫码绑定二次验证。`,
+      )
       return true
     }
     case 'operator-disable':

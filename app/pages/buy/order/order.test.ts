@@ -188,7 +188,10 @@ describe('buyer orders', () => {
     await o.init({ typeIndex: '2' })
     await o.onReturn()
     await flushPromises()
-    expect(api.orderList.mock.calls.map(([b, fresh]) => [b.order_status, fresh])).toEqual([[4, false], [4, true]])
+    expect(api.orderList.mock.calls.map(([b, fresh]) => [b.order_status, fresh])).toEqual([
+      [4, false],
+      [4, true],
+    ])
   })
 
   it('one busy flag for pay, close and delete: taps while one runs are ignored', async () => {

@@ -94,7 +94,9 @@ export function useBuyerOrders() {
     )
 
   const remove = (order: QuoteOrder) =>
-    confirmThen(`订单号：${order.out_trade_no}，是否删除当前收购订单？`, () => act(() => orderDel({ id: order.id }), '删除订单失败', '删除成功'))
+    confirmThen(`订单号：${order.out_trade_no}，是否删除当前收购订单？`, () =>
+      act(() => orderDel({ id: order.id }), '删除订单失败', '删除成功'),
+    )
 
   /**
    * Back on this page (from a review, the details, a payment): the orders may have moved on, so
