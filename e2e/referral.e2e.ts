@@ -143,7 +143,7 @@ describe('the invite road', () => {
     await seen(inviterPage, '下载海报').click()
     const file = await (await download).path()
     copyFileSync(file, join(ARTIFACTS, 'referral-poster.png'))
-    await seen(inviterPage, '已保存到手机相册').waitFor()
+    await seen(inviterPage, '已下载').waitFor()
     const me = (await (await fetch(server.url + '/api/mall/user/userInfo', { headers: { authorization: token } })).json()) as {
       data: { invitation_code: string }
     }
