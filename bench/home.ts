@@ -26,10 +26,17 @@ export const LIMITS = {
   renderRatio: 1.5,
   /** everything received until the home tab has rendered, pictures included */
   totalBytes: 250_000,
-  /** its JavaScript at most this many times the empty page's */
+  /** its JavaScript until the render at most this many times the empty page's */
   jsRatio: 2.5,
+  /** its JavaScript until the app is live (both compressed alike) */
+  jsLiveRatio: 2.0,
   /** its CSS */
   cssBytes: 12_000,
+  /** at slow 4G and 4x CPU: a tap at the first paint answered, and the app live, at most this many times the empty page's */
+  tapRatio: 1.5,
+  liveRatio: 1.5,
+  /** the next tab, tapped 2 s after the load event, shown with its list within */
+  lateTapMs: 300,
 }
 
 export interface Target {
@@ -84,7 +91,8 @@ const watchMarker = (marker: string) => `(() => {
   const frameAfter = (key, tell) => requestAnimationFrame(() => {
     if (window[key] !== undefined) return
     window[key] = performance.now()
-    if (window[tell]) window[tell]()
+    // where the tap target is, for the benches that tap at once
+    if (window[tell]) window[tell](window.__lmTarget ? window.__lmTarget() : null)
   })
   let rendered = false
   const check = () => {
@@ -294,6 +302,142 @@ export async function measureSecondVisit(target: Target, runs = RUNS): Promise<S
   }
 }
 
+/** A slow phone network: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1e6) / 8, uploadThroughput: (750 * 1e3) / 8 }
+/** How long after the load event the late tap comes (the next tab ready by then). */
+export const LATE_TAP_MS = 2000
+
+export interface TapTarget extends Target {
+  /** the text of what is tapped (a tab, the empty page's button) */
+  tab: string
+  /** a text that shows once the tap is answered (the tab's list) */
+  answer: string
+}
+
+export interface TapRun {
+  /** ms from navigation start: the first render (the tap comes with it), the answer on screen */
+  render: number
+  answered: number
+}
+
+export interface LateRun {
+  /** ms from navigation start until the app was live */
+  live: number
+  /** ms from the tap (LATE_TAP_MS after the load event) until the answer was on screen */
+  tapToAnswer: number
+}
+
+export interface TapFigures {
+  early: TapRun[]
+  late: LateRun[]
+}
+
+/**
+ * Records the frame after the answer text shows inside the app's mount point, and where the tap
+ * target is once the page has rendered (so that the bench taps the spot a person would).
+ */
+const watchAnswer = (tab: string, answer: string) => `(() => {
+  const tab = ${JSON.stringify(tab)}
+  const answer = ${JSON.stringify(answer)}
+  window.__lmTarget = () => {
+    const all = Array.from(document.querySelectorAll('button, [role="tab"], nav *'))
+    const el = all.find((e) => e.textContent.trim() === tab && e.getBoundingClientRect().width > 0 && getComputedStyle(e).visibility !== 'hidden')
+    if (!el) return null
+    const r = el.getBoundingClientRect()
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 }
+  }
+  const seen = () => {
+    const app = document.getElementById('app')
+    if (app && app.textContent.includes(answer)) {
+      requestAnimationFrame(() => { if (window.__answered === undefined) window.__answered = performance.now() })
+      return true
+    }
+    return false
+  }
+  const observer = new MutationObserver(() => { if (seen()) observer.disconnect() })
+  observer.observe(document, { childList: true, subtree: true, characterData: true })
+})()`
+
+async function throttledPage(browser: Browser, target: TapTarget) {
+  const blank = await newPhonePage(browser, 'about:blank')
+  const context = blank.context()
+  await blank.close()
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.addInitScript(watchMarker(target.marker))
+  await page.addInitScript(watchAnswer(target.tab, target.answer))
+  return { page, context }
+}
+
+const numberOf = (page: Page, key: string) =>
+  page
+    .waitForFunction((k) => (window as unknown as Record<string, number | undefined>)[k], key, { timeout: TIMEOUT, polling: 50 })
+    .then(async (h) => (await h.jsonValue()) as number)
+
+/** A cold load at slow 4G and 4x CPU, tapped as soon as the page has rendered. */
+async function earlyTap(browser: Browser, target: TapTarget): Promise<TapRun> {
+  const { page, context } = await throttledPage(browser, target)
+  try {
+    let tapped: Promise<void> | undefined
+    await page.exposeFunction('__lmRendered', (at: { x: number; y: number } | null) => {
+      tapped ??= at
+        ? page.touchscreen.tap(at.x, at.y)
+        : Promise.reject(new Error(`${target.name}: "${target.tab}" is not on the first screen`))
+    })
+    await page.exposeFunction('__lmLive', () => undefined)
+    await page.goto(target.url, { timeout: TIMEOUT, waitUntil: 'commit' })
+    const render = await waitForFrame(page, '__firstRender')
+    await tapped
+    const answered = await numberOf(page, '__answered')
+    return { render, answered }
+  } finally {
+    await context.close()
+  }
+}
+
+/** A cold load at slow 4G and 4x CPU, tapped LATE_TAP_MS after the load event. */
+async function lateTap(browser: Browser, target: TapTarget): Promise<LateRun> {
+  const { page, context } = await throttledPage(browser, target)
+  try {
+    await page.exposeFunction('__lmRendered', () => undefined)
+    await page.exposeFunction('__lmLive', () => undefined)
+    await page.goto(target.url, { timeout: TIMEOUT, waitUntil: 'load' })
+    const live = await waitForFrame(page, '__live')
+    await page.waitForTimeout(LATE_TAP_MS)
+    const at = await page.evaluate(() => (window as unknown as { __lmTarget(): { x: number; y: number } | null }).__lmTarget())
+    if (!at) throw new Error(`${target.name}: "${target.tab}" is not on screen`)
+    const start = await page.evaluate(() => performance.now())
+    await page.touchscreen.tap(at.x, at.y)
+    const answered = await numberOf(page, '__answered')
+    return { live, tapToAnswer: answered - start }
+  } finally {
+    await context.close()
+  }
+}
+
+/** The taps of every target at slow 4G; runs alternate between the targets. */
+export async function measureTaps(targets: TapTarget[], runs = TAP_RUNS): Promise<Map<string, TapFigures>> {
+  const browser = await launchBrowser()
+  try {
+    const figures = new Map<string, TapFigures>(targets.map((t) => [t.name, { early: [], late: [] }]))
+    for (let i = 0; i < runs; i++) {
+      for (const t of targets) {
+        figures.get(t.name)!.early.push(await earlyTap(browser, t))
+        figures.get(t.name)!.late.push(await lateTap(browser, t))
+      }
+    }
+    return figures
+  } finally {
+    await browser.close()
+  }
+}
+
+/** Slow-4G runs per figure: each is two cold loads of several seconds. */
+export const TAP_RUNS = 7
+
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`
 const sum = (received: Received[], kind?: Kind) => received.filter((r) => !kind || r.kind === kind).reduce((n, r) => n + r.bytes, 0)
 const count = (received: Received[], kind: Kind) => received.filter((r) => r.kind === kind).length
@@ -322,7 +466,7 @@ export function printHomeBench(
     render: ratio(h, e) <= LIMITS.renderRatio,
     total: sum(hb) <= LIMITS.totalBytes,
     js: ratio(sum(hb, 'js'), sum(eb, 'js')) <= LIMITS.jsRatio,
-    jsLive: ratio(sum(hbl, 'js'), sum(ebl, 'js')) <= LIMITS.jsRatio,
+    jsLive: ratio(sum(hbl, 'js'), sum(ebl, 'js')) <= LIMITS.jsLiveRatio,
     css: sum(hb, 'css') <= LIMITS.cssBytes,
     second: s <= e,
     offline: second.offline,
@@ -350,8 +494,15 @@ export function printHomeBench(
       'home tab': `${kb(sum(hbl, 'js'))}, ${files(hbl, 'js')}`,
       'empty page': `${kb(sum(ebl, 'js'))}, ${files(ebl, 'js')}`,
       ratio: x(ratio(sum(hbl, 'js'), sum(ebl, 'js'))),
-      target: `≤ ${LIMITS.jsRatio}x`,
+      target: `≤ ${LIMITS.jsLiveRatio}x`,
       result: verdict(checks.jsLive),
+    },
+    'bytes until usable': {
+      'home tab': `${kb(sum(hbl))}, ${hbl.length} files`,
+      'empty page': `${kb(sum(ebl))}, ${ebl.length} files`,
+      ratio: x(ratio(sum(hbl), sum(ebl))),
+      target: '',
+      result: '',
     },
     'all received': {
       'home tab': `${kb(sum(hb))}, ${hb.length} files`,
@@ -391,9 +542,61 @@ export function printHomeBench(
   for (const r of [...hb].sort((a, b) => b.bytes - a.bytes)) {
     log(`  ${kb(r.bytes).padStart(9)}  ${r.kind.padEnd(8)} ${(r.encoding || 'identity').padEnd(8)} ${new URL(r.url).pathname}`)
   }
-  log('JavaScript received until the home tab was live:')
-  for (const r of hbl.filter((r) => r.kind === 'js').sort((a, b) => b.bytes - a.bytes)) {
-    log(`  ${kb(r.bytes).padStart(9)}  ${(r.encoding || 'identity').padEnd(8)} ${new URL(r.url).pathname}`)
+  log('received until the home tab was live (the bytes until usable):')
+  for (const r of [...hbl].sort((a, b) => b.bytes - a.bytes)) {
+    log(`  ${kb(r.bytes).padStart(9)}  ${r.kind.padEnd(8)} ${(r.encoding || 'identity').padEnd(8)} ${new URL(r.url).pathname}`)
   }
+  log('received until the empty page was live:')
+  for (const r of [...ebl].sort((a, b) => b.bytes - a.bytes)) {
+    log(`  ${kb(r.bytes).padStart(9)}  ${r.kind.padEnd(8)} ${(r.encoding || 'identity').padEnd(8)} ${new URL(r.url).pathname}`)
+  }
+  return Object.values(checks).every(Boolean)
+}
+
+/** The slow-4G table: the first tap at the first paint, the app live, the next tab after the load. */
+export function printTapBench(home: TapFigures, empty: TapFigures, log: (line: string) => void = console.log): boolean {
+  const answered = (f: TapFigures) => median(f.early.map((r) => r.answered))
+  const live = (f: TapFigures) => median(f.late.map((r) => r.live))
+  const late = (f: TapFigures) => median(f.late.map((r) => r.tapToAnswer))
+  const checks = {
+    tap: ratio(answered(home), answered(empty)) <= LIMITS.tapRatio,
+    live: ratio(live(home), live(empty)) <= LIMITS.liveRatio,
+    late: late(home) <= LIMITS.lateTapMs,
+  }
+  const ms = (n: number) => `${n.toFixed(0)} ms`
+  log('')
+  log(
+    `A tap on "出售" at slow 4G (${SLOW_4G.latency} ms, ${((SLOW_4G.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s), CPU ${CPU_SLOWDOWN}x slower, cold loads, beside the empty page's button (median of ${home.early.length}; the answer: the sell tab's list)`,
+  )
+  console.table({
+    'tapped at the first paint: answered': {
+      'home tab': ms(answered(home)),
+      'empty page': ms(answered(empty)),
+      ratio: x(ratio(answered(home), answered(empty))),
+      target: `≤ ${LIMITS.tapRatio}x`,
+      result: verdict(checks.tap),
+    },
+    'app live (taps answered)': {
+      'home tab': ms(live(home)),
+      'empty page': ms(live(empty)),
+      ratio: x(ratio(live(home), live(empty))),
+      target: `≤ ${LIMITS.liveRatio}x`,
+      result: verdict(checks.live),
+    },
+    [`tapped ${LATE_TAP_MS / 1000} s after the load: tap to answer`]: {
+      'home tab': ms(late(home)),
+      'empty page': ms(late(empty)),
+      ratio: '',
+      target: `≤ ${LIMITS.lateTapMs} ms`,
+      result: verdict(checks.late),
+    },
+  })
+  log(
+    `first-paint taps answered, home tab: ${home.early.map((r) => r.answered.toFixed(0)).join(', ')} ms (first paints ${home.early.map((r) => r.render.toFixed(0)).join(', ')})`,
+  )
+  log(`first-paint taps answered, empty page: ${empty.early.map((r) => r.answered.toFixed(0)).join(', ')} ms`)
+  log(
+    `late taps, home tab: ${home.late.map((r) => r.tapToAnswer.toFixed(0)).join(', ')} ms; live at ${home.late.map((r) => r.live.toFixed(0)).join(', ')} ms`,
+  )
   return Object.values(checks).every(Boolean)
 }

@@ -12,14 +12,14 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'vite'
 import { startServer } from '../e2e/helpers/server'
-import { measureLoads, measureSecondVisit, printHomeBench } from './home'
+import { measureLoads, measureSecondVisit, measureTaps, printHomeBench, printTapBench } from './home'
 import { printLighthouse, runLighthouse } from './lighthouse'
 import { runStartupBench } from './startup'
 import { deskLighthouseBench } from './desk-lighthouse'
 
 const BENCH = dirname(fileURLToPath(import.meta.url))
 const EMPTY_APP = join(BENCH, 'empty-app')
-const LIMIT_MS = 20 * 60_000
+const LIMIT_MS = 40 * 60_000
 
 interface Bench {
   name: string
@@ -34,6 +34,8 @@ const watchdog = setTimeout(() => {
 watchdog.unref()
 
 const HOME = { name: 'home', url: '', marker: '请扫描包装二维码' }
+/** What the tap benches tap, and what says it was answered: the sell tab with its list, the empty page's button. */
+const TAP = { home: { tab: '出售', answer: '我要卖出' }, empty: { tab: '出售', answer: '我要卖出' } }
 
 async function homeBench(): Promise<boolean> {
   await build({ configFile: join(EMPTY_APP, 'vite.config.ts'), logLevel: 'warn' })
@@ -41,9 +43,15 @@ async function homeBench(): Promise<boolean> {
   const empty = await startServer({ env: { LOG_LEVEL: 'warn', DIST_DIR: resolve(EMPTY_APP, 'dist'), SEED: 'none' } })
   try {
     const home = { ...HOME, url: `${app.url}/` }
-    const figures = await measureLoads([home, { name: 'empty', url: `${empty.url}/`, marker: '空白页' }])
+    const emptyPage = { name: 'empty', url: `${empty.url}/`, marker: '空白页' }
+    const figures = await measureLoads([home, emptyPage])
     const second = await measureSecondVisit(home)
-    return printHomeBench(figures.get('home')!, figures.get('empty')!, second)
+    const taps = await measureTaps([
+      { ...home, ...TAP.home },
+      { ...emptyPage, ...TAP.empty },
+    ])
+    const loadsOk = printHomeBench(figures.get('home')!, figures.get('empty')!, second)
+    return printTapBench(taps.get('home')!, taps.get('empty')!) && loadsOk
   } finally {
     await Promise.all([app.stop(), empty.stop()])
   }

@@ -1,4 +1,5 @@
-// The smallest Vue 3 page built like the app: the yardstick for the home tab's size and start-up.
+// The smallest Vue 3 page built like the app, with one button: the yardstick for the home tab's size,
+// its start-up and the first tap.
 import { createApp } from 'vue'
 import App from './App.vue'
 
