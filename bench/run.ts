@@ -119,6 +119,13 @@ const BENCHES: Bench[] = [
     },
   },
   {
+    name: 'power-loss',
+    run: async () => {
+      const { runPowerLossBench, printPowerLossBench } = await import('./power-loss')
+      return printPowerLossBench(await runPowerLossBench())
+    },
+  },
+  {
     name: 'review-page',
     run: async () => {
       const { runReviewBench, printReviewBench } = await import('./review-page')

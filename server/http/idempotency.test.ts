@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
 import { startTestServer, type TestServer } from './testing.js'
+import { testSettings } from '../settings.js'
 import type { Envelope } from './envelope.js'
 import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
 import { DAY } from '../domain/time.js'
@@ -152,6 +154,32 @@ describe('Idempotency-Key', () => {
     expect(await pay()).toMatchObject({ code: 0, msg: '支付成功', data: { status: 1 } })
     expect(await pay()).toMatchObject({ code: 0, msg: '支付成功', data: { status: 1 } })
     await expectMoneyConserved(t.app.db)
+  })
+
+  it('works alike on a SQLite file, where the keys are written by the writer thread in batches', async () => {
+    const settings = testSettings({ databaseUrl: ':memory:' })
+    const file = await startTestServer({ testPostgresAdmin: undefined, databaseUrl: join(settings.dataDir, 'lumora.db') })
+    try {
+      const u = await moneyUser(file)
+      await recharge(file, u, 100)
+      await bindAccount(file, u)
+      const send = (key: string) =>
+        file.app.inject({
+          method: 'POST',
+          url: '/api/mall/user/withdrawals',
+          payload: { type: 'alipay', amount: 10 * YUAN },
+          headers: { authorization: u.token, 'idempotency-key': key },
+        })
+      const keys = Array.from({ length: 8 }, () => freshKey())
+      // eight actions, each sent three times at once
+      const answers = await Promise.all(keys.flatMap((k) => [send(k), send(k), send(k)]))
+      expect(answers.map((a) => a.json().code)).toEqual(answers.map(() => 0))
+      const rows = await file.app.db.selectFrom('withdrawals').select('id').where('user_id', '=', u.id).execute()
+      expect(rows).toHaveLength(8)
+      await expectMoneyConserved(file.app.db)
+    } finally {
+      await file.close()
+    }
   })
 
   it('forgets a key after a day', async () => {

@@ -17,6 +17,7 @@ import type { Envelope } from '../../contract/envelope.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../domain/errors.js'
 import { DAY } from '../domain/time.js'
+import { writerThreadOf } from '../domain/inventory/code-writer.js'
 
 export const MSG_KEY_INVALID = '请求标识无效'
 export const MSG_KEY_REUSED = '请求标识已用于其他请求'
@@ -104,13 +105,7 @@ export async function once<T>(
 
 /** Takes the key for a new request: a key not seen, or one older than a day. */
 async function claimKey(db: Db, userId: number, key: string, hash: string, now: number): Promise<boolean> {
-  const inserted = await db
-    .insertInto('request_keys')
-    .values({ user_id: userId, key, request_hash: hash, answer: null, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-    .returning('key')
-    .executeTakeFirst()
-  if (inserted) return true
+  if (await keyWrites(db).claim({ user_id: userId, key, request_hash: hash, answer: null, created_at: now })) return true
   const renewed = await db
     .updateTable('request_keys')
     .set({ request_hash: hash, answer: null, created_at: now })
@@ -119,6 +114,122 @@ async function claimKey(db: Db, userId: number, key: string, hash: string, now: 
     .where('created_at', '<=', now - KEY_TTL)
     .executeTakeFirst()
   return Number(renewed.numUpdatedRows) === 1
+}
+
+type NewKey = { user_id: number; key: string; request_hash: string; answer: null; created_at: number }
+
+const claimStatement = (db: Db, row: NewKey) =>
+  db
+    .insertInto('request_keys')
+    .values(row)
+    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+    .returning('key')
+const answerStatement = (db: Db, userId: number, key: string, answer: string) =>
+  db.updateTable('request_keys').set({ answer }).where('user_id', '=', userId).where('key', '=', key).returning('key')
+
+/**
+ * The two writes every keyed request makes, the claim before it and the answer after. On a SQLite
+ * file they go to the code writer's thread, the one connection that writes there under load, and
+ * those that arrive together are written together (one commit, one sync, for a burst of requests):
+ * a connection of their own would wait for that thread's lock at every write. Elsewhere each is a
+ * statement of its own (PostgreSQL commits many at once by itself).
+ */
+interface KeyWrites {
+  claim(row: NewKey): Promise<boolean>
+  answer(userId: number, key: string, answer: string): Promise<void>
+}
+
+const keyWriters = new WeakMap<Db, KeyWrites>()
+
+function keyWrites(db: Db): KeyWrites {
+  let w = keyWriters.get(db)
+  if (!w) {
+    w = writerThreadOf(db) ? batchedKeyWrites(db) : directKeyWrites(db)
+    keyWriters.set(db, w)
+  }
+  return w
+}
+
+function directKeyWrites(db: Db): KeyWrites {
+  return {
+    claim: async (row) => !!(await claimStatement(db, row).executeTakeFirst()),
+    answer: async (userId, key, answer) => void (await answerStatement(db, userId, key, answer).execute()),
+  }
+}
+
+function batchedKeyWrites(db: Db): KeyWrites {
+  // compiled once; each write then only brings its values, in the compiled order
+  const claim = claimStatement(db, { user_id: -1, key: '\u0000key', request_hash: '\u0000hash', answer: null, created_at: -2 }).compile()
+  const answer = answerStatement(db, -1, '\u0000key', '\u0000answer').compile()
+  const fill = (compiled: { parameters: readonly unknown[] }, values: Map<unknown, unknown>) =>
+    compiled.parameters.map((p) => (values.has(p) ? values.get(p) : p))
+  const run = (sql: string, sets: unknown[][]) => {
+    const thread = writerThreadOf(db)
+    if (!thread) throw new Error('the code writer thread has ended')
+    return thread.runEach(sql, sets)
+  }
+  const claims = new Gathered<NewKey, boolean>(async (rows) => {
+    const sets = rows.map((r) =>
+      fill(
+        claim,
+        new Map<unknown, unknown>([
+          [-1, r.user_id],
+          ['\u0000key', r.key],
+          ['\u0000hash', r.request_hash],
+          [-2, r.created_at],
+        ]),
+      ),
+    )
+    return (await run(claim.sql, sets)).map((returned) => returned.length === 1)
+  })
+  const answers = new Gathered<{ userId: number; key: string; answer: string }, void>(async (rows) => {
+    const sets = rows.map((r) =>
+      fill(
+        answer,
+        new Map<unknown, unknown>([
+          [-1, r.userId],
+          ['\u0000key', r.key],
+          ['\u0000answer', r.answer],
+        ]),
+      ),
+    )
+    await run(answer.sql, sets)
+    return rows.map(() => undefined)
+  })
+  return { claim: (row) => claims.add(row), answer: (userId, key, text) => answers.add({ userId, key, answer: text }) }
+}
+
+/**
+ * Items that arrive while a write of their kind is under way wait and go together in the next one;
+ * each gets its own result. A write that fails fails each of its items.
+ */
+class Gathered<T, R> {
+  readonly #queue: { item: T; done: (r: R) => void; fail: (e: unknown) => void }[] = []
+  #busy = false
+
+  constructor(private readonly write: (items: T[]) => Promise<R[]>) {}
+
+  add(item: T): Promise<R> {
+    return new Promise((done, fail) => {
+      this.#queue.push({ item, done, fail })
+      if (!this.#busy) setImmediate(() => void this.#next())
+    })
+  }
+
+  async #next(): Promise<void> {
+    if (this.#busy || this.#queue.length === 0) return
+    this.#busy = true
+    const batch = this.#queue.splice(0, 256)
+    try {
+      const results = await this.write(batch.map((b) => b.item))
+      batch.forEach((b, i) => b.done(results[i]))
+    } catch (err) {
+      for (const b of batch) b.fail(err)
+    } finally {
+      this.#busy = false
+      if (this.#queue.length > 0) void this.#next()
+    }
+  }
 }
 
 /** Keys older than a day are forgotten (the hourly clean-up). */

@@ -52,6 +52,23 @@ const writers = new WeakMap<Db, Writer>()
  * one's statement.
  */
 export function storeCode(db: Db, row: NewCode): Promise<boolean> {
+  const w = writerOf(db)
+  return new Promise<boolean>((done, fail) => {
+    w.queue.push({ row, done, fail })
+    schedule(db, w)
+  })
+}
+
+/**
+ * The thread that writes new codes to a SQLite file (null elsewhere), for other small writes that
+ * go with an intake (the request keys): on the one writing connection they never wait for its lock.
+ */
+export function writerThreadOf(db: Db): StatementThread | null {
+  const thread = writerOf(db).thread
+  return thread?.running ? thread : null
+}
+
+function writerOf(db: Db): Writer {
   let writer = writers.get(db)
   if (!writer) {
     writer = {
@@ -66,11 +83,7 @@ export function storeCode(db: Db, row: NewCode): Promise<boolean> {
     }
     writers.set(db, writer)
   }
-  const w = writer
-  return new Promise<boolean>((done, fail) => {
-    w.queue.push({ row, done, fail })
-    schedule(db, w)
-  })
+  return writer
 }
 
 /** The code writer of a database as an operator watches it: its thread (null when it has none yet) and the codes waiting. */

@@ -6,7 +6,7 @@ import { Refusal } from '../errors.js'
 import { DAY, HOUR } from '../time.js'
 import { expectMoneyConserved } from '../wallet/invariant.testing.js'
 import { catchUp } from './lifecycle.js'
-import { closeQuote, createQuote, payQuote } from './quotes.js'
+import { closeQuote, createQuote, deleteQuote, payQuote } from './quotes.js'
 import { reviewCodes, saveVerdicts, submitVerdicts } from './review.js'
 import { sellIntoQuote } from './sales.js'
 import { recharge, stock, tradeWorld, user } from './trade.testing.js'
@@ -18,6 +18,7 @@ type Step =
   | { kind: 'pay'; who: number; pick: number }
   | { kind: 'sell'; who: number; pick: number; num: number }
   | { kind: 'close'; who: number; pick: number }
+  | { kind: 'delete'; pick: number }
   | { kind: 'time'; ms: number }
   | { kind: 'review'; pick: number; submit: boolean; waste: number[] }
 
@@ -39,6 +40,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.record({ kind: fc.constant('pay' as const), who, pick }), weight: 1 },
   { arbitrary: fc.record({ kind: fc.constant('sell' as const), who, pick, num: fc.integer({ min: 1, max: 15 }) }), weight: 5 },
   { arbitrary: fc.record({ kind: fc.constant('close' as const), who, pick }), weight: 1 },
+  { arbitrary: fc.record({ kind: fc.constant('delete' as const), pick }), weight: 1 },
   { arbitrary: fc.record({ kind: fc.constant('time' as const), ms: fc.constantFrom(HOUR, 6 * HOUR, DAY, 3 * DAY) }), weight: 2 },
   {
     arbitrary: fc.record({
@@ -84,6 +86,9 @@ async function expectQuotesConsistent(db: Db): Promise<void> {
       expect(Number(q.credited)).toBe(0)
     }
   }
+  // a hidden quote holds no money: it was unpaid, timed out or completed when it was deleted, and stays so
+  const hidden = await db.selectFrom('quote_orders').select(['id', 'order_status']).where('deleted_at', 'is not', null).execute()
+  expect(hidden.filter((q) => ![1, 3, 5].includes(q.order_status))).toEqual([])
   // a sold code left the stock, once
   const stray = await db
     .selectFrom('sold_codes as c')
@@ -94,17 +99,25 @@ async function expectQuotesConsistent(db: Db): Promise<void> {
   expect(stray).toEqual([])
 }
 
-async function run(steps: Step[]): Promise<void> {
+/**
+ * Plays the rounds of steps; the steps of one round run at once (several users acting together),
+ * the rounds one after the other, and money and quotes are checked after each round.
+ */
+async function run(rounds: Step[][]): Promise<void> {
   const w = await tradeWorld()
   try {
     let now = new Date('2031-01-01T00:00:00Z').getTime()
-    const users = []
+    const users: { id: number; token: string }[] = []
     for (let i = 0; i < USERS; i++) {
       const u = await user(w.db, now)
       for (const g of w.goods) await stock(w.db, u.id, g, 30, now)
       users.push(u)
     }
-    const quotes: { id: number; buyer: number; out: string }[] = []
+    let quotes: { id: number; buyer: number; out: string }[] = []
+    const knowQuotes = async () => {
+      const rows = await w.db.selectFrom('quote_orders').select(['id', 'user_id', 'out_trade_no']).orderBy('id').execute()
+      quotes = rows.map((r) => ({ id: r.id, buyer: users.findIndex((u) => u.id === r.user_id), out: r.out_trade_no }))
+    }
     const chosen = (n: number) => (quotes.length ? quotes[n % quotes.length] : undefined)
     // sales and reviews mostly go where they can succeed (odd picks: any quote, for the refusals)
     const chosenIn = async (n: number, statuses: number[], notOf?: number) => {
@@ -114,59 +127,57 @@ async function run(steps: Step[]): Promise<void> {
       const fit = quotes.filter((q) => open.has(q.id) && q.buyer !== notOf)
       return fit.length ? fit[n % fit.length] : chosen(n)
     }
-    for (const s of steps) {
-      now += 1000
-      try {
-        if (s.kind === 'create') {
-          const q = {
-            goods_info_id: w.goods[s.goods],
-            num: s.num,
-            price: s.priceSteps * 100,
-            buy_day: s.days,
-            settlement_hour: s.hours,
-            remark: '',
-          }
-          if (s.fund) await recharge(w.db, users[s.who].id, q.num * q.price, now)
-          const before = await w.db.selectFrom('quote_orders').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst()
-          try {
-            await createQuote(w.db, users[s.who].id, q, now)
-          } finally {
-            const made = await w.db
-              .selectFrom('quote_orders')
-              .select(['id', 'out_trade_no'])
-              .where('id', '>', before?.id ?? 0)
-              .executeTakeFirst()
-            if (made) quotes.push({ id: made.id, buyer: s.who, out: made.out_trade_no })
-          }
-        } else if (s.kind === 'pay') {
-          const q = chosen(s.pick)
-          if (q) await payQuote(w.db, users[q.buyer].id, q.id, now)
-        } else if (s.kind === 'sell') {
-          const q = await chosenIn(s.pick, [2], s.who)
-          if (q) await sellIntoQuote(w.db, users[s.who].id, q.out, s.num, now)
-        } else if (s.kind === 'close') {
-          const q = chosen(s.pick)
-          if (q) await closeQuote(w.db, users[q.buyer].id, q.id, now)
-        } else if (s.kind === 'time') {
-          now += s.ms
-          await catchUp(w.db, { all: true }, now)
-        } else {
-          const q = await chosenIn(s.pick, [4, 5])
-          if (q) {
-            const buyer = users[q.buyer].id
-            const { list } = await reviewCodes(w.db, buyer, { order_id: q.id, page: 1, page_size: 30 }, now)
-            const verdicts = list.map((c, i) => ({
-              id: c.id,
-              status: (s.waste.includes(i) ? 2 : 1) as 1 | 2,
-              reason: s.waste.includes(i) ? 1 + (i % 6) : 0,
-            }))
-            await (s.submit ? submitVerdicts : saveVerdicts)(w.db, buyer, { order_id: q.id, list: verdicts }, now)
-          }
+    const play = async (s: Step, at: number): Promise<void> => {
+      if (s.kind === 'create') {
+        const q = {
+          goods_info_id: w.goods[s.goods],
+          num: s.num,
+          price: s.priceSteps * 100,
+          buy_day: s.days,
+          settlement_hour: s.hours,
+          remark: '',
         }
-      } catch (err) {
-        // refusals are part of the game (no money, no stock, wrong state); nothing else is
-        if (!(err instanceof Refusal)) throw err
+        if (s.fund) await recharge(w.db, users[s.who].id, q.num * q.price, at)
+        await createQuote(w.db, users[s.who].id, q, at)
+      } else if (s.kind === 'pay') {
+        const q = chosen(s.pick)
+        if (q) await payQuote(w.db, users[q.buyer].id, q.id, at)
+      } else if (s.kind === 'sell') {
+        const q = await chosenIn(s.pick, [2], s.who)
+        if (q) await sellIntoQuote(w.db, users[s.who].id, q.out, s.num, at)
+      } else if (s.kind === 'close') {
+        const q = chosen(s.pick)
+        if (q) await closeQuote(w.db, users[q.buyer].id, q.id, at)
+      } else if (s.kind === 'delete') {
+        const q = chosen(s.pick)
+        if (q) await deleteQuote(w.db, users[q.buyer].id, q.id, at)
+      } else if (s.kind === 'time') {
+        await catchUp(w.db, { all: true }, at)
+      } else {
+        const q = await chosenIn(s.pick, [4, 5])
+        if (q) {
+          const buyer = users[q.buyer].id
+          const { list } = await reviewCodes(w.db, buyer, { order_id: q.id, page: 1, page_size: 30 }, at)
+          const verdicts = list.map((c, i) => ({
+            id: c.id,
+            status: (s.waste.includes(i) ? 2 : 1) as 1 | 2,
+            reason: s.waste.includes(i) ? 1 + (i % 6) : 0,
+          }))
+          await (s.submit ? submitVerdicts : saveVerdicts)(w.db, buyer, { order_id: q.id, list: verdicts }, at)
+        }
       }
+    }
+    // refusals are part of the game (no money, no stock, wrong state, a race lost); nothing else is
+    const refusedOnly = (err: unknown) => {
+      if (!(err instanceof Refusal)) throw err
+    }
+    for (const round of rounds) {
+      now += 1000
+      // time moves for everyone: a round that waits first lets the time pass, then acts
+      for (const s of round) if (s.kind === 'time') now += s.ms
+      const at = now
+      await Promise.all(round.map((s) => play(s, at).catch(refusedOnly)))
+      await knowQuotes()
       await expectMoneyConserved(w.db)
       await expectQuotesConsistent(w.db)
     }
@@ -178,8 +189,16 @@ async function run(steps: Step[]): Promise<void> {
 describe('the trade under random use', () => {
   it('conserves money and never oversells a quote, whatever users create, pay, sell, close, review and wait', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 60 }), (steps) => run(steps)),
+      fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 60 }), (steps) => run(steps.map((s) => [s]))),
       { numRuns: process.env.LUMORA_TEST_PG ? 10 : 40 },
+    )
+  }, 240_000)
+
+  // on PostgreSQL the steps of a round really overlap (READ COMMITTED, a connection each)
+  it('holds when several users act at once', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(step, { minLength: 2, maxLength: 5 }), { minLength: 3, maxLength: 20 }), (rounds) => run(rounds)),
+      { numRuns: process.env.LUMORA_TEST_PG ? 10 : 20 },
     )
   }, 240_000)
 })
