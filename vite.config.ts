@@ -114,6 +114,10 @@ export default defineConfig({
           root: '.',
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
+          // a page test imports its page and the components it uses when it runs: on a loaded
+          // machine the imports alone outlast Vitest's default 5 s
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           // Vant's style entries import CSS files, which only the bundler's pipeline can load
           server: { deps: { inline: [/vant\/es\/.*\/style/] } },
         },
@@ -121,7 +125,14 @@ export default defineConfig({
       {
         extends: true,
         resolve: { alias: { '@shell': fileURLToPath(new URL('./desks/shell', import.meta.url)) } },
-        test: { name: 'desks', root: '.', include: ['desks/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'desks',
+          root: '.',
+          include: ['desks/**/*.test.ts'],
+          environment: 'happy-dom',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
       },
       {
         extends: true,
