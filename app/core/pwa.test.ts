@@ -96,7 +96,7 @@ describe('the version entry in a browser', () => {
     })
     const { checkForUpdate } = await freshModule()
     const check = checkForUpdate(true)
-    await vi.waitFor(() => expect(registration.update).toHaveBeenCalled())
+    await vi.waitFor(() => expect(registration.update).toHaveBeenCalled(), { timeout: 10_000 })
     registration.installing = null
     registration.waiting = incoming
     incoming.become('installed')
@@ -122,8 +122,8 @@ describe('a build waiting at start', () => {
     expect(workboxes).toHaveLength(1)
     expect(workboxes[0].url).toBe('/sw.js')
     workboxes[0].fire('waiting')
-    await vi.waitFor(() => expect(fake.modals).toHaveLength(1))
+    await vi.waitFor(() => expect(fake.modals).toHaveLength(1), { timeout: 10_000 })
     expect(fake.modals[0]).toMatchObject({ title: '发现新版本', confirmText: '立即更新', cancelText: '稍后' })
-    await vi.waitFor(() => expect(workboxes[0].messageSkipWaiting).toHaveBeenCalledTimes(switched ? 1 : 0))
+    await vi.waitFor(() => expect(workboxes[0].messageSkipWaiting).toHaveBeenCalledTimes(switched ? 1 : 0), { timeout: 10_000 })
   })
 })

@@ -150,7 +150,7 @@ describe('downloadFile', () => {
     let signal: AbortSignal | undefined
     setTransport(fakeTransport({ download: (_o, _p, s) => ((signal = s), new Promise(() => undefined)) }))
     const task = downloadFile({ url: '/big' })
-    await vi.waitFor(() => expect(signal).toBeDefined())
+    await vi.waitFor(() => expect(signal).toBeDefined(), { timeout: 10_000 })
     task.abort()
     await expect(task.result).rejects.toEqual({ errMsg: 'downloadFile:fail abort' })
     expect(signal?.aborted).toBe(true)

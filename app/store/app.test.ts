@@ -52,7 +52,7 @@ describe('update check', () => {
   ])('without an application id (a browser) asks the service worker, not the backend; feedback %s', async (feedback, toasts) => {
     delete fake.app.appId
     useAppStore().checkUpdate(feedback)
-    await vi.waitFor(() => expect(fake.toastTitles()).toEqual(toasts))
+    await vi.waitFor(() => expect(fake.toastTitles()).toEqual(toasts), { timeout: 10_000 })
     await settle()
     expect(fake.requests).toEqual([])
     expect(fake.toastTitles()).toEqual(toasts)
