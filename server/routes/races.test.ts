@@ -15,6 +15,8 @@ import { runAdmin } from '../admin/commands.js'
 import { catchUp } from '../domain/trade/lifecycle.js'
 import { paidQuote, stock, user } from '../domain/trade/trade.testing.js'
 import { closeExpiredPayOrders } from '../domain/payments/payments.js'
+import { saveLevel, setLevelOnSale } from '../domain/payments/levels.js'
+import { CLI_ACTOR } from '../domain/operators/audit.js'
 
 const ROUNDS = process.env.LUMORA_TEST_PG ? 12 : 3
 
@@ -380,6 +382,26 @@ const races: Race<unknown>[] = [
       const back = failed === '0' ? 30 * YUAN : 0
       expect(balance).toBe(back + (code(again) === 0 ? 0 : 70 * YUAN))
       expect(code(again)).toBe(0)
+    },
+  }),
+  race({
+    name: 'a level’s new price / taking the level off sale',
+    async setup() {
+      const row = await t.app.db
+        .insertInto('pay_goods_infos')
+        .values({ type: 1, name: '金卡会员', level: 1, price: 399 * YUAN, created_at: 1 })
+        .returning(['id', 'name', 'level', 'desc', 'sort'])
+        .executeTakeFirstOrThrow()
+      return row
+    },
+    ops: [
+      async (l) => String((await saveLevel(t.app.db, CLI_ACTOR, { ...l, price: 499 * YUAN, enable: true })).price),
+      async (l) => String((await setLevelOnSale(t.app.db, CLI_ACTOR, l.id, false)).enable),
+    ],
+    async check(l) {
+      // neither change is lost: the price is the new one; on sale or not depends on which came last
+      const row = await t.app.db.selectFrom('pay_goods_infos').select(['price']).where('id', '=', l.id).executeTakeFirstOrThrow()
+      expect(Number(row.price)).toBe(499 * YUAN)
     },
   }),
 ]

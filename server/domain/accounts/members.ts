@@ -12,6 +12,7 @@ import { audited, type Actor } from '../operators/audit.js'
 import { teamCounts } from '../referral/team.js'
 import { endSessions } from './sessions.js'
 import { MSG_USER_GONE } from './users.js'
+import { forUpdate } from '../../db/locks.js'
 
 export const MSG_ALREADY_FROZEN = '该会员已被冻结'
 export const MSG_NOT_FROZEN = '该会员未被冻结'
@@ -214,7 +215,8 @@ export async function freezeMember(db: Db, actor: Actor, id: number, reasonText:
 export async function unfreezeMember(db: Db, actor: Actor, id: number, reasonText: string): Promise<void> {
   const reason = reasonOf(reasonText)
   await audited(db, actor, async (tx) => {
-    const u = await tx.selectFrom('users').select(['id', 'frozen_reason']).where('id', '=', id).executeTakeFirst()
+    // held, so that the audit tells the reason this unfreeze ended
+    const u = await tx.selectFrom('users').select(['id', 'frozen_reason']).where('id', '=', id).$call(forUpdate(tx)).executeTakeFirst()
     if (!u) throw new Refusal(MSG_USER_GONE)
     const taken = await tx
       .updateTable('users')

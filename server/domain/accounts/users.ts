@@ -256,7 +256,14 @@ export async function changePassword(db: Db, userId: number, sessionId: number, 
   checkPassword(next)
   const passwordHash = await hashPassword(next)
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', userId).execute()
+    // only over the password that was just checked: a reset or another change meanwhile wins
+    const changed = await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: now() })
+      .where('id', '=', userId)
+      .where('password_hash', '=', user.password_hash)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(MSG_OLD_PASSWORD_WRONG)
     await endSessions(trx, userId, sessionId)
   })
 }

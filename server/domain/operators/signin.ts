@@ -125,7 +125,9 @@ export async function completeSignIn(db: Db, serverSecret: string, ticket: strin
       .where('totp_last_step', '<', step)
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(MSG_CODE_WRONG)
-    await tx.deleteFrom('operator_tickets').where('id', '=', row.ticket_id).execute()
+    // the ticket of the password step is good for one sign-in: two codes racing on it get one session
+    const ticket = await tx.deleteFrom('operator_tickets').where('id', '=', row.ticket_id).executeTakeFirst()
+    if (Number(ticket.numDeletedRows) !== 1) throw new Refusal(MSG_CODE_WRONG)
     await tx
       .insertInto('operator_sessions')
       .values({ operator_id: row.id, token_hash: hash(token), created_at: t, expires_at: t + OPERATOR_SESSION_LIFETIME })

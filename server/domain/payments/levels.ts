@@ -5,6 +5,7 @@
 import type { LevelRow } from '../../../contract/families/admin-money.js'
 import { LEVEL_DESC_MAX, LEVEL_NAME, LEVEL_PRICE_MAX } from '../../../contract/families/admin-money.js'
 import type { Db } from '../../db/index.js'
+import { forUpdate } from '../../db/locks.js'
 import { Refusal } from '../errors.js'
 import { now } from '../time.js'
 import { audited, type Actor } from '../operators/audit.js'
@@ -74,7 +75,14 @@ export async function saveLevel(db: Db, actor: Actor, raw: LevelInput): Promise<
         .executeTakeFirstOrThrow()
       return { result: levelRow(row), entry: { action: 'level.add', target: `level:${row.id}`, after: levelRow(row) } }
     }
-    const before = await tx.selectFrom('pay_goods_infos').selectAll().where('id', '=', input.id).where('type', '=', 1).executeTakeFirst()
+    // held to the end, so that the audit's before is the row this change replaced
+    const before = await tx
+      .selectFrom('pay_goods_infos')
+      .selectAll()
+      .where('id', '=', input.id)
+      .where('type', '=', 1)
+      .$call(forUpdate(tx))
+      .executeTakeFirst()
     if (!before) throw new Refusal(levelGone(input.id))
     const row = await tx.updateTable('pay_goods_infos').set(values).where('id', '=', input.id).returningAll().executeTakeFirstOrThrow()
     return {
@@ -84,9 +92,29 @@ export async function saveLevel(db: Db, actor: Actor, raw: LevelInput): Promise<
   })
 }
 
-/** Puts a level on sale or takes it off. */
+/**
+ * Puts a level on sale or takes it off. Only `enable` changes: the rest of the row stays as it is
+ * now, whatever another change wrote since this operator looked at it.
+ */
 export async function setLevelOnSale(db: Db, actor: Actor, id: number, enable: boolean): Promise<LevelRow> {
-  const before = (await listLevels(db)).find((l) => l.id === id)
-  if (!before) throw new Refusal(levelGone(id))
-  return saveLevel(db, actor, { ...before, enable })
+  return audited(db, actor, async (tx) => {
+    const before = await tx
+      .selectFrom('pay_goods_infos')
+      .selectAll()
+      .where('id', '=', id)
+      .where('type', '=', 1)
+      .$call(forUpdate(tx))
+      .executeTakeFirst()
+    if (!before) throw new Refusal(levelGone(id))
+    const row = await tx
+      .updateTable('pay_goods_infos')
+      .set({ enable: enable ? 1 : 0 })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return {
+      result: levelRow(row),
+      entry: { action: 'level.save', target: `level:${row.id}`, before: levelRow(before), after: levelRow(row) },
+    }
+  })
 }

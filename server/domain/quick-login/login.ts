@@ -20,6 +20,7 @@ import { createSession } from '../accounts/sessions.js'
 import { insertAccount, inviterOf, MSG_ACCOUNT_DISABLED, MSG_ACCOUNT_FROZEN, normaliseNickname } from '../accounts/users.js'
 import { MSG_CODE_INVALID, providerFor, type QuickLoginSetup } from './providers.js'
 import { MSG_PROOF_STALE, hashSecret, provenMobile } from './phone.js'
+import { forUpdate } from '../../db/locks.js'
 
 export const TICKET_LIFETIME = 30 * MINUTE
 export const MSG_TICKET_STALE = '授权已过期，请重新登录'
@@ -113,6 +114,9 @@ async function liveTicket(db: Db, token: string) {
     .executeTakeFirst()
 }
 
+/** The account of the number was deleted between its look-up and the binding. */
+class AccountGone extends Error {}
+
 export async function bindPhone(db: Db, input: BindPhoneInput): Promise<string> {
   const ticket = await liveTicket(db, input.token)
   if (!ticket) throw new Refusal(MSG_TICKET_STALE)
@@ -153,6 +157,17 @@ export async function bindPhone(db: Db, input: BindPhoneInput): Promise<string> 
         let id: number
         if (existing) {
           id = existing.id
+          // the account as it is now, held: deleted, disabled or frozen since it was looked up, it takes no binding
+          const still = await tx
+            .selectFrom('users')
+            .select(['disable', 'frozen_at'])
+            .where('id', '=', id)
+            .where('mobile', '=', proof.mobile)
+            .$call(forUpdate(tx))
+            .executeTakeFirst()
+          if (!still) throw new AccountGone()
+          if (still.disable) throw new Refusal(MSG_ACCOUNT_DISABLED)
+          if (still.frozen_at !== null) throw new Refusal(MSG_ACCOUNT_FROZEN)
           const nick = !existing.nick_name && nickName ? { nick_name: nickName } : {}
           await tx
             .updateTable('users')
@@ -171,8 +186,9 @@ export async function bindPhone(db: Db, input: BindPhoneInput): Promise<string> 
       })
       return await createSession(db, userId)
     } catch (err) {
-      // the number was registered meanwhile, or the random invitation code clashed: once more
-      if (attempt < 4 && (isUniqueViolation(err, 'mobile') || isUniqueViolation(err, 'invitation_code'))) continue
+      // the number was registered or its account deleted meanwhile, or the random invitation code clashed: once more
+      if (attempt < 4 && (err instanceof AccountGone || isUniqueViolation(err, 'mobile') || isUniqueViolation(err, 'invitation_code')))
+        continue
       throw err
     }
   }
