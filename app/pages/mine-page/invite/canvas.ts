@@ -34,8 +34,10 @@ function load(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     if (!src) return reject(fail('getImageInfo:fail 图片地址为空'))
     const img = new Image()
-    // a picture of another origin must allow it, or the exported canvas would be refused
-    if (/^https?:/i.test(src) && new URL(src, location.href).origin !== location.origin) img.crossOrigin = 'anonymous'
+    // A picture of another origin must allow it, or the exported canvas would be refused. The site's
+    // own pictures are asked for the same way: an upload may be answered by a redirect to the
+    // picture store's public address, another origin once followed (same-origin answers need nothing).
+    if (!/^(data|blob):/i.test(src)) img.crossOrigin = 'anonymous'
     img.onload = () => {
       loaded.set(src, img)
       resolve(img)
