@@ -91,6 +91,12 @@ export const routes = {
   withdrawAccount: get('/api/mall/user/withdraw_account'),
   withdrawAccountUpdate: post('/api/mall/user/withdraw_account_update'),
   withdrawals: post('/api/mall/user/withdrawals'),
+  // economy: the levels' rules (for the benefits card) and the message centre
+  economyRules: post('/api/mall/economy/rules'),
+  messageList: post('/api/mall/message/list'),
+  messageUnread: post('/api/mall/message/unread_count'),
+  messageRead: post('/api/mall/message/read'),
+  messageReadAll: post('/api/mall/message/read_all'),
   // referral: team, tutorials, quick login with phone binding
   userTeam: read('/api/mall/user/team'),
   articleList: publicRead('/api/mall/article/list'),

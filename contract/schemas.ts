@@ -16,6 +16,7 @@ import { adminOperatorSchemas } from './families/admin-operators.js'
 import { adminMemberSchemas } from './families/admin-members.js'
 import { adminMoneySchemas } from './families/admin-money.js'
 import { adminContentSchemas } from './families/admin-content.js'
+import { economySchemas } from './families/economy.js'
 
 export interface EndpointSchemas {
   /** The JSON body of a POST. */
@@ -38,6 +39,7 @@ export const schemas = {
   ...adminMemberSchemas,
   ...adminMoneySchemas,
   ...adminContentSchemas,
+  ...economySchemas,
 } as const satisfies Record<RouteName, EndpointSchemas>
 
 export type Schemas = typeof schemas

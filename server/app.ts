@@ -35,6 +35,7 @@ import catalogueRoutes from './routes/catalogue.js'
 import referralRoutes from './routes/referral.js'
 import tradeRoutes from './routes/trade.js'
 import moneyRoutes from './routes/money.js'
+import economyRoutes from './routes/economy.js'
 import adminOperatorRoutes from './routes/admin/operators.js'
 import adminMemberRoutes from './routes/admin/members.js'
 import adminMoneyRoutes from './routes/admin/money.js'
@@ -168,6 +169,7 @@ async function registerRoutes(app: FastifyInstance, runtime: Runtime): Promise<v
   await app.register(tradeRoutes)
   await app.register(referralRoutes)
   await app.register(moneyRoutes)
+  await app.register(economyRoutes)
   await app.register(adminOperatorRoutes)
   await app.register(adminMemberRoutes)
   await app.register(adminMoneyRoutes)

@@ -33,7 +33,8 @@ import { withdrawalInProgress } from './domain/wallet/withdrawals.js'
 import { liveQuoteSource } from './domain/trade/quotes.js'
 import { tradeDeletionGuard } from './domain/trade/guard.js'
 import { startScheduler, type Scheduler } from './domain/trade/scheduler.js'
-import { creditInvitationRewards } from './domain/referral/rewards.js'
+import { membershipPaid } from './domain/economy/membership.js'
+import { catchUpMemberships } from './domain/economy/levels.js'
 import { useMarketTimeZone } from './domain/time.js'
 
 /**
@@ -46,7 +47,7 @@ export interface Rules {
   liveQuotes: LiveQuoteSource
   /** Checks that refuse an account deletion, run inside the deletion's transaction. */
   deletionGuards: readonly DeletionGuard[]
-  /** Rules run when a membership payment completes, inside its transaction (referral rewards). */
+  /** Rules run when a membership payment completes, inside its transaction (the inviter's share, the inviter's free level). */
   afterMembershipPaid: readonly AfterMembershipPaid[]
 }
 
@@ -161,8 +162,8 @@ export async function openRuntime(settings: Settings, log: RuntimeLog, overrides
         liveQuotes: liveQuoteSource,
         // the modules whose unfinished business blocks an account deletion
         deletionGuards: [tradeDeletionGuard, withdrawalInProgress],
-        // a membership paid by a team member credits the inviters their shares
-        afterMembershipPaid: [creditInvitationRewards],
+        // a membership paid: its direct inviter's share is paid from it, and the inviter's free level is checked again
+        afterMembershipPaid: [membershipPaid],
         ...overrides.rules,
       },
       background,
@@ -179,10 +180,11 @@ export async function openRuntime(settings: Settings, log: RuntimeLog, overrides
         }, 60 * 60_000)
         housekeeping.unref()
         background.push({ name: 'the housekeeping', close: () => clearInterval(housekeeping) })
-        // time-driven changes: quotes and pay orders timing out, collections ending, review windows settling
+        // time-driven changes: quotes and pay orders timing out, collections ending, review windows
+        // settling, bought levels ending and about to end
         const tick = startScheduler(db, {
           intervalMs: settings.tradeTickMs,
-          alsoDue: [(now) => closeExpiredPayOrders(db, now, settings.payOrderTimeoutMs)],
+          alsoDue: [(now) => closeExpiredPayOrders(db, now, settings.payOrderTimeoutMs), (now) => catchUpMemberships(db, now)],
           onError: failed('trade scheduler tick'),
         })
         scheduler = tick

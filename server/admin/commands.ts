@@ -12,10 +12,11 @@ import { OPERATOR_USAGE, runOperatorCommand } from './operators.js'
 import { LEVEL_NAMES, listLevels, MSG_LEVEL_PRICE, saveLevel, setLevelOnSale } from '../domain/payments/levels.js'
 import { CLI_ACTOR } from '../domain/operators/audit.js'
 import { BACKUP_USAGE } from './backup.js'
+import { ECONOMY_USAGE, runEconomyCommand } from './economy.js'
 
 export const USAGE = `用法: npm run admin -- <命令>
 
-  withdrawals                         列出待处理的提现（含收款账户）
+  withdrawals                         列出待处理的提现（应付金额与收款账户）
   paid <提现编号>                      标记为已提现
   fail <提现编号> <原因…>               标记为提现失败，金额退回用户余额
   levels                              列出会员等级
@@ -26,6 +27,7 @@ export const USAGE = `用法: npm run admin -- <命令>
   late-payments                       列出转入余额的付款（订单已关闭或会员等级已不适用）及原因
 ${REFERRAL_USAGE}
 ${OPERATOR_USAGE}
+${ECONOMY_USAGE}
 ${BACKUP_USAGE}`
 
 export interface AdminContext {
@@ -68,7 +70,9 @@ async function listWithdrawals(c: AdminContext): Promise<void> {
   c.out(`待处理的提现 ${rows.length} 笔：`)
   for (const w of rows) {
     const qr = w.alipay_qr ? (/^https?:/i.test(w.alipay_qr) ? w.alipay_qr : `${c.publicOrigin}/${w.alipay_qr}`) : '无'
-    c.out(`#${w.id}  ${w.created_at}  用户 ${w.user_id}（${w.mobile || '已注销'}）  ${yuan(w.amount)} 元`)
+    c.out(
+      `#${w.id}  ${w.created_at}  用户 ${w.user_id}（${w.mobile || '已注销'}）  应付 ${yuan(w.net)} 元（申请 ${yuan(w.amount)} 元，手续费 ${yuan(w.fee)} 元）`,
+    )
     c.out(`      支付宝：${w.alipay_account}  实名：${w.alipay_name}  收款码：${qr}`)
   }
 }
@@ -147,7 +151,7 @@ export async function runAdmin(c: AdminContext, argv: string[], err: (line: stri
         break
       case 'paid': {
         const w = await markWithdrawalPaid(c.db, idArg(args[0], '提现'), c.now)
-        c.out(`提现 #${w.id} 已标记为已提现：${yuan(w.amount)} 元 → 支付宝 ${w.alipay_account}（用户 ${w.user_id}）`)
+        c.out(`提现 #${w.id} 已标记为已提现：${yuan(w.net)} 元 → 支付宝 ${w.alipay_account}（用户 ${w.user_id}）`)
         break
       }
       case 'fail': {
@@ -178,6 +182,7 @@ export async function runAdmin(c: AdminContext, argv: string[], err: (line: stri
       default:
         if (await runReferralCommand(c, command, args)) break
         if (await runOperatorCommand(c, command, args)) break
+        if (await runEconomyCommand(c, command, args)) break
         err(`未知命令：${command}\n\n${USAGE}`)
         return 2
     }

@@ -4,7 +4,6 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../http/testing.js'
 import { runAdmin } from './commands.js'
-import { rateFromPercent } from './referral.js'
 
 let t: TestServer
 let dir: string
@@ -78,29 +77,5 @@ describe('article commands', () => {
     const before = (await t.app.db.selectFrom('articles').select('id').execute()).length
     expect(await admin(...args)).toMatchObject({ code: 1, err })
     expect((await t.app.db.selectFrom('articles').select('id').execute()).length).toBe(before)
-  })
-})
-
-describe('reward rate command', () => {
-  it('shows the rates and sets them in percent; 0 turns a level off', async () => {
-    expect((await admin('reward-rates')).out).toBe('推广奖励比例：一级 10%，二级 5%')
-    expect((await admin('reward-rates', '--first', '12.5', '--second', '0')).out).toBe('推广奖励比例：一级 12.5%，二级 0%')
-    expect(await admin('reward-rates', '--first', '101')).toMatchObject({ code: 1 })
-    // the two levels share one payment
-    expect(await admin('reward-rates', '--first', '100', '--second', '100')).toMatchObject({ code: 1, err: '两级奖励比例合计不能超过100%' })
-    expect((await admin('reward-rates')).out).toBe('推广奖励比例：一级 12.5%，二级 0%')
-  })
-
-  it.each([
-    ['10', 1000],
-    ['2.5', 250],
-    ['0.01', 1],
-    ['100', 10000],
-  ])('%s %% is %i ten-thousandths', (text, rate) => {
-    expect(rateFromPercent(text)).toBe(rate)
-  })
-
-  it.each(['-1', '100.01', '1.234', 'abc', ''])('refuses %j', (text) => {
-    expect(() => rateFromPercent(text)).toThrow(/奖励比例/)
   })
 })

@@ -1,5 +1,5 @@
 /**
- * The operator's commands for articles (tutorials) and the referral reward rates. An article's
+ * The operator's commands for articles (tutorials). An article's
  * body comes from an HTML or a Markdown file on the server machine; either way only sanitised
  * HTML is stored.
  */
@@ -10,7 +10,6 @@ import { Refusal } from '../domain/errors.js'
 import { FIELD_TUTORIALS } from '../../contract/families/referral.js'
 import { addArticle, editArticle, removeArticle, type ArticleInput } from '../domain/articles/articles.js'
 import { markdownToArticleHtml, sanitizeArticleHtml } from '../domain/articles/sanitize.js'
-import { RATE_MAX, rewardRates, setRewardRates, type RewardRates } from '../domain/referral/rewards.js'
 import { formatTime } from '../domain/time.js'
 
 export const REFERRAL_USAGE = `  articles [--field <栏目>]             列出文章（栏目 1 = 新手教程，默认）
@@ -18,9 +17,7 @@ export const REFERRAL_USAGE = `  articles [--field <栏目>]             列出�
                                       从 HTML 或 Markdown 文件新增文章
   article-edit <文章编号> [--title <标题>] [--file <文件>] [--field <栏目>] [--sort <序号>]
                                       修改文章（只改给出的项）
-  article-remove <文章编号>             删除文章
-  reward-rates [--first <百分比>] [--second <百分比>]
-                                      查看或设置推广奖励比例（默认 10 和 5，0 关闭该级）`
+  article-remove <文章编号>             删除文章`
 
 const ARTICLE_FILE_MAX = 1024 * 1024
 
@@ -61,16 +58,6 @@ export function articleHtmlFromFile(path: string): string {
   return markdown ? markdownToArticleHtml(text) : sanitizeArticleHtml(text)
 }
 
-/** "10" → 1000, "2.5" → 250 ten-thousandths; at most two decimals, 0–100. */
-export function rateFromPercent(text: string): number {
-  const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  const rate = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN
-  if (!Number.isInteger(rate) || rate > RATE_MAX) throw new Refusal('奖励比例需为0到100之间的百分比，最多两位小数')
-  return rate
-}
-
-const percent = (rate: number) => `${(rate / 100).toFixed(2).replace(/\.?0+$/, '')}%`
-
 async function listArticles(c: AdminContext, args: string[]): Promise<void> {
   const field = intOption(parseOptions(args).field, '栏目') ?? FIELD_TUTORIALS
   const rows = await c.db
@@ -110,15 +97,6 @@ async function editFromFile(c: AdminContext, args: string[]): Promise<void> {
   c.out(`文章 #${id} 已修改`)
 }
 
-async function rates(c: AdminContext, args: string[]): Promise<void> {
-  const o = parseOptions(args)
-  const change: Partial<RewardRates> = {}
-  if (o.first !== undefined) change.first = rateFromPercent(o.first)
-  if (o.second !== undefined) change.second = rateFromPercent(o.second)
-  const now = Object.keys(change).length ? await setRewardRates(c.db, change) : await rewardRates(c.db)
-  c.out(`推广奖励比例：一级 ${percent(now.first)}，二级 ${percent(now.second)}`)
-}
-
 /** Runs one of these commands; answers false for a command that is not one of them. */
 export async function runReferralCommand(c: AdminContext, command: string, args: string[]): Promise<boolean> {
   switch (command) {
@@ -137,9 +115,6 @@ export async function runReferralCommand(c: AdminContext, command: string, args:
       c.out(`文章 #${id} 已删除`)
       return true
     }
-    case 'reward-rates':
-      await rates(c, args)
-      return true
     default:
       return false
   }

@@ -6,6 +6,16 @@ import type { WalletTables } from './tables/wallet.js'
 import type { ReferralTables } from './tables/referral.js'
 import type { AbuseTables } from './tables/abuse.js'
 import type { OperatorTables } from './tables/operators.js'
+import type { EconomyTables } from './tables/economy.js'
 
 export interface Database
-  extends AccountTables, CatalogueTables, SeedTables, TradeTables, WalletTables, ReferralTables, AbuseTables, OperatorTables {}
+  extends
+    AccountTables,
+    CatalogueTables,
+    SeedTables,
+    TradeTables,
+    WalletTables,
+    ReferralTables,
+    AbuseTables,
+    OperatorTables,
+    EconomyTables {}

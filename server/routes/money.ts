@@ -5,7 +5,7 @@ import { now } from '../domain/time.js'
 import { payGoodsList } from '../domain/payments/payments.js'
 import { ALIPAY_NOTIFY_PATH } from '../domain/payments/settings.js'
 import { balanceRecords, integralRecords } from '../domain/wallet/records.js'
-import { MSG_WITHDRAW_DONE, payoutAccount, requestWithdrawal, updatePayoutAccount } from '../domain/wallet/withdrawals.js'
+import { payoutAccount, requestWithdrawal, updatePayoutAccount, withdrawalDoneText } from '../domain/wallet/withdrawals.js'
 
 /** The addresses this site is reached by; an upload's full address on one of them is its path. */
 function ownOrigins(request: FastifyRequest): string[] {
@@ -36,8 +36,8 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '更新成功')
   })
   serve(app, 'withdrawals', async (request) => {
-    await requestWithdrawal(app.db, request.userId, request.body, now())
-    return ok(null, MSG_WITHDRAW_DONE)
+    const asked = await requestWithdrawal(app.db, request.userId, request.body, now())
+    return ok(null, withdrawalDoneText(asked))
   })
 
   // The payment platform's asynchronous notice: a signed form, answered in the platform's words

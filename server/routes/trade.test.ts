@@ -223,7 +223,7 @@ describe('the road of a code to settlement', () => {
     expect(done.data.list[0]).toMatchObject({ id: made.data.id, check_amount: 6_000, reality_amount: 10_000 })
     expect(done.data.list[0].check_at).not.toBe('')
     expect(await balanceOf(t.app.db, buyer.id)).toBe(34_000)
-    expect(await balanceOf(t.app.db, seller.id)).toBe(6_000)
+    expect(await balanceOf(t.app.db, seller.id)).toBe(5_700) // 6000 less the 5 % trading fee
 
     const sells = await t.post<any>('/api/mall/order/sell_list', { page: 1, page_size: 10, order_status: 5 }, seller.token)
     const order = sells.data.list[0]
@@ -308,7 +308,7 @@ describe('the road of a code to settlement', () => {
       order_status: 5,
       check_amount: 8_000,
     })
-    expect(await balanceOf(t.app.db, seller.id)).toBe(8_000)
+    expect(await balanceOf(t.app.db, seller.id)).toBe(7_600) // less the 5 % trading fee
     expect(await t.post('/api/mall/order/save_qr', { order_id: made.data.id, list }, buyer.token)).toMatchObject({
       code: 4,
       msg: '审核已结束',

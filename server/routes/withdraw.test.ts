@@ -135,11 +135,12 @@ describe('withdrawal', () => {
     await conserved()
   })
 
-  it('takes the money at once; the operator pays it out or fails it with a reason, which gives it back', async () => {
+  it('takes the money at once, fee included; the operator pays out the rest or fails it with a reason, which gives it all back', async () => {
     const u = await moneyUser(t)
     await recharge(t, u, 100)
     await bindAccount(t, u)
-    expect(await withdraw(u, 10 * YUAN)).toMatchObject({ code: 0, msg: '提现申请已提交' })
+    // an ordinary user's fee is 25 %
+    expect(await withdraw(u, 10 * YUAN)).toMatchObject({ code: 0, msg: '提现申请已提交，手续费¥2.50，预计到账¥7.50' })
     expect(await withdraw(u, 30 * YUAN)).toMatchObject({ code: 0 })
     expect(await balanceOf(t, u)).toBe(60 * YUAN)
     expect((await expenses(u)).map((r) => [r.name, r.num, r.status])).toEqual([
@@ -151,16 +152,17 @@ describe('withdrawal', () => {
     const listed = await admin('withdrawals')
     expect(listed.code).toBe(0)
     expect(listed.out).toMatch(/待处理的提现 2 笔/)
-    expect(listed.out).toContain('10.00 元')
+    expect(listed.out).toContain('应付 7.50 元（申请 10.00 元，手续费 2.50 元）')
+    expect(listed.out).toContain('应付 22.50 元（申请 30.00 元，手续费 7.50 元）')
     expect(listed.out).toContain('支付宝：13800001111  实名：张三  收款码：https://lumora.example/uploads/')
     const [first, second] = [...listed.out.matchAll(/^#(\d+)/gm)].map((m) => m[1])
 
-    expect(await admin('paid', first)).toMatchObject({ code: 0, out: expect.stringContaining('已标记为已提现：10.00 元') })
+    expect(await admin('paid', first)).toMatchObject({ code: 0, out: expect.stringContaining('已标记为已提现：7.50 元') })
     expect(await admin('fail', second, '支付宝账户', '实名不符')).toMatchObject({ code: 0, out: expect.stringContaining('30.00 元已退回') })
     expect(await balanceOf(t, u)).toBe(90 * YUAN)
     expect((await expenses(u)).map((r) => [r.num, r.status, r.remark])).toEqual([
       [30 * YUAN, 2, '支付宝账户 实名不符'],
-      [10 * YUAN, 1, ''],
+      [10 * YUAN, 1, '手续费¥2.50，预计到账¥7.50'],
     ])
     expect((await incomes(u))[0]).toMatchObject({
       name: '提现退回',

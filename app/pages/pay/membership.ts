@@ -2,6 +2,7 @@
 import dayjs from 'dayjs'
 import type { UserInfo } from '@/api/types'
 import type { PayGoods } from '@/api/money'
+import type { EconomyRules } from '@/api/economy'
 import { truncYuan } from '@/utils/money'
 
 export const LEVEL_GOLD = 1
@@ -21,12 +22,19 @@ export function expiryDay(expiresAt: string | null | undefined): string {
   return d && d.isValid() ? d.format('YYYY.MM.DD') : ''
 }
 
-/** The flag decides first: without `is_vip` everybody is an ordinary user. Unknown levels get no card. */
+/** A level held without an end: the free level the user's direct invitees give. */
+export const NO_END = '长期有效'
+
+/**
+ * The flag decides first: without `is_vip` everybody is an ordinary user. Unknown levels get no
+ * card. A level without an end date (a free level) reads "长期有效".
+ */
 export function statusCard(user: Pick<UserInfo, 'is_vip' | 'level' | 'expires_at'> | undefined): StatusCard | undefined {
   const level = Number(user?.level)
   if (!user?.is_vip || !level) return { look: 'gold', title: '普通用户', line: '解锁更多权益' }
-  if (level === LEVEL_GOLD) return { look: 'gold', title: '金卡会员', line: '解锁更多权益', expires: expiryDay(user.expires_at) }
-  if (level === LEVEL_DIAMOND) return { look: 'diamond', title: '钻石代理', line: '顶级代理权限', expires: expiryDay(user.expires_at) }
+  const expires = user.expires_at ? expiryDay(user.expires_at) : NO_END
+  if (level === LEVEL_GOLD) return { look: 'gold', title: '金卡会员', line: '解锁更多权益', expires }
+  if (level === LEVEL_DIAMOND) return { look: 'diamond', title: '钻石代理', line: '顶级代理权限', expires }
   return undefined
 }
 
@@ -52,43 +60,58 @@ export interface BenefitSection {
   lines: string[]
 }
 
-export const BENEFITS: BenefitSection[] = [
-  {
-    heading: '🏆普通用户',
-    lines: [
-      '邀请新用户并完成首笔出售，奖励30积分',
-      '直推39名普通用户，免费升级为金卡会员',
-      '直推39名金卡会员，免费升级为钻石代理',
-      '本人提现手续费25%',
-    ],
-  },
-  {
-    heading: '🏆 金卡会员',
-    lines: [
-      '邀请新用户并完成首笔出售，奖励40积分',
-      '直推普通用户提现，获得其提现手续费的40%',
-      '直推金卡会员提现，获得其提现手续费的30%',
-      '直推金卡会员开通会员，获得其会员费的40%',
-      '本人提现手续费5%',
-    ],
-  },
-  {
-    heading: '💎 砖石代理',
-    lines: [
-      '邀请新用户并完成首笔出售，奖励60积分',
-      '直推普通用户提现，获得其提现手续费的50%',
-      '直推金卡会员提现 / 开通会员，分别获得其提现手续费的40% / 会员费的60%',
-      '直推钻石代理提现 / 开通会员，分别获得其提现手续费的40% / 会员费的45%（代理专享）',
-      '趣味玩法游戏流水额外奖励1%',
-      '本人提现手续费3%',
-    ],
-  },
-  {
-    heading: '🎯 免费升级规则',
-    lines: ['直推39名用户，免费获得金卡会员', '直推39名会员，免费升级为钻石代理'],
-  },
-  {
-    heading: '🤝 交易升级规则',
-    lines: ['平台对每位用户的每笔交易收取5%手续费'],
-  },
-]
+const LEVEL_NAMES = ['普通用户', '金卡会员', '钻石代理'] as const
+const HEADINGS = ['🏆普通用户', '🏆 金卡会员', '💎 砖石代理'] as const
+
+/** Ten-thousandths → "40%", "2.5%". */
+export function percentText(rate: number): string {
+  return `${Number((rate / 100).toFixed(2))}%`
+}
+
+/** Points units → "30" (up to three decimals when not whole). */
+export function pointsFigure(units: number): string {
+  return String(Number((units / 1000).toFixed(3)))
+}
+
+/**
+ * The benefits card, written from the figures the backend applies (the levels' rules as the
+ * operator set them), so it never promises what does not happen: a share of 0 has no line.
+ */
+export function benefitsOf(r: EconomyRules): BenefitSection[] {
+  const freeGold = r.free_gold > 0 ? `直推${r.free_gold}名用户，免费升级为金卡会员` : ''
+  const freeDiamond = r.free_diamond > 0 ? `直推${r.free_diamond}名金卡会员（或钻石代理），免费升级为钻石代理` : ''
+  const levelSection = (inviter: 0 | 1 | 2): BenefitSection => {
+    const lines: string[] = []
+    const points = r.invite_points[inviter] ?? 0
+    if (points > 0) lines.push(`邀请新用户并完成首笔出售，奖励${pointsFigure(points)}积分`)
+    if (inviter === 0) lines.push(freeGold, freeDiamond)
+    LEVEL_NAMES.forEach((name, withdrawer) => {
+      const share = r.fee_share[inviter]?.[withdrawer] ?? 0
+      if (share > 0) lines.push(`直推${name}提现，获得其提现手续费的${percentText(share)}`)
+    })
+    ;[1, 2].forEach((bought) => {
+      const share = r.membership_share[inviter]?.[bought - 1] ?? 0
+      if (share <= 0) return
+      // a share only the diamond agents get
+      const only = inviter === 2 && [0, 1].every((other) => !(r.membership_share[other]?.[bought - 1] ?? 0))
+      lines.push(`直推用户开通${LEVEL_NAMES[bought]}，获得其会员费的${percentText(share)}${only ? '（代理专享）' : ''}`)
+    })
+    // the fun-play games do not exist yet: their share is announced, not promised as paid
+    if (inviter === 2) lines.push('趣味玩法上线后，游戏流水额外奖励1%')
+    lines.push(`本人提现手续费${percentText(r.withdraw_fee[inviter] ?? 0)}`)
+    return { heading: HEADINGS[inviter], lines: lines.filter(Boolean) }
+  }
+  return [
+    levelSection(0),
+    levelSection(1),
+    levelSection(2),
+    {
+      heading: '🎯 免费升级规则',
+      lines:
+        freeGold || freeDiamond
+          ? [freeGold, freeDiamond, '免费获得的等级在直推人数保持期间长期有效；购买的更高等级到期后，恢复为免费等级'].filter(Boolean)
+          : ['暂未开放免费升级'],
+    },
+    { heading: '🤝 交易升级规则', lines: [`平台对每位卖家每笔出售的结算收取${percentText(r.trading_fee)}手续费`] },
+  ]
+}

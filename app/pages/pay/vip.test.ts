@@ -13,12 +13,33 @@ vi.mock('@/api/money', () => ({
   payOrder: vi.fn(),
 }))
 vi.mock('@/core/refresh', () => ({ refreshUserInfo: vi.fn() }))
+const economyRules = vi.fn()
+vi.mock('@/api/economy', () => ({ economyRules: () => economyRules() }))
 
 import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
 import { defaultUserInfo, type UserInfo } from '@/api/types'
-import { BENEFITS, buyText, statusCard } from './membership'
+import { benefitsOf, buyText, statusCard } from './membership'
 import Vip from './vip.vue'
+
+/** The figures the backend applies by default. */
+const RULES = {
+  withdraw_fee: [2500, 500, 300],
+  fee_share: [
+    [0, 0, 0],
+    [4000, 3000, 0],
+    [5000, 4000, 4000],
+  ],
+  membership_share: [
+    [0, 0],
+    [4000, 0],
+    [6000, 4500],
+  ],
+  invite_points: [30000, 40000, 60000],
+  free_gold: 39,
+  free_diamond: 39,
+  trading_fee: 500,
+}
 
 const GOLD = { id: 11, name: '金卡会员', desc: '尊享金卡权益', level: 1, price: 3990000 }
 const DIAMOND = { id: 12, name: '钻石代理', desc: '顶级代理权限', level: 2, price: 5700 }
@@ -40,6 +61,7 @@ beforeEach(() => {
     .mockReset()
     .mockResolvedValue({ code: 0, msg: '', data: { out_trade_no: 'P2', type: 1, name: '金卡会员', amount: 3990000 } })
   payTypes.mockReset().mockResolvedValue({ code: 0, msg: '', data: [] })
+  economyRules.mockReset().mockResolvedValue({ code: 0, msg: '', data: RULES })
 })
 afterEach(() => {
   page?.wrapper.unmount()
@@ -54,7 +76,8 @@ describe('membership status and prices', () => {
     [{ is_vip: false, level: 1 }, '普通用户', '解锁更多权益', undefined],
     [{ is_vip: true, level: 1, expires_at: '2027-03-07 10:00:00' }, '金卡会员', '解锁更多权益', '2027.03.07'],
     [{ is_vip: true, level: 2, expires_at: '2028-12-31 23:59:59' }, '钻石代理', '顶级代理权限', '2028.12.31'],
-    [{ is_vip: true, level: 2, expires_at: null }, '钻石代理', '顶级代理权限', ''],
+    // a free level has no end
+    [{ is_vip: true, level: 2, expires_at: null }, '钻石代理', '顶级代理权限', '长期有效'],
   ])('%j: %s', (user, title, line, expires) => {
     const card = statusCard(user as UserInfo)!
     expect([card.title, card.line, card.expires]).toEqual([title, line, expires])
@@ -73,6 +96,91 @@ describe('membership status and prices', () => {
   })
 })
 
+describe('benefits card', () => {
+  it('states the figures the backend applies, under the card’s headings', () => {
+    expect(benefitsOf(RULES)).toEqual([
+      {
+        heading: '🏆普通用户',
+        lines: [
+          '邀请新用户并完成首笔出售，奖励30积分',
+          '直推39名用户，免费升级为金卡会员',
+          '直推39名金卡会员（或钻石代理），免费升级为钻石代理',
+          '本人提现手续费25%',
+        ],
+      },
+      {
+        heading: '🏆 金卡会员',
+        lines: [
+          '邀请新用户并完成首笔出售，奖励40积分',
+          '直推普通用户提现，获得其提现手续费的40%',
+          '直推金卡会员提现，获得其提现手续费的30%',
+          '直推用户开通金卡会员，获得其会员费的40%',
+          '本人提现手续费5%',
+        ],
+      },
+      {
+        heading: '💎 砖石代理',
+        lines: [
+          '邀请新用户并完成首笔出售，奖励60积分',
+          '直推普通用户提现，获得其提现手续费的50%',
+          '直推金卡会员提现，获得其提现手续费的40%',
+          '直推钻石代理提现，获得其提现手续费的40%',
+          '直推用户开通金卡会员，获得其会员费的60%',
+          '直推用户开通钻石代理，获得其会员费的45%（代理专享）',
+          '趣味玩法上线后，游戏流水额外奖励1%',
+          '本人提现手续费3%',
+        ],
+      },
+      {
+        heading: '🎯 免费升级规则',
+        lines: [
+          '直推39名用户，免费升级为金卡会员',
+          '直推39名金卡会员（或钻石代理），免费升级为钻石代理',
+          '免费获得的等级在直推人数保持期间长期有效；购买的更高等级到期后，恢复为免费等级',
+        ],
+      },
+      { heading: '🤝 交易升级规则', lines: ['平台对每位卖家每笔出售的结算收取5%手续费'] },
+    ])
+  })
+
+  it('follows the operator’s figures: a share set to 0 has no line, fractions show as set, free levels turned off say so', () => {
+    const lines = benefitsOf({
+      ...RULES,
+      withdraw_fee: [2550, 500, 300],
+      fee_share: [
+        [1000, 0, 0],
+        [0, 3000, 0],
+        [5000, 4000, 4000],
+      ],
+      invite_points: [12500, 40000, 60000],
+      free_gold: 0,
+      free_diamond: 0,
+      trading_fee: 0,
+    }).flatMap((s) => s.lines)
+    expect(lines).toContain('本人提现手续费25.5%')
+    expect(lines).toContain('邀请新用户并完成首笔出售，奖励12.5积分')
+    expect(lines).toContain('直推普通用户提现，获得其提现手续费的10%')
+    expect(lines.filter((l) => l.startsWith('直推普通用户提现'))).toEqual([
+      '直推普通用户提现，获得其提现手续费的10%',
+      '直推普通用户提现，获得其提现手续费的50%',
+    ])
+    expect(lines).toContain('暂未开放免费升级')
+    expect(lines.some((l) => /免费升级为/.test(l))).toBe(false)
+    expect(lines).toContain('平台对每位卖家每笔出售的结算收取0%手续费')
+  })
+
+  it('waits for the figures, and offers to ask again when they fail', async () => {
+    economyRules.mockRejectedValueOnce({ code: 9, msg: '系统繁忙', data: null })
+    await open()
+    expect(page.sees('会员权益加载失败')).toBe(true)
+    expect(page.sees('🏆 金卡会员')).toBe(false)
+    await page.tap('重试')
+    await flushPromises()
+    expect(page.sees('🏆 金卡会员')).toBe(true)
+    expect(economyRules).toHaveBeenCalledTimes(2)
+  })
+})
+
 describe('membership page', () => {
   it('shows the status, the levels with the first chosen, the benefits under their headings and the buy button', async () => {
     await open({ is_vip: true, level: 1, expires_at: '2027-03-07 10:00:00' })
@@ -82,7 +190,7 @@ describe('membership page', () => {
     for (const heading of ['🏆普通用户', '🏆 金卡会员', '💎 砖石代理', '🎯 免费升级规则', '🤝 交易升级规则']) {
       expect(page.sees(heading)).toBe(true)
     }
-    expect(BENEFITS.flatMap((s) => s.lines).join()).toMatch(/30积分.*40积分.*60积分/)
+    expect(page.sees('直推金卡会员提现，获得其提现手续费的30%')).toBe(true)
     expect(page.sees('九宫格趣味转盘')).toBe(true)
     expect(buyButton()!.textContent).toBe('金卡会员 (¥399/年) ')
     expect(document.querySelector('.vip__level--gold')!.textContent).toContain('金卡会员')

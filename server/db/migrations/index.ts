@@ -11,6 +11,7 @@ import * as m009 from './009_operators.js'
 import * as m010 from './010_request_keys.js'
 import * as m011 from './011_stock_counts.js'
 import * as m012 from './012_banners.js'
+import * as m013 from './013_economy.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_request_keys': m010,
   '011_stock_counts': m011,
   '012_banners': m012,
+  '013_economy': m013,
 }

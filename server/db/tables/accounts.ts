@@ -21,7 +21,10 @@ export interface UsersTable {
   remark: Generated<string>
   disable: Generated<number>
   expires_at: number | null
+  /** A bought level is held: `level` until `expires_at` (the flag is cleared once it has ended). */
   is_vip: Generated<number>
+  /** The level the user's live direct invitees give (0 none, 1 gold, 2 diamond); no end date. */
+  free_level: Generated<number>
   ad_num: Generated<number>
   first_level: Generated<number>
   second_level: Generated<number>

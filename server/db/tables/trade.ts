@@ -63,6 +63,8 @@ export interface SellOrdersTable {
   price: number
   /** good codes × price, credited at the settlement */
   amount: Generated<number>
+  /** the trading fee taken from `amount` when it was credited */
+  fee: Generated<number>
   invalid_code_num: Generated<number>
   created_at: number
   settled_at: number | null

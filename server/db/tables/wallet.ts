@@ -123,6 +123,12 @@ export interface WithdrawalsTable {
   refund_record_id: number | null
   /** The payout's own reference (transfer number), given when it is marked paid. */
   payout_ref: Generated<string>
+  /** The fee taken (the payout is `amount` − `fee`) and the withdrawer's level it was taken at. */
+  fee: Generated<number>
+  level: Generated<number>
+  /** The withdrawer's direct inviter and the share of the fee paid to them once paid out; 0 none. */
+  share_user_id: Generated<number>
+  share_amount: Generated<number>
   created_at: number
   decided_at: number | null
 }

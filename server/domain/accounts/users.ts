@@ -21,6 +21,7 @@ import {
 } from './smsCodes.js'
 import { admitAttempt, attemptFailed, clearAttempts, LOGIN_LOCKOUT, PASSWORD_CHANGE_LOCKOUT } from './throttle.js'
 import { teamCounts } from '../referral/team.js'
+import { membershipView, recheckFreeLevel } from '../economy/levels.js'
 import { withoutOwnOrigin } from '../system/uploads.js'
 
 export const MSG_LOGIN_FAILED = '手机号或密码错误'
@@ -56,8 +57,7 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
   // the team's figures are counted, never stored, so they cannot drift
   const team = await teamCounts(db, userId)
   const wallet = Object.fromEntries(WALLET_FIELDS.map((k) => [k, Number(w?.[k] ?? 0)])) as Wallet
-  const t = now()
-  const vip = !!u.is_vip && (u.expires_at === null || u.expires_at > t)
+  const membership = membershipView(u, now())
   return {
     ad_num: u.ad_num,
     id: u.id,
@@ -68,19 +68,19 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
     nick_name: u.nick_name,
     avatar: u.avatar,
     mobile: u.mobile ?? '',
-    level: u.level,
+    level: membership.level,
     invitation_user_id: u.invitation_user_id,
     invitation_code: u.invitation_code,
     invitation_code_wx_qr: '',
     remark: u.remark,
     disable: !!u.disable,
-    expires_at: formatTimeOrNull(u.expires_at),
+    expires_at: formatTimeOrNull(membership.expires_at),
     wx_code: '',
     wx_qr: '',
     no_add_all: false,
     app_id: 1,
     invite_count: team.first_level,
-    is_vip: vip,
+    is_vip: membership.is_vip,
     wallet,
     ip: '',
     last_online_time: formatTimeOrEmpty(u.last_online_at),
@@ -121,7 +121,8 @@ export async function inviterOf(db: Db, code: string): Promise<number> {
 
 /**
  * A new account with its wallet of zeros, in the caller's transaction; answers its id. A clash of
- * the random invitation code fails on its unique index: the caller draws again.
+ * the random invitation code fails on its unique index: the caller draws again. The inviter's
+ * count grows, which may give them a free level.
  */
 export async function insertAccount(
   tx: Db,
@@ -146,6 +147,7 @@ export async function insertAccount(
     .returning('id')
     .executeTakeFirstOrThrow()
   await tx.insertInto('wallets').values({ user_id: id, updated_at: t }).execute()
+  await recheckFreeLevel(tx, a.inviterId, t)
   return id
 }
 
@@ -308,7 +310,12 @@ export async function updateProfile(db: Db, userId: number, avatar: string, nick
  */
 export async function deleteAccount(db: Db, userId: number, guards: readonly DeletionGuard[]): Promise<void> {
   const mobile = await db.transaction().execute(async (trx) => {
-    const user = await trx.updateTable('users').set({ updated_at: now() }).where('id', '=', userId).returning(['mobile']).executeTakeFirst()
+    const user = await trx
+      .updateTable('users')
+      .set({ updated_at: now() })
+      .where('id', '=', userId)
+      .returning(['mobile', 'invitation_user_id'])
+      .executeTakeFirst()
     if (!user) throw new Refusal(MSG_USER_GONE)
     for (const guard of guards) {
       const reason = await guard(trx, userId)
@@ -316,6 +323,8 @@ export async function deleteAccount(db: Db, userId: number, guards: readonly Del
     }
     await trx.updateTable('users').set({ mobile: null, deleted_mobile: user.mobile, disable: 1 }).where('id', '=', userId).execute()
     await endSessions(trx, userId)
+    // one live invitee fewer: the inviter's free level may end
+    await recheckFreeLevel(trx, user.invitation_user_id, now())
     return user.mobile
   })
   if (mobile) await clearAttempts(db, LOGIN_LOCKOUT, mobile)

@@ -19,6 +19,8 @@ import { pageOffset, toCount } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
 import { formatTime, formatTimeOrEmpty, MINUTE, now as currentTime, yearAfter } from '../time.js'
 import { book, INCOME, OP_RECHARGE } from '../wallet/ledger.js'
+import { boughtLevel, levelOf } from '../economy/levels.js'
+import { bookPlatform, PLATFORM_INCOME, PLATFORM_KIND } from '../economy/platform.js'
 import { CENT, newOrderNo } from './amounts.js'
 import { alipayProvider, type AlipayProvider } from './alipay.js'
 import { sandboxProvider, type PayAddress, type PayOrderRow, type PayProvider } from './providers.js'
@@ -111,12 +113,6 @@ const viewOf = (o: PayOrderRow): PayOrderView => ({
   created_at: formatTime(o.created_at),
   paid_at: formatTimeOrEmpty(o.paid_at),
 })
-
-/** The level a user holds now: 0 when none or expired. */
-function activeLevel(u: { level: number; is_vip: number; expires_at: number | null }, now: number): number {
-  if (!u.is_vip || u.level <= 0) return 0
-  return u.expires_at === null || u.expires_at > now ? u.level : 0
-}
 
 export function checkRechargeAmount(amount: unknown): number {
   if (typeof amount !== 'number' || !Number.isFinite(amount) || !Number.isInteger(amount) || amount <= 0)
@@ -221,6 +217,18 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
         note = await membershipRefusal(tx, order, now)
         if (!note) {
           await setMembership(tx, order, now)
+          // a membership's payment is the platform's own income (its shares are paid from it)
+          if (amount > 0) {
+            await bookPlatform(tx, {
+              type: PLATFORM_INCOME,
+              num: amount,
+              kind: PLATFORM_KIND.membership,
+              userId: order.user_id,
+              orderNo: order.out_trade_no,
+              remark: order.name,
+              now,
+            })
+          }
           creditedAs = PAY_ORDER_MEMBERSHIP
         }
       } else if (order.type !== PAY_ORDER_MEMBERSHIP && order.type !== PAY_ORDER_RECHARGE) {
@@ -268,7 +276,7 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
   async function membershipRefusal(tx: Kysely<Database>, order: PayOrderRow, now: number): Promise<string> {
     const u = await tx
       .selectFrom('users')
-      .select(['level', 'is_vip', 'expires_at'])
+      .select(['level', 'is_vip', 'expires_at', 'free_level'])
       .where('id', '=', order.user_id)
       .$call(forUpdate(tx))
       .executeTakeFirstOrThrow()
@@ -278,18 +286,22 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
       .where('id', '=', order.pay_goods_info_id)
       .executeTakeFirst()
     if (!offer || !offer.enable || offer.type !== PAY_GOODS_MEMBERSHIP || offer.level !== order.level) return NOTE_LEVEL_OFF_SALE
-    if (activeLevel(u, now) > order.level) return NOTE_LEVEL_BELOW_HELD
+    // the level held, bought or free
+    if (levelOf(u, now) > order.level) return NOTE_LEVEL_BELOW_HELD
     return ''
   }
 
-  /** The bought level; a year on from the later of now and the current expiry. The user's row is held (membershipRefusal). */
+  /**
+   * The bought level; a year on from the later of now and the current bought expiry (a free level
+   * has none and does not count here). The user's row is held (membershipRefusal).
+   */
   async function setMembership(tx: Kysely<Database>, order: PayOrderRow, now: number): Promise<void> {
     const u = await tx
       .selectFrom('users')
       .select(['level', 'is_vip', 'expires_at'])
       .where('id', '=', order.user_id)
       .executeTakeFirstOrThrow()
-    const held = activeLevel(u, now)
+    const held = boughtLevel(u, now)
     const from = held > 0 && u.expires_at !== null ? Math.max(now, u.expires_at) : now
     const until = yearAfter(from)
     await tx
@@ -325,8 +337,12 @@ export function createPayments(db: Db, options: PaymentsOptions): Payments {
         const offer = await db.selectFrom('pay_goods_infos').selectAll().where('id', '=', id).executeTakeFirst()
         if (!offer || !offer.enable || offer.type !== PAY_GOODS_MEMBERSHIP || Number(offer.price) <= 0)
           throw new Refusal(MSG_LEVEL_NOT_ON_SALE)
-        const u = await db.selectFrom('users').select(['level', 'is_vip', 'expires_at']).where('id', '=', userId).executeTakeFirstOrThrow()
-        if (activeLevel(u, now) > offer.level) throw new Refusal(MSG_LEVEL_LOWER)
+        const u = await db
+          .selectFrom('users')
+          .select(['level', 'is_vip', 'expires_at', 'free_level'])
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow()
+        if (levelOf(u, now) > offer.level) throw new Refusal(MSG_LEVEL_LOWER)
         values = {
           type: PAY_ORDER_MEMBERSHIP,
           name: offer.name,

@@ -9,7 +9,8 @@ import type { Static } from 'typebox'
 import type { TeamPage } from '../../../contract/families/referral.js'
 import type { Db } from '../../db/index.js'
 import { likeText, pageOffset, toCount } from '../../db/sql.js'
-import { formatTimeOrEmpty } from '../time.js'
+import { formatTimeOrEmpty, now } from '../time.js'
+import { levelOf } from '../economy/levels.js'
 
 export interface TeamQuery {
   page: number
@@ -56,7 +57,7 @@ export async function listTeam(db: Db, userId: number, q: TeamQuery): Promise<St
   const [total, rows, counts] = await Promise.all([
     members.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
     members
-      .select(['u.id', 'u.mobile', 'u.avatar', 'u.level', 'u.created_at'])
+      .select(['u.id', 'u.mobile', 'u.avatar', 'u.level', 'u.is_vip', 'u.expires_at', 'u.free_level', 'u.created_at'])
       .orderBy('u.created_at', 'desc')
       .orderBy('u.id', 'desc')
       .limit(q.page_size)
@@ -64,12 +65,14 @@ export async function listTeam(db: Db, userId: number, q: TeamQuery): Promise<St
       .execute(),
     teamCounts(db, userId),
   ])
+  const t = now()
   return {
     list: rows.map((r) => ({
       id: r.id,
       mobile: maskMobile(r.mobile ?? ''),
       avatar: r.avatar,
-      level: r.level,
+      // the level each member holds now (bought or free)
+      level: levelOf(r, t),
       created_at: formatTimeOrEmpty(r.created_at),
     })),
     total: toCount(total.n),

@@ -23,8 +23,14 @@ import {
   QUOTE_TIMED_OUT,
   QUOTE_UNPAID,
 } from '../../db/tables/trade.js'
-import { book, INCOME, OP_QUOTE_REFUND, OP_SALE_SETTLEMENT, type Movement } from '../wallet/ledger.js'
-import { DAY, HOUR } from '../time.js'
+import { book, bookPoints, INCOME, OP_INVITATION_REWARD, OP_QUOTE_REFUND, OP_SALE_SETTLEMENT, type Movement } from '../wallet/ledger.js'
+import { DAY, formatTime, HOUR } from '../time.js'
+import { levelOf } from '../economy/levels.js'
+import { MESSAGE_KIND, writeMessage } from '../economy/messages.js'
+import { bookPlatform, PLATFORM_INCOME, PLATFORM_KIND } from '../economy/platform.js'
+import { economySettings, rateOf, type Economy } from '../economy/settings.js'
+import { pointsText, yuanText } from '../economy/texts.js'
+import { maskMobile } from '../referral/team.js'
 import { inTransaction, type Tx } from './tx.js'
 
 /** How long an unpaid quote waits for its payment. */
@@ -33,6 +39,7 @@ export const PAYMENT_WINDOW = DAY
 export const RECORD_QUOTE_REFUND = '报价退款'
 export const RECORD_REVIEW_REFUND = '审核退款'
 export const RECORD_SALE_SETTLEMENT = '出售结算'
+export const RECORD_INVITE_POINTS = '邀请奖励'
 
 /** Which quotes a catch-up looks at. */
 export type Scope = { all: true } | { quoteId: number } | { buyerId: number } | { sellerId: number }
@@ -62,10 +69,11 @@ export async function endCollection(
     .where('order_status', '=', QUOTE_COLLECTING)
     .$if(condition === 'by_time', (q) => q.where('buy_expires_at', '<=', now))
     .$if(condition === 'open', (q) => q.where('buy_expires_at', '>', now))
-    .returning(['user_id', 'amount', 'reality_amount', 'out_trade_no'])
+    .returning(['id', 'user_id', 'goods_id', 'amount', 'reality_amount', 'already_num', 'out_trade_no', 'settlement_expires_at'])
     .executeTakeFirst()
   if (!ended) return false
   const refund = Number(ended.amount) - Number(ended.reality_amount)
+  await collectionEndedMessage(tx, ended, refund, now)
   if (refund > 0) {
     await book(tx, {
       userId: ended.user_id,
@@ -79,6 +87,32 @@ export async function endCollection(
     })
   }
   return true
+}
+
+async function goodsName(tx: Tx, goodsId: number): Promise<string> {
+  const g = await tx.selectFrom('goods').select('name').where('id', '=', goodsId).executeTakeFirst()
+  return g?.name ?? ''
+}
+
+async function collectionEndedMessage(
+  tx: Tx,
+  q: { id: number; user_id: number; goods_id: number; already_num: number; out_trade_no: string; settlement_expires_at: number | null },
+  refund: number,
+  now: number,
+): Promise<void> {
+  const name = await goodsName(tx, q.goods_id)
+  const back = refund > 0 ? `未收满部分${yuanText(refund)}已退回余额。` : ''
+  await writeMessage(tx, {
+    userId: q.user_id,
+    kind: MESSAGE_KIND.collectionEnded,
+    key: `collection-ended:${q.id}`,
+    title: '报价已结束收购',
+    content:
+      q.already_num > 0
+        ? `您的报价${q.out_trade_no}（${name}）已结束收购，共收到${q.already_num}个码，请在${formatTime(q.settlement_expires_at ?? now)}前完成审核，逾期未审核的码均按有效码结算。${back}`
+        : `您的报价${q.out_trade_no}（${name}）已结束收购，未收到码，订单已完成。${back}`,
+    now,
+  })
 }
 
 /**
@@ -107,61 +141,148 @@ export async function settle(tx: Tx, quoteId: number, how: 'submitted' | 'window
     await tx.updateTable('sold_codes').set({ status: CODE_GOOD }).where('quote_id', '=', quoteId).where('status', '=', CODE_WASTE).execute()
   }
   const price = Number(claimed.price)
+  const economy = await economySettings(tx)
   const perOrder = await tx
     .selectFrom('sold_codes as c')
     .innerJoin('sell_orders as s', 's.id', 'c.sell_order_id')
     .where('c.quote_id', '=', quoteId)
-    .groupBy(['s.id', 's.user_id', 's.sell_trade_no'])
+    .groupBy(['s.id', 's.user_id', 's.sell_trade_no', 's.goods_id'])
     .select([
       's.id as id',
       's.user_id as seller',
       's.sell_trade_no as sell_trade_no',
+      's.goods_id as goods_id',
       sql<number>`sum(case when c.status = ${sql.lit(CODE_GOOD)} then 1 else 0 end)`.as('good'),
       sql<number>`sum(case when c.status = ${sql.lit(CODE_GOOD)} then 0 else 1 end)`.as('waste'),
     ])
     .orderBy('s.id')
     .execute()
+  const name = perOrder.length ? await goodsName(tx, perOrder[0].goods_id) : ''
 
-  const movements: Movement[] = []
+  // every wallet this settlement moves, balance or points, in one order (see below)
+  const movements: { m: Movement; points?: true }[] = []
   let checkAmount = 0
+  const sellersPaid = new Map<number, string>()
   for (const order of perOrder) {
-    const amount = Number(order.good) * price
+    const good = Number(order.good)
+    const waste = Number(order.waste)
+    const amount = good * price
+    // the trading fee is taken from the seller's credit, to the platform
+    const fee = rateOf(amount, economy.tradingFee)
+    const credit = amount - fee
     checkAmount += amount
-    await tx
-      .updateTable('sell_orders')
-      .set({ amount, invalid_code_num: Number(order.waste), settled_at: now })
-      .where('id', '=', order.id)
-      .execute()
-    if (amount > 0) {
+    await tx.updateTable('sell_orders').set({ amount, fee, invalid_code_num: waste, settled_at: now }).where('id', '=', order.id).execute()
+    if (credit > 0) {
       movements.push({
+        m: {
+          userId: order.seller,
+          type: INCOME,
+          num: credit,
+          operation: OP_SALE_SETTLEMENT,
+          name: RECORD_SALE_SETTLEMENT,
+          remark: `货款${yuanText(amount)}，手续费${yuanText(fee)}`,
+          orderNo: order.sell_trade_no,
+          now,
+        },
+      })
+    }
+    if (fee > 0) {
+      await bookPlatform(tx, {
+        type: PLATFORM_INCOME,
+        num: fee,
+        kind: PLATFORM_KIND.tradingFee,
         userId: order.seller,
-        type: INCOME,
-        num: amount,
-        operation: OP_SALE_SETTLEMENT,
-        name: RECORD_SALE_SETTLEMENT,
         orderNo: order.sell_trade_no,
         now,
       })
     }
+    if (good > 0 && !sellersPaid.has(order.seller)) sellersPaid.set(order.seller, order.sell_trade_no)
+    await writeMessage(tx, {
+      userId: order.seller,
+      kind: MESSAGE_KIND.settlement,
+      key: `settlement:${order.id}`,
+      title: '出售订单已结算',
+      content:
+        `您的出售订单${order.sell_trade_no}（${name}）已结算：共${good + waste}个码，有效${good}个，废码${waste}个，` +
+        `货款${yuanText(amount)}，手续费${yuanText(fee)}，到账${yuanText(credit)}。`,
+      now,
+    })
   }
   await tx.updateTable('quote_orders').set({ check_amount: checkAmount }).where('id', '=', quoteId).execute()
   const refund = Number(claimed.reality_amount) - checkAmount
   if (refund > 0) {
     movements.push({
-      userId: claimed.user_id,
-      type: INCOME,
-      num: refund,
-      operation: OP_QUOTE_REFUND,
-      name: RECORD_REVIEW_REFUND,
-      remark: '审核完成，退还废码金额',
-      orderNo: claimed.out_trade_no,
+      m: {
+        userId: claimed.user_id,
+        type: INCOME,
+        num: refund,
+        operation: OP_QUOTE_REFUND,
+        name: RECORD_REVIEW_REFUND,
+        remark: '审核完成，退还废码金额',
+        orderNo: claimed.out_trade_no,
+        now,
+      },
+    })
+  }
+  movements.push(...(await invitePoints(tx, economy, sellersPaid, now)))
+  // wallets in one order everywhere, so two settlements sharing sellers never wait on each other
+  movements.sort((a, b) => a.m.userId - b.m.userId)
+  for (const { m, points } of movements) {
+    if (points) await bookPoints(tx, m)
+    else await book(tx, m)
+  }
+  return true
+}
+
+/**
+ * Invite points: the first settlement that credits a seller at least one good code gives the
+ * seller's direct inviter the points of the inviter's level, once per seller. The claim (a unique
+ * row per invited user) is taken here, before any wallet, and in seller order, so settlements
+ * racing for the same seller agree on one winner without waiting on each other's wallets.
+ */
+async function invitePoints(tx: Tx, economy: Economy, sellers: Map<number, string>, now: number): Promise<{ m: Movement; points: true }[]> {
+  const out: { m: Movement; points: true }[] = []
+  for (const seller of [...sellers.keys()].sort((a, b) => a - b)) {
+    const inviter = await tx
+      .selectFrom('users as u')
+      .innerJoin('users as i', 'i.id', 'u.invitation_user_id')
+      .select(['i.id', 'i.disable', 'i.level', 'i.is_vip', 'i.expires_at', 'i.free_level', 'u.mobile', 'u.deleted_mobile'])
+      .where('u.id', '=', seller)
+      .executeTakeFirst()
+    if (!inviter || inviter.disable) continue
+    const points = economy.invitePoints(levelOf(inviter, now))
+    const orderNo = sellers.get(seller)!
+    const claimed = await tx
+      .insertInto('invite_bonuses')
+      .values({ invitee_id: seller, inviter_id: inviter.id, points, order_no: orderNo, created_at: now })
+      .onConflict((oc) => oc.column('invitee_id').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!claimed || points <= 0) continue
+    const who = maskMobile(inviter.mobile ?? inviter.deleted_mobile ?? '')
+    out.push({
+      points: true,
+      m: {
+        userId: inviter.id,
+        type: INCOME,
+        num: points,
+        operation: OP_INVITATION_REWARD,
+        name: RECORD_INVITE_POINTS,
+        remark: `直推用户${who}完成首笔出售`,
+        orderNo,
+        now,
+      },
+    })
+    await writeMessage(tx, {
+      userId: inviter.id,
+      kind: MESSAGE_KIND.invitePoints,
+      key: `invite-points:${seller}`,
+      title: '获得邀请奖励',
+      content: `您邀请的用户${who}完成了首笔出售，您获得邀请奖励${pointsText(points)}，可在淘币明细中查看。`,
       now,
     })
   }
-  // wallets in one order everywhere, so two settlements sharing sellers never wait on each other
-  movements.sort((a, b) => a.userId - b.userId)
-  for (const m of movements) await book(tx, m)
-  return true
+  return out
 }
 
 /** The quotes of a scope, as a condition on quote_orders. */

@@ -184,7 +184,7 @@ describe('the end of collection', () => {
     const row = await quoteRow(w.db, quote.id)
     expect(row).toMatchObject({ order_status: 5, check_amount: 2_000, auto_checked: 1 })
     expect(Number(row.check_at)).toBe(T0 + DAY + 3 * HOUR)
-    expect(await balanceOf(w.db, seller.id)).toBe(2_000)
+    expect(await balanceOf(w.db, seller.id)).toBe(1_900) // less the 5 % trading fee
     expect(await balanceOf(w.db, buyer.id)).toBe(8_000)
     await expectMoneyConserved(w.db)
   })

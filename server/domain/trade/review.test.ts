@@ -89,7 +89,7 @@ describe('the review of a quote', () => {
     expect(good).toMatchObject({ status: 2, total: 2 })
     expect(good.list.find((x) => x.id === a.id)).toMatchObject({ status: 1, reason: 4 })
     expect(waste.list).toEqual([expect.objectContaining({ id: b.id, status: 2, reason: 6, user_id: sellers[0].id })])
-    expect(await balanceOf(w.db, sellers[0].id)).toBe(2000)
+    expect(await balanceOf(w.db, sellers[0].id)).toBe(1900) // less the 5 % trading fee
     await expectMoneyConserved(w.db)
   })
 
@@ -149,7 +149,7 @@ describe('settlement', () => {
     const balanceBefore = await balanceOf(w.db, buyer.id)
     expect(await submitVerdicts(w.db, buyer.id, { order_id: quote.id, list }, T0 + HOUR)).toBe('提交成功')
 
-    expect(await balanceOf(w.db, s1.id)).toBe(3000)
+    expect(await balanceOf(w.db, s1.id)).toBe(2850) // less the 5 % trading fee
     expect(await balanceOf(w.db, s2.id)).toBe(0)
     expect(await balanceOf(w.db, buyer.id)).toBe(balanceBefore + 3000)
     const row = await quoteRow(w.db, quote.id)
@@ -201,7 +201,7 @@ describe('settlement', () => {
       expect(row.order_status).toBe(5)
       if (submitted.status === 'fulfilled') {
         expect(row).toMatchObject({ check_amount: 2000, auto_checked: 0 })
-        expect(await balanceOf(w.db, sellers[0].id)).toBe(2000)
+        expect(await balanceOf(w.db, sellers[0].id)).toBe(1900)
       } else {
         expect((submitted.reason as Error).message).toBe('审核已结束')
         expect(row).toMatchObject({ check_amount: 3000, auto_checked: 1 })
@@ -219,7 +219,7 @@ describe('settlement', () => {
     const results = await Promise.allSettled([1, 2].map(() => submitVerdicts(w.db, buyer.id, { order_id: quote.id, list }, T0 + 5)))
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
     expect(((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason as Error).message).toBe('审核已结束')
-    expect(await balanceOf(w.db, sellers[0].id)).toBe(2000)
+    expect(await balanceOf(w.db, sellers[0].id)).toBe(1900)
     await expectMoneyConserved(w.db)
   })
 })

@@ -5,6 +5,7 @@ import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { DAY, HOUR } from '../time.js'
 import { expectMoneyConserved } from '../wallet/invariant.testing.js'
+import { RATE_WHOLE, setEconomySettings } from '../economy/settings.js'
 import { catchUp } from './lifecycle.js'
 import { closeQuote, createQuote, deleteQuote, payQuote } from './quotes.js'
 import { reviewCodes, saveVerdicts, submitVerdicts } from './review.js'
@@ -52,6 +53,35 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 3,
   },
 )
+
+/** The economy of one run: a trading fee and invite points by the inviter's level; who invited whom, at which level. */
+const economy = fc.record({
+  tradingFee: fc.integer({ min: 0, max: RATE_WHOLE }),
+  points: fc.tuple(fc.nat({ max: 100_000 }), fc.nat({ max: 100_000 }), fc.nat({ max: 100_000 })),
+  inviters: fc.array(fc.integer({ min: -1, max: USERS - 1 }), { minLength: USERS, maxLength: USERS }),
+  levels: fc.array(fc.integer({ min: 0, max: 2 }), { minLength: USERS, maxLength: USERS }),
+})
+type Economy = typeof economy extends fc.Arbitrary<infer E> ? E : never
+
+/**
+ * Every settled sell order gave the platform its trading fee (cut down to the unit) and the seller
+ * the rest; every inviter holds the points of their level once for each invitee whose sale has
+ * been credited a good code, and nothing else.
+ */
+async function expectEconomyApplied(db: Db, e: Economy, ids: number[]): Promise<void> {
+  const orders = await db.selectFrom('sell_orders').select(['id', 'user_id', 'amount', 'fee', 'settled_at']).execute()
+  for (const o of orders) {
+    const fee = o.settled_at === null ? 0 : Math.floor((Number(o.amount) * e.tradingFee) / RATE_WHOLE)
+    expect(Number(o.fee), `sell order ${o.id} fee`).toBe(fee)
+  }
+  const credited = new Set(orders.filter((o) => o.settled_at !== null && Number(o.amount) > 0).map((o) => o.user_id))
+  const wallets = await db.selectFrom('wallets').select(['user_id', 'integral']).where('user_id', 'in', ids).execute()
+  const points = ids.map((id) => Number(wallets.find((w) => w.user_id === id)?.integral))
+  const expected = ids.map((_, i) =>
+    ids.reduce((sum, invitee, j) => sum + (e.inviters[j] === i && j !== i && credited.has(invitee) ? e.points[e.levels[i]] : 0), 0),
+  )
+  expect(points, 'invite points').toEqual(expected)
+}
 
 /** No quote holds more codes than it asked for, and its figures agree with its codes and sell orders. */
 async function expectQuotesConsistent(db: Db): Promise<void> {
@@ -103,15 +133,34 @@ async function expectQuotesConsistent(db: Db): Promise<void> {
  * Plays the rounds of steps; the steps of one round run at once (several users acting together),
  * the rounds one after the other, and money and quotes are checked after each round.
  */
-async function run(rounds: Step[][]): Promise<void> {
+async function run(e: Economy, rounds: Step[][]): Promise<void> {
   const w = await tradeWorld()
   try {
     let now = new Date('2031-01-01T00:00:00Z').getTime()
+    await setEconomySettings(w.db, {
+      trading_fee: e.tradingFee,
+      'invite_points.ordinary': e.points[0],
+      'invite_points.gold': e.points[1],
+      'invite_points.diamond': e.points[2],
+      // levels stay as bought here; free levels are the money test's
+      'free_level.gold': 0,
+      'free_level.diamond': 0,
+    })
     const users: { id: number; token: string }[] = []
     for (let i = 0; i < USERS; i++) {
       const u = await user(w.db, now)
       for (const g of w.goods) await stock(w.db, u.id, g, 30, now)
       users.push(u)
+    }
+    const ids = users.map((u) => u.id)
+    for (let i = 0; i < USERS; i++) {
+      const inviter = e.inviters[i] >= 0 && e.inviters[i] !== i ? ids[e.inviters[i]] : 0
+      if (e.inviters[i] === i) e.inviters[i] = -1
+      await w.db
+        .updateTable('users')
+        .set({ invitation_user_id: inviter, level: e.levels[i], is_vip: e.levels[i] > 0 ? 1 : 0, expires_at: now + 3650 * DAY })
+        .where('id', '=', ids[i])
+        .execute()
     }
     let quotes: { id: number; buyer: number; out: string }[] = []
     const knowQuotes = async () => {
@@ -180,6 +229,7 @@ async function run(rounds: Step[][]): Promise<void> {
       await knowQuotes()
       await expectMoneyConserved(w.db)
       await expectQuotesConsistent(w.db)
+      await expectEconomyApplied(w.db, e, ids)
     }
   } finally {
     await w.close()
@@ -187,18 +237,25 @@ async function run(rounds: Step[][]): Promise<void> {
 }
 
 describe('the trade under random use', () => {
-  it('conserves money and never oversells a quote, whatever users create, pay, sell, close, review and wait', async () => {
+  it('conserves money, never oversells a quote and takes the trading fee and gives the invite points, whatever users create, pay, sell, close, review and wait', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 60 }), (steps) => run(steps.map((s) => [s]))),
-      { numRuns: process.env.LUMORA_TEST_PG ? 10 : 40 },
+      fc.asyncProperty(economy, fc.array(step, { minLength: 10, maxLength: 60, size: 'max' }), (e, steps) =>
+        run(
+          e,
+          steps.map((s) => [s]),
+        ),
+      ),
+      { numRuns: process.env.LUMORA_TEST_PG ? 10 : 40, interruptAfterTimeLimit: 150_000, markInterruptAsFailure: true },
     )
   }, 240_000)
 
   // on PostgreSQL the steps of a round really overlap (READ COMMITTED, a connection each)
   it('holds when several users act at once', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.array(step, { minLength: 2, maxLength: 5 }), { minLength: 3, maxLength: 20 }), (rounds) => run(rounds)),
-      { numRuns: process.env.LUMORA_TEST_PG ? 10 : 20 },
+      fc.asyncProperty(economy, fc.array(fc.array(step, { minLength: 2, maxLength: 5 }), { minLength: 3, maxLength: 20 }), (e, rounds) =>
+        run(e, rounds),
+      ),
+      { numRuns: process.env.LUMORA_TEST_PG ? 10 : 20, interruptAfterTimeLimit: 150_000, markInterruptAsFailure: true },
     )
   }, 240_000)
 })

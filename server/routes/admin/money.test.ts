@@ -197,16 +197,32 @@ describe('levels and the economy', () => {
   })
 
   it('figures change within their bounds and through their own rules, audited', async () => {
-    const figures = await finance.call<{ key: string; value: number }[]>('adminEconomy')
-    expect(figures.data.map((f) => f.key)).toEqual(expect.arrayContaining(['referral.first', 'referral.second']))
-    expect((await finance.call('adminEconomySave', { key: 'referral.first', value: 2000 })).code).toBe(0)
-    expect((await finance.call('adminEconomySave', { key: 'referral.second', value: 9000 })).msg).toBe('两级奖励比例合计不能超过100%')
+    const figures = await finance.call<{ key: string; value: number; unit: string; max: number }[]>('adminEconomy')
+    expect(figures.data).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ key: 'withdraw_fee.ordinary', unit: 'percent', value: 2500, max: 10000 }),
+        expect.objectContaining({ key: 'invite_points.gold', unit: 'points', value: 40 }),
+        expect.objectContaining({ key: 'free_level.gold', unit: 'count', value: 39 }),
+      ]),
+    )
+    expect((await finance.call('adminEconomySave', { key: 'trading_fee', value: 2000 })).code).toBe(0)
+    expect((await finance.call('adminEconomySave', { key: 'invite_points.gold', value: 45 })).code).toBe(0)
+    const u = await moneyUser(t)
+    expect((await t.post<{ trading_fee: number; invite_points: number[] }>('/api/mall/economy/rules', {}, u.token)).data).toMatchObject({
+      trading_fee: 2000,
+      invite_points: [30000, 45000, 60000],
+    })
+    // no figure shares out more than the whole fee or payment
+    expect((await finance.call('adminEconomySave', { key: 'fee_share.gold.ordinary', value: 10001 })).msg).toBe(
+      '金卡会员分得直推普通用户提现手续费超出范围',
+    )
     expect((await finance.call('adminEconomySave', { key: 'nope', value: 1 })).msg).toBe('没有这项设置')
     const row = await t.app.db
       .selectFrom('audit_log')
       .select(['before', 'after'])
       .where('action', '=', 'economy.set')
+      .where('target', '=', 'economy:trading_fee')
       .executeTakeFirstOrThrow()
-    expect(row).toEqual({ before: JSON.stringify({ value: 1000 }), after: JSON.stringify({ value: 2000 }) })
+    expect(row).toEqual({ before: JSON.stringify({ value: 500 }), after: JSON.stringify({ value: 2000 }) })
   })
 })
