@@ -92,8 +92,9 @@ export const routes = {
   withdrawAccountUpdate: post('/api/mall/user/withdraw_account_update'),
   withdrawals: post('/api/mall/user/withdrawals'),
   // economy: the levels' rules (for the benefits card) and the message centre
-  economyRules: post('/api/mall/economy/rules'),
-  messageList: post('/api/mall/message/list'),
+  economyRules: read('/api/mall/economy/rules'),
+  messageList: read('/api/mall/message/list'),
+  // asked each time the mine tab shows: it must follow a mark made a moment ago
   messageUnread: post('/api/mall/message/unread_count'),
   messageRead: post('/api/mall/message/read'),
   messageReadAll: post('/api/mall/message/read_all'),

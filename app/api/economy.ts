@@ -2,8 +2,8 @@
  * Economy endpoints: the figures of the levels' rules (the membership page's benefits card is
  * written from them) and the message centre.
  *
- * Marking messages read never uses the request cache, nor does the unread count, which must follow
- * a mark made a moment ago.
+ * The unread count and the marks always reach the server (the route table says so); the list is
+ * asked `fresh` after marks made on the page.
  */
 import type { BodyOf, DataOf } from '@contract/schemas'
 import { call } from './api'
@@ -14,11 +14,10 @@ export type Message = MessagePage['list'][number]
 
 export const economyRules = () => call('economyRules', {})
 
-/** `fresh`: after marks made on the page, never reuse the answer from before them. */
-export const messageList = (data: BodyOf<'messageList'>, fresh = false) => call('messageList', data, fresh ? { useCache: false } : {})
+export const messageList = (data: BodyOf<'messageList'>, fresh = false) => call('messageList', data, { fresh })
 
-export const messageUnread = () => call('messageUnread', {}, { useCache: false })
+export const messageUnread = () => call('messageUnread', {})
 
-export const messageRead = (data: BodyOf<'messageRead'>) => call('messageRead', data, { useCache: false })
+export const messageRead = (data: BodyOf<'messageRead'>) => call('messageRead', data)
 
-export const messageReadAll = () => call('messageReadAll', {}, { useCache: false })
+export const messageReadAll = () => call('messageReadAll', {})

@@ -59,8 +59,8 @@ describe('Idempotency-Key', () => {
     const u = await withdrawer()
     const key = freshKey()
     const answers = await Promise.all([1, 2, 3, 4, 5].map(() => withdraw(u, 30, key)))
-    expect(answers).toEqual(answers.map(() => ({ code: 0, msg: '提现申请已提交', data: null })))
-    expect(await withdraw(u, 30, key)).toEqual({ code: 0, msg: '提现申请已提交', data: null })
+    expect(answers).toEqual(answers.map(() => ({ code: 0, msg: '提现申请已提交，手续费¥7.50，预计到账¥22.50', data: null })))
+    expect(await withdraw(u, 30, key)).toEqual({ code: 0, msg: '提现申请已提交，手续费¥7.50，预计到账¥22.50', data: null })
     expect([await withdrawals(u), await balance(u)]).toEqual([1, 70 * YUAN])
     // a new key is a new withdrawal
     expect((await withdraw(u, 30, freshKey())).code).toBe(0)

@@ -353,7 +353,7 @@ const races: Race<unknown>[] = [
     ops: [(u) => withdraw(u, 60), (u) => withdraw(u, 60)],
     async check(u, answers) {
       expect(answers.map((a) => [code(a), msg(a)]).sort()).toEqual([
-        [0, '提现申请已提交'],
+        [0, '提现申请已提交，手续费¥15.00，预计到账¥45.00'],
         [2, '余额不足'],
       ])
       expect(

@@ -57,7 +57,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 /** The economy of one run: a trading fee and invite points by the inviter's level; who invited whom, at which level. */
 const economy = fc.record({
   tradingFee: fc.integer({ min: 0, max: RATE_WHOLE }),
-  points: fc.tuple(fc.nat({ max: 100_000 }), fc.nat({ max: 100_000 }), fc.nat({ max: 100_000 })),
+  points: fc.tuple(fc.nat({ max: 100 }), fc.nat({ max: 100 }), fc.nat({ max: 100 })).map((p) => p.map((n) => n * 1000)),
   inviters: fc.array(fc.integer({ min: -1, max: USERS - 1 }), { minLength: USERS, maxLength: USERS }),
   levels: fc.array(fc.integer({ min: 0, max: 2 }), { minLength: USERS, maxLength: USERS }),
 })

@@ -34,6 +34,7 @@ const COLUMNS = [
   'u.mobile',
   'u.deleted_mobile',
   'w.amount',
+  'w.fee',
   'w.alipay_name',
   'w.alipay_account',
   'w.alipay_qr',
@@ -50,6 +51,7 @@ type Row = {
   mobile: string | null
   deleted_mobile: string | null
   amount: number
+  fee: number
   alipay_name: string
   alipay_account: string
   alipay_qr: string
@@ -60,13 +62,10 @@ type Row = {
   decided_at: number | null
 }
 
-/**
- * The fee of a withdrawal: what the economy's rules keep of it. Read from the withdrawal when the
- * rules store one there; none until then.
- */
-function withdrawalRow(r: Row & { fee?: number | null }): WithdrawalRow {
+/** A withdrawal as the console shows it: the fee taken when it was asked for, and the net amount to pay. */
+function withdrawalRow(r: Row): WithdrawalRow {
   const amount = Number(r.amount)
-  const fee = Number(r.fee ?? 0)
+  const fee = Number(r.fee)
   return {
     id: r.id,
     user_id: r.user_id,

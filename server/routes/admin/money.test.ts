@@ -55,8 +55,8 @@ describe('payouts', () => {
       {},
     )
     expect(queue.data.list.map((w) => [w.id, w.alipay_account, w.net])).toEqual([
-      [w1, '13800001111', 10 * YUAN],
-      [w2, '13800001111', 20 * YUAN],
+      [w1, '13800001111', 7.5 * YUAN], // an ordinary user's withdrawal less its 25 % fee
+      [w2, '13800001111', 15 * YUAN],
     ])
     expect((await finance.call('adminWithdrawalPaid', { ids: [w1], reference: ' ' })).msg).toBe('请填写打款流水号')
     expect((await finance.call('adminWithdrawalPaid', { ids: [w1], reference: 'ALI-001' })).code).toBe(0)
@@ -110,8 +110,8 @@ describe('payouts', () => {
       .slice(2)
       .map((r) => (r as unknown[]).slice(1, 9))
     expect(rows).toEqual([
-      [w1, a.id, a.mobile, '13800001111', expect.any(String), '12.00', '0.00', '12.00'],
-      [w2, a.id, a.mobile, '13800001111', expect.any(String), '30.00', '0.00', '30.00'],
+      [w1, a.id, a.mobile, '13800001111', expect.any(String), '12.00', '3.00', '9.00'],
+      [w2, a.id, a.mobile, '13800001111', expect.any(String), '30.00', '7.50', '22.50'],
     ])
     await finance.call('adminWithdrawalPaid', { ids: [w1], reference: 'X' })
     expect((await finance.call('adminWithdrawalExport', { ids: [w1, w2] })).msg).toBe(`提现 #${w1}：该提现已处理，不能再次处理`)
