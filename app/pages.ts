@@ -33,7 +33,6 @@ export const ROUTE = {
   withdraw: 'pages/mine-page/withdraw',
   blacklist: 'pages/mine-page/blacklist',
   cancel: 'pages/mine-page/cancel',
-  /** The mine tab's messages: named, but no page yet, so opening it says "暂未开放". */
   message: 'pages/mine-page/message',
   vip: 'pages/pay/vip',
   recharge: 'pages/pay/recharge',
@@ -97,6 +96,7 @@ export const pages: PageConfig[] = [
   page(ROUTE.withdraw, '积分兑换'),
   page(ROUTE.blacklist, '黑名单'),
   page(ROUTE.cancel, '注销账号'),
+  page(ROUTE.message, '消息中心'),
   page(ROUTE.vip, ''),
   page(ROUTE.recharge, '', { navigationBarBackgroundColor: '#f0f9f4', backgroundColor: '#f0f9f4' }),
   page(ROUTE.buy, '创建报价'),

@@ -122,7 +122,7 @@ describe('members and payouts in the console', () => {
 
     // the other two as a batch: exported, then marked paid together
     await page.locator('.el-table__header-wrapper .el-checkbox').click()
-    await page.getByText('已选 2 笔，实付合计 ¥50.00').waitFor()
+    await page.getByText('已选 2 笔，实付合计 ¥37.50').waitFor()
     const download = page.waitForEvent('download')
     await page.getByRole('button', { name: /导出 Excel/ }).click()
     const file = await (await download).path()
@@ -133,8 +133,9 @@ describe('members and payouts in the console', () => {
       .slice(2)
       .map((r) => (r as unknown[]).slice(4, 9))
     expect(values).toEqual([
-      ['lisi@example.com', '李四', '20.00', '0.00', '20.00'],
-      ['lisi@example.com', '李四', '30.00', '0.00', '30.00'],
+      // an ordinary member's withdrawals less their 25 % fee
+      ['lisi@example.com', '李四', '20.00', '5.00', '15.00'],
+      ['lisi@example.com', '李四', '30.00', '7.50', '22.50'],
     ])
     await page.getByRole('button', { name: '批量标记已打款' }).click()
     await page.getByRole('dialog').getByRole('textbox').fill('BATCH-002')

@@ -355,16 +355,20 @@ describe('the road of a code between buyer and seller', () => {
 
   it('both wallets agree to the unit with their records', async () => {
     const good = SOLD - WASTE
+    // the seller is credited the good codes less the 5 % trading fee
+    const credited = good * PRICE - Math.floor((good * PRICE * 5) / 100)
     const buyerBalance = 100 * YUAN - WANTED * PRICE + (WANTED - SOLD) * PRICE + WASTE * PRICE - WANTED * PRICE
     expect((await userInfo(tokens.buyer)).wallet?.balance).toBe(buyerBalance)
-    expect((await userInfo(tokens.seller)).wallet?.balance).toBe(good * PRICE)
+    expect((await userInfo(tokens.seller)).wallet?.balance).toBe(credited)
     const b = await recordSums(tokens.buyer)
     expect(b.income - b.expense).toBe(buyerBalance)
     const s = await recordSums(tokens.seller)
-    expect([s.income, s.expense]).toEqual([good * PRICE, 0])
+    expect([s.income, s.expense]).toEqual([credited, 0])
 
     await seller.goto(server.url + '/')
     await seller.locator('.host-tabbar').getByText('我的', { exact: true }).click()
-    await expect.poll(() => seller.locator('.wallet__points .count-up__num').filter({ visible: true }).textContent()).toBe('20.0')
+    await expect
+      .poll(() => seller.locator('.wallet__points .count-up__num').filter({ visible: true }).textContent())
+      .toBe((Math.floor(credited / 100) / 10).toFixed(1))
   })
 })

@@ -11,7 +11,7 @@ vi.mock('@/api/money', () => ({
 
 import { fake as host } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
-import { payoutTag, recordWhen } from './balance'
+import { payoutTag, recordNote, recordWhen } from './balance'
 import BalancePage from './balance.vue'
 import IntegralPage from './integral.vue'
 
@@ -71,6 +71,17 @@ describe('wallet record parts', () => {
     [{ operation: 3, status: 0 }, undefined],
   ])('balance record %j has tag %j', (record, tag) => {
     expect(payoutTag('balance', record as never)).toEqual(tag)
+  })
+
+  it.each([
+    ['balance', { operation: 2, status: 0, remark: '手续费¥25.00，预计到账¥75.00' }, '手续费¥25.00，预计到账¥75.00'],
+    ['balance', { operation: 1, status: 1, remark: '货款¥10.00，手续费¥0.50' }, '货款¥10.00，手续费¥0.50'],
+    // a failed withdrawal's reason follows its tag, not its title
+    ['balance', { operation: 2, status: 2, remark: '账户有误' }, ''],
+    ['balance', { operation: 3, status: 1, remark: '  ' }, ''],
+    ['integral', { operation: 7, remark: '直推用户138****0001完成首笔出售' }, '直推用户138****0001完成首笔出售'],
+  ] as const)('a %s record %j notes %j under its title', (kind, record, note) => {
+    expect(recordNote(kind, record as never)).toBe(note)
   })
 
   it('points records carry no payout tag, whatever their operation', () => {

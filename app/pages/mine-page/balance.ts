@@ -56,6 +56,17 @@ export function payoutTag(kind: RecordsKind, record: Partial<BalanceRecord>): Pa
   return undefined
 }
 
+/**
+ * What the backend says of a movement (a withdrawal's fee and payout, a settlement's fee, whose
+ * sale or payment a share came from), under its title; a failed withdrawal's reason follows its tag
+ * instead.
+ */
+export function recordNote(kind: RecordsKind, record: Partial<BalanceRecord>): string {
+  const remark = (record.remark ?? '').trim()
+  if (!remark) return ''
+  return payoutTag(kind, record)?.state === 'failed' ? '' : remark
+}
+
 /** "2026-03-07 09:05:00" → day "2026.03.07" and time "09:05"; unreadable texts show nothing. */
 export function recordWhen(createdAt: string | null | undefined): { day: string; time: string } {
   const d = createdAt ? dayjs(createdAt) : undefined

@@ -7,6 +7,8 @@ vi.mock('@/api/system', () => ({ getSysConfig: (q: unknown) => getSysConfig(q) }
 const refreshUserInfo = vi.fn()
 vi.mock('@/core/refresh', () => ({ refreshUserInfo: () => refreshUserInfo() }))
 const endSession = vi.fn()
+const messageUnread = vi.fn()
+vi.mock('@/api/economy', () => ({ messageUnread: () => messageUnread() }))
 vi.mock('@/api/session', () => ({ endSession: (token: string) => endSession(token) }))
 const logError = vi.fn()
 const downloadWithProgress = vi.fn()
@@ -65,6 +67,7 @@ describe('mine tab', () => {
     host.reset()
     getSysConfig.mockReset().mockResolvedValue({ code: 0, msg: '', data: { value: '' } })
     refreshUserInfo.mockReset().mockResolvedValue(undefined)
+    messageUnread.mockReset().mockResolvedValue({ code: 0, msg: '', data: { count: 0 } })
     logError.mockReset()
     downloadWithProgress.mockReset()
     saveToAlbum.mockReset().mockResolvedValue(true)
@@ -201,6 +204,27 @@ describe('mine tab', () => {
     host.modalResult = { confirm: true, cancel: false }
     await page.tap('退出登录')
     expect(endSession).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [0, null],
+    [3, '3'],
+    [120, '99+'],
+  ])('%i unread messages show %s on the 消息 entry; a visitor is not asked', async (count, badge) => {
+    messageUnread.mockResolvedValue({ code: 0, msg: '', data: { count } })
+    signedIn()
+    open()
+    await host.fire('show')
+    await flushPromises()
+    expect(messageUnread).toHaveBeenCalledTimes(1)
+    expect(page.wrapper.find('.mine-head__unread').exists() ? page.wrapper.find('.mine-head__unread').text() : null).toBe(badge)
+    page.wrapper.unmount()
+    messageUnread.mockClear()
+    host.reset()
+    open()
+    await host.fire('show')
+    await flushPromises()
+    expect(messageUnread).not.toHaveBeenCalled()
   })
 
   it.each([
