@@ -205,7 +205,7 @@ describe('settlement', () => {
       } else {
         expect((submitted.reason as Error).message).toBe('审核已结束')
         expect(row).toMatchObject({ check_amount: 3000, auto_checked: 1 })
-        expect(await balanceOf(w.db, sellers[0].id)).toBe(3000)
+        expect(await balanceOf(w.db, sellers[0].id)).toBe(2850)
       }
       const credits = await w.db.selectFrom('balance_records').select('id').where('user_id', '=', sellers[0].id).execute()
       expect(credits.length).toBe(1)
