@@ -4,7 +4,6 @@ import { loadSettings } from './settings.js'
 import { readableLogStream } from './http/logStream.js'
 import type { TlsFiles } from './http/tls.js'
 import { stopGracefully } from './http/stop.js'
-import { catchUpMemberships } from './domain/economy/levels.js'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
