@@ -1,7 +1,8 @@
 /**
  * The console's dashboard: today and each of the last days (market days) — registrations, codes
  * taken in and sold, quotes created and settled, recharges, memberships, withdrawals asked and
- * paid, the platform's income — and what waits for an operator. Each figure is one grouped
+ * paid, the platform's income (its account's fees and membership payments less the shares it paid
+ * out) — and what waits for an operator. Each figure is one grouped
  * statement over its own table's time column, so the dashboard costs a dozen indexed reads.
  */
 import { sql, type Expression, type SqlBool } from 'kysely'
@@ -20,6 +21,8 @@ interface Source {
   time: string
   /** Counts rows, or sums this column. */
   sum?: string
+  /** The sum is of a ledger's movements: income (type 1) adds, expense takes away. */
+  signed?: true
   where?: (eb: never) => Expression<SqlBool>
 }
 
@@ -45,6 +48,15 @@ const SOURCES: Source[] = [
   },
   { figure: 'withdrawals_asked', table: 'withdrawals', time: 'created_at', sum: 'amount' },
   { figure: 'withdrawals_paid', table: 'withdrawals', time: 'decided_at', sum: 'amount', where: (eb: any) => eb('status', '=', 1) },
+  // what the platform held before its journal began is no day's income
+  {
+    figure: 'platform_income',
+    table: 'platform_records',
+    time: 'created_at',
+    sum: 'num',
+    signed: true,
+    where: (eb: any) => eb('kind', '!=', 'opening'),
+  },
 ]
 
 const zero = (): DayFigures => ({
@@ -90,15 +102,21 @@ export async function dashboard(db: Db, days: number, t = now()): Promise<Dashbo
       const bucket = sql<number>`cast((${sql.ref(s.time)} - ${sql.lit(from)}) / 3600000 as integer)`
       let q = db
         .selectFrom(s.table as 'users')
-        .select([bucket.as('h'), (s.sum ? sql<number>`sum(${sql.ref(s.sum)})` : sql<number>`count(*)`).as('v')])
+        .select([
+          bucket.as('h'),
+          (s.sum
+            ? s.signed
+              ? sql<number>`sum(case when type = 1 then ${sql.ref(s.sum)} else -${sql.ref(s.sum)} end)`
+              : sql<number>`sum(${sql.ref(s.sum)})`
+            : sql<number>`count(*)`
+          ).as('v'),
+        ])
         .where(sql<SqlBool>`${sql.ref(s.time)} >= ${from} and ${sql.ref(s.time)} < ${to}`)
       if (s.where) q = q.where(s.where as never)
       const rows = await q.groupBy(bucket).execute()
       for (const r of rows) figures[indexOf(from + Number(r.h) * 3600_000)][s.figure] += toCount(r.v)
     }),
   )
-  // the platform's income: what members paid for memberships
-  for (const f of figures) f.platform_income = f.memberships
   const [pending, reviews] = await Promise.all([
     db
       .selectFrom('withdrawals')

@@ -4,7 +4,7 @@ import { CSRF_HEADER } from '../../../contract/admin/session.js'
 import { startTestServer, type TestServer } from '../../http/testing.js'
 import { OPERATOR_COOKIE } from '../../http/operator-session.js'
 import { ean13 } from '../../domain/catalogue/ean13.js'
-import { nextMobile, recharge } from '../money.testing.js'
+import { bindAccount, nextMobile, recharge } from '../money.testing.js'
 import { operatorSession, type ConsoleSession } from './testing.js'
 
 let t: TestServer
@@ -192,14 +192,17 @@ describe('the dashboard', () => {
     const token = await t.register(mobile)
     const me = await t.get<{ id: number }>('/api/mall/user/userInfo', token)
     await recharge(t, { token, id: me.data.id }, 25)
+    // an ordinary member's withdrawal of 20 yuan leaves its 25 % fee with the platform
+    await bindAccount(t, { token, id: me.data.id })
+    expect((await t.post('/api/mall/user/withdrawals', { type: 'alipay', amount: 20 * 10000 }, token)).code).toBe(0)
     const d = await finance.call<{
       today: { registrations: number; recharges: number; platform_income: number }
       days: { day: string }[]
       waiting: { withdrawals: number }
     }>('adminDashboard', { days: 30 })
     expect(d.code, d.msg).toBe(0)
-    expect(d.data.today).toMatchObject({ registrations: 1, recharges: 25 * 10000 })
+    expect(d.data.today).toMatchObject({ registrations: 1, recharges: 25 * 10000, platform_income: 5 * 10000 })
     expect(d.data.days).toHaveLength(30)
-    expect(d.data.waiting.withdrawals).toBe(0)
+    expect(d.data.waiting.withdrawals).toBe(1)
   })
 })
