@@ -8,6 +8,7 @@ import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { formatTime, now } from '../time.js'
 import { dayRange } from './days.js'
+import { inTransaction } from '../trade/tx.js'
 
 /** Who does it: the operator of the request, or the command line on the server. */
 export interface Actor {
@@ -49,10 +50,11 @@ export async function writeAudit(tx: Db, actor: Actor, entry: AuditEntry, t = no
 
 /**
  * Runs a change and its row in one transaction. `work` answers the result and the entry (it knows
- * the before and after); a refusal inside it writes nothing.
+ * the before and after); a refusal inside it writes nothing. `work` may run more than once.
  */
 export async function audited<T>(db: Db, actor: Actor, work: (tx: AuditTx) => Promise<{ result: T; entry: AuditEntry }>): Promise<T> {
-  return db.transaction().execute(async (tx) => {
+  // a change that lost a race (a deadlock between two batches on PostgreSQL) runs again
+  return inTransaction(db, async (tx) => {
     const { result, entry } = await work(tx)
     await writeAudit(tx, actor, entry)
     return result

@@ -117,7 +117,8 @@ export async function payWithdrawals(db: Db, actor: Actor, ids: number[], refere
   // eslint-disable-next-line no-control-regex -- control characters are what it takes out
   const reference = referenceText.replace(/[\u0000-\u001f\u007f]/g, '').trim()
   if (!reference) throw new Refusal(MSG_REFERENCE_NEEDED)
-  const unique = [...new Set(ids)]
+  // in one order, so that two batches sharing withdrawals wait for each other instead of deadlocking
+  const unique = [...new Set(ids)].sort((a, b) => a - b)
   const t = now()
   return audited(db, actor, async (tx) => {
     for (const id of unique) {

@@ -86,6 +86,23 @@ describe('payouts', () => {
     ])
   })
 
+  it('two operators deciding the same withdrawals at once: one batch wins whole, the other changes nothing', async () => {
+    const second = await operatorSession(t.app, 'finance', 'finance-2')
+    const a = await funded(60)
+    const ids = [await withdrawal(a, 10), await withdrawal(a, 20)]
+    const [x, y, z] = await Promise.all([
+      finance.call('adminWithdrawalPaid', { ids, reference: 'A' }),
+      second.call('adminWithdrawalPaid', { ids: [...ids].reverse(), reference: 'B' }),
+      second.call('adminWithdrawalFailed', { id: ids[0], reason: '并发' }),
+    ])
+    expect([x, y, z].filter((r) => r.code === 0)).toHaveLength(1)
+    const rows = await t.app.db.selectFrom('withdrawals').select(['status', 'payout_ref']).orderBy('id').execute()
+    // the winner's decision only: both paid with its reference, or the first failed and the other waiting
+    const expected = x.code === 0 ? ['1A', '1A'] : y.code === 0 ? ['1B', '1B'] : ['2', '0']
+    expect(rows.map((r) => `${r.status}${r.payout_ref}`)).toEqual(expected)
+    await expectMoneyConserved(t.app.db)
+  })
+
   it('a failed payout gives the money back with its reason', async () => {
     const a = await funded(30)
     const w = await withdrawal(a, 30)

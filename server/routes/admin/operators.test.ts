@@ -77,6 +77,19 @@ describe('signing in to the console', () => {
     expect((await login('owner', TEST_OPERATOR_PASSWORD)).envelope.msg).toBe(MSG_LOGIN_LOCKED)
   })
 
+  it('one code sent twice at once opens one session', async () => {
+    const owner = await operatorSession(t.app, 'owner')
+    const [a, b] = await Promise.all([login('owner', TEST_OPERATOR_PASSWORD), login('owner', TEST_OPERATOR_PASSWORD)])
+    const code = totpCode(owner.secret, Date.now() + 30_000)
+    const answers = await Promise.all([
+      callAdmin(t.app, 'adminTotp', { ticket: a.envelope.data.ticket, code }, {}),
+      callAdmin(t.app, 'adminTotp', { ticket: b.envelope.data.ticket, code }, {}),
+    ])
+    expect(answers.map((r) => r.envelope.code).sort()).toEqual([0, 4])
+    const sessions = await t.app.db.selectFrom('operator_sessions').select('id').where('operator_id', '=', owner.id).execute()
+    expect(sessions).toHaveLength(2)
+  })
+
   it('locks after 5 wrong codes, and a code already used is refused', async () => {
     const owner = await operatorSession(t.app, 'owner')
     const used = totpCode(owner.secret, Date.now())
