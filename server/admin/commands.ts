@@ -9,6 +9,7 @@ import { formatTimeOrEmpty } from '../domain/time.js'
 import { markWithdrawalFailed, markWithdrawalPaid, pendingWithdrawals } from '../domain/wallet/withdrawals.js'
 import { REFERRAL_USAGE, runReferralCommand } from './referral.js'
 import { OPERATOR_USAGE, runOperatorCommand } from './operators.js'
+import { MEMBER_USAGE, runMemberCommand } from './members.js'
 import { LEVEL_NAMES, listLevels, MSG_LEVEL_PRICE, saveLevel, setLevelOnSale } from '../domain/payments/levels.js'
 import { CLI_ACTOR } from '../domain/operators/audit.js'
 import { BACKUP_USAGE } from './backup.js'
@@ -26,6 +27,7 @@ export const USAGE = `用法: npm run admin -- <命令>
   level-on <等级编号>                   恢复开售
   late-payments                       列出转入余额的付款（订单已关闭或会员等级已不适用）及原因
 ${REFERRAL_USAGE}
+${MEMBER_USAGE}
 ${OPERATOR_USAGE}
 ${ECONOMY_USAGE}
 ${BACKUP_USAGE}`
@@ -182,6 +184,7 @@ export async function runAdmin(c: AdminContext, argv: string[], err: (line: stri
       default:
         if (await runReferralCommand(c, command, args)) break
         if (await runOperatorCommand(c, command, args)) break
+        if (await runMemberCommand(c, command, args)) break
         if (await runEconomyCommand(c, command, args)) break
         err(`未知命令：${command}\n\n${USAGE}`)
         return 2

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../http/testing.js'
 import { MSG_ACCOUNT_FROZEN } from '../../domain/accounts/users.js'
 import { nextMobile, recharge } from '../money.testing.js'
 import { operatorSession, type ConsoleSession } from './testing.js'
+import { runAdmin } from '../../admin/commands.js'
 
 let t: TestServer
 let support: ConsoleSession
@@ -20,6 +21,31 @@ async function moneyUser(server: TestServer) {
   const me = await server.get<{ id: number }>('/api/mall/user/userInfo', token)
   return { token, id: me.data.id, mobile }
 }
+
+describe('members on the command line', () => {
+  it('are frozen and unfrozen with a reason, by the same rule and into the same trail', async () => {
+    const m = await moneyUser(t)
+    const out: string[] = []
+    const err: string[] = []
+    const run = (...argv: string[]) =>
+      runAdmin({ db: t.app.db, publicOrigin: '', out: (l) => out.push(l), now: Date.now() }, argv, (l) => err.push(l))
+    expect(await run('member-freeze', String(m.id))).toBe(1)
+    expect(err.pop()).toBe('请填写原因')
+    expect(await run('member-freeze', String(m.id), '批量', '注册')).toBe(0)
+    expect((await t.get('/api/mall/user/userInfo', m.token)).code).toBe(CODE_SESSION_EXPIRED)
+    expect(await run('member-unfreeze', String(m.id), '误判')).toBe(0)
+    const trail = await t.app.db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'action'])
+      .where('target', '=', `member:${m.id}`)
+      .orderBy('id')
+      .execute()
+    expect(trail).toEqual([
+      { operator_name: 'cli', action: 'member.freeze' },
+      { operator_name: 'cli', action: 'member.unfreeze' },
+    ])
+  })
+})
 
 describe('members in the console', () => {
   it('are found by id, part of the mobile or of the nickname, and show their wallet and records', async () => {
