@@ -72,6 +72,7 @@ describe('operator console', () => {
     await desk.getByLabel('出售页公告').fill('控制台公告：今日回收价上调')
     await desk.getByRole('button', { name: '保存' }).first().click()
     await desk.getByText('出售页公告已保存').waitFor()
+    await shot(desk, 'admin-content')
 
     phone = await newPhonePage(browser, `${server.url}/#/pages/tabbar/sell/sell`)
     await phone.getByText('控制台公告：今日回收价上调').first().waitFor()
