@@ -7,7 +7,7 @@ import type { Static } from 'typebox'
 import type { ArticleDetails, ArticleItem } from '../../../contract/families/referral.js'
 import type { Paged } from '../../../contract/envelope.js'
 import type { Db } from '../../db/index.js'
-import { pageOffset, toCount } from '../../db/sql.js'
+import { pagedRead } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
 import { formatTime, now } from '../time.js'
 import { sanitizeArticleHtml } from './sanitize.js'
@@ -24,20 +24,12 @@ export interface ArticleListQuery {
 
 export async function listArticles(db: Db, q: ArticleListQuery): Promise<Paged<Static<typeof ArticleItem>>> {
   const base = db.selectFrom('articles').where('field_id', '=', q.field_id)
-  const [total, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    base
-      .select(['id', 'title', 'created_at'])
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(q.page_size)
-      .offset(pageOffset(q.page, q.page_size))
-      .execute(),
-  ])
+  const paged = await pagedRead(base, q, (limit, offset) =>
+    base.select(['id', 'title', 'created_at']).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(),
+  )
   return {
-    total: toCount(total.n),
-    page: q.page,
-    list: rows.map((r) => ({ id: r.id, title: r.title, created_at: formatTime(r.created_at) })),
+    ...paged,
+    list: paged.list.map((r) => ({ id: r.id, title: r.title, created_at: formatTime(r.created_at) })),
   }
 }
 

@@ -8,7 +8,7 @@ import type {
 } from '../../../contract/families/catalogue.js'
 import { Refusal } from '../errors.js'
 import type { LiveQuoteSource } from './live-quotes.js'
-import { likeText, pageOffset, toCount } from '../../db/sql.js'
+import { likeText, pagedRead, pageOffset, toCount } from '../../db/sql.js'
 
 export const GOODS_NOT_FOUND = '商品不存在'
 
@@ -67,15 +67,9 @@ export interface CategoryQuery {
 /** Sub-categories of one tree, in the order the filter bar shows them. Hidden ones are left out. */
 export async function listCategories(db: Db, query: CategoryQuery): Promise<Paged<{ id: number; name: string }>> {
   const base = db.selectFrom('goods_categories').where('parent_id', '=', query.parent_id).where('enable', '=', 1)
-  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const list = await base
-    .select(['id', 'name'])
-    .orderBy('sort', 'asc')
-    .orderBy('id', 'asc')
-    .limit(query.page_size)
-    .offset(pageOffset(query.page, query.page_size))
-    .execute()
-  return { total: toCount(counted?.n), page: query.page, list }
+  return pagedRead(base, query, (limit, offset) =>
+    base.select(['id', 'name']).orderBy('sort', 'asc').orderBy('id', 'asc').limit(limit).offset(offset).execute(),
+  )
 }
 
 export type GoodsDetails = Static<typeof GoodsDetailsSchema>

@@ -4,7 +4,7 @@ import type { Static } from 'typebox'
 import type { BlacklistEntry as BlacklistEntrySchema } from '../../../contract/families/trade.js'
 import type { Db } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/index.js'
-import { pageOffset, toCount } from '../../db/sql.js'
+import { pagedRead } from '../../db/sql.js'
 import { BLACK_BUYER, BLACK_SELLER } from '../../db/tables/trade.js'
 import type { Paged } from '../catalogue/goods.js'
 import { Refusal } from '../errors.js'
@@ -72,21 +72,18 @@ export async function listBlacklist(
     .innerJoin('users as u', 'u.id', 'b.black_user_id')
     .where('b.user_id', '=', userId)
     .where('b.black_user_type', '=', query.black_user_type)
-  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const total = toCount(counted?.n)
-  const rows =
-    total === 0
-      ? []
-      : await base
-          .select(['b.id', 'b.black_user_type', 'b.created_at', 'u.avatar', 'u.nick_name'])
-          .orderBy('b.id', 'desc')
-          .limit(query.page_size)
-          .offset(pageOffset(query.page, query.page_size))
-          .execute()
+  const { total, page, list } = await pagedRead(base, query, (limit, offset) =>
+    base
+      .select(['b.id', 'b.black_user_type', 'b.created_at', 'u.avatar', 'u.nick_name'])
+      .orderBy('b.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  )
   return {
     total,
-    page: query.page,
-    list: rows.map((r) => ({
+    page,
+    list: list.map((r) => ({
       id: r.id,
       black_user_type: r.black_user_type === BLACK_SELLER ? BLACK_SELLER : BLACK_BUYER,
       created_at: formatTimeOrEmpty(r.created_at),

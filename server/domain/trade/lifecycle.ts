@@ -24,7 +24,7 @@ import {
   QUOTE_UNPAID,
 } from '../../db/tables/trade.js'
 import { book, bookPoints, INCOME, OP_INVITATION_REWARD, OP_QUOTE_REFUND, OP_SALE_SETTLEMENT, type Movement } from '../wallet/ledger.js'
-import { DAY, formatTime, HOUR } from '../time.js'
+import { DAY, formatTime } from '../time.js'
 import { levelOf } from '../economy/levels.js'
 import { MESSAGE_KIND, writeMessage } from '../economy/messages.js'
 import { bookPlatform, PLATFORM_INCOME, PLATFORM_KIND } from '../economy/platform.js'
@@ -32,6 +32,7 @@ import { economySettings, rateOf, type Economy } from '../economy/settings.js'
 import { pointsText, yuanText } from '../economy/texts.js'
 import { maskMobile } from '../referral/team.js'
 import { inTransaction, type Tx } from './tx.js'
+import { reviewWindowEnd } from './sale-rules.js'
 
 /** How long an unpaid quote waits for its payment. */
 export const PAYMENT_WINDOW = DAY
@@ -62,7 +63,7 @@ export async function endCollection(
     .set({
       order_status: sql<number>`case when already_num = 0 then ${sql.lit(QUOTE_COMPLETED)} else ${sql.lit(QUOTE_REVIEWING)} end`,
       collect_ended_at: end,
-      settlement_expires_at: sql<number>`${end} + settlement_hour * ${sql.lit(HOUR)}`,
+      settlement_expires_at: reviewWindowEnd(end),
       check_at: sql<number | null>`case when already_num = 0 then ${end} else null end`,
     })
     .where('id', '=', quoteId)

@@ -2,7 +2,7 @@
 import { sql, type AliasableExpression, type Expression } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { isUniqueViolation } from '../../db/index.js'
-import { pageOffset, toCount } from '../../db/sql.js'
+import { pagedRead } from '../../db/sql.js'
 import { QUOTE_COLLECTING, QUOTE_COMPLETED, QUOTE_TIMED_OUT, QUOTE_UNPAID } from '../../db/tables/trade.js'
 import { QUOTE_LIMITS } from '../../../contract/vocabulary/trade.js'
 import type { Paged } from '../catalogue/goods.js'
@@ -189,18 +189,10 @@ export interface QuoteListQuery {
 export async function listQuotes(db: Db, userId: number, query: QuoteListQuery, now: number): Promise<Paged<QuoteOrderRecord>> {
   await catchUp(db, { buyerId: userId }, now)
   const base = ownQuotes(db, userId).where('q.order_status', '=', query.order_status)
-  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const total = toCount(counted?.n)
-  const rows =
-    total === 0
-      ? []
-      : await base
-          .select(quoteRecordColumns)
-          .orderBy('q.id', 'desc')
-          .limit(query.page_size)
-          .offset(pageOffset(query.page, query.page_size))
-          .execute()
-  return { total, page: query.page, list: rows.map(quoteRecord) }
+  const paged = await pagedRead(base, query, (limit, offset) =>
+    base.select(quoteRecordColumns).orderBy('q.id', 'desc').limit(limit).offset(offset).execute(),
+  )
+  return { ...paged, list: paged.list.map(quoteRecord) }
 }
 
 export async function quoteDetails(db: Db, userId: number, id: number, now: number): Promise<QuoteOrderRecord> {

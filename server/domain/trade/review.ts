@@ -2,7 +2,7 @@
 import type { Static } from 'typebox'
 import type { tradeSchemas } from '../../../contract/families/trade.js'
 import type { Db } from '../../db/index.js'
-import { pageOffset, toCount } from '../../db/sql.js'
+import { pagedRead, toCount } from '../../db/sql.js'
 import { BLACK_SELLER, CODE_GOOD, CODE_WASTE, QUOTE_COLLECTING, QUOTE_COMPLETED, QUOTE_REVIEWING } from '../../db/tables/trade.js'
 import { WASTE_REASONS as WASTE_REASON_LABELS } from '../../../contract/vocabulary/trade.js'
 import { Refusal } from '../errors.js'
@@ -46,31 +46,32 @@ export async function reviewCodes(db: Db, buyerId: number, query: ReviewQuery, n
   const open = quote.order_status === QUOTE_REVIEWING
   let base = db.selectFrom('sold_codes as c').where('c.quote_id', '=', quote.id)
   if (!open) base = base.where('c.status', '=', query.status ?? CODE_GOOD)
-  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const total = toCount(counted?.n)
-  const rows =
-    total === 0
-      ? []
-      : await base
-          .innerJoin('inventory_codes as i', 'i.id', 'c.inventory_id')
-          .select((eb) => [
-            'c.id',
-            'c.inventory_id',
-            'i.qr',
-            'i.verify_code',
-            'c.user_id',
-            'c.status',
-            'c.reason',
-            eb.exists(blacklistEntry(db, buyerId, BLACK_SELLER, eb.ref('c.user_id'))).as('black'),
-          ])
-          .orderBy('c.id')
-          .limit(query.page_size)
-          .offset(pageOffset(query.page, query.page_size))
-          .execute()
+  const {
+    total,
+    page,
+    list: rows,
+  } = await pagedRead(base, query, (limit, offset) =>
+    base
+      .innerJoin('inventory_codes as i', 'i.id', 'c.inventory_id')
+      .select((eb) => [
+        'c.id',
+        'c.inventory_id',
+        'i.qr',
+        'i.verify_code',
+        'c.user_id',
+        'c.status',
+        'c.reason',
+        eb.exists(blacklistEntry(db, buyerId, BLACK_SELLER, eb.ref('c.user_id'))).as('black'),
+      ])
+      .orderBy('c.id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  )
   return {
     status: open ? REVIEW_OPEN : REVIEW_CLOSED,
     total,
-    page: query.page,
+    page,
     list: rows.map((r) => ({
       id: r.id,
       inventory_id: r.inventory_id,

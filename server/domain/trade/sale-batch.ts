@@ -7,16 +7,23 @@
  * seller is answered once that transaction has committed. Should the batch fail as a whole, every
  * sale in it runs again on its own.
  */
-import { sql } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
 import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
 import { BLACK_BUYER, BLACK_SELLER, CODE_GOOD, QUOTE_COLLECTING, QUOTE_REVIEWING } from '../../db/tables/trade.js'
 import { Refusal } from '../errors.js'
-import { HOUR } from '../time.js'
 import { orderNumber } from './numbers.js'
-// eslint-disable-next-line import-x/no-cycle -- see sales.ts
-import { MSG_OVER_STOCK, quoteForSaleColumns, saleRefusal, sellAlone, type QuoteForSale, type SaleReceipt } from './sales.js'
+import {
+  endCollectionWhenFull,
+  fitsQuote,
+  isFull,
+  MSG_OVER_STOCK,
+  quoteForSaleColumns,
+  saleRefusal,
+  takePlaces,
+  type QuoteForSale,
+  type SaleReceipt,
+} from './sale-rules.js'
 import type { Tx } from './tx.js'
 import { SaleThread } from './sale-thread.js'
 
@@ -170,21 +177,11 @@ export function kyselyStore(tx: Tx): SaleStore {
 export async function addToQuote(tx: Tx, quoteId: number, num: number, amount: number, endAt: number | undefined): Promise<number> {
   const r = await tx
     .updateTable('quote_orders')
-    .set({
-      already_num: sql<number>`already_num + cast(${num} as integer)`,
-      reality_amount: sql<number>`reality_amount + cast(${amount} as bigint)`,
-      ...(endAt !== undefined
-        ? {
-            order_status: QUOTE_REVIEWING,
-            collect_ended_at: endAt,
-            settlement_expires_at: sql<number>`cast(${endAt} as bigint) + settlement_hour * ${sql.lit(HOUR)}`,
-          }
-        : {}),
-    })
+    .set({ ...takePlaces(num, amount), ...(endAt !== undefined ? endCollectionWhenFull(endAt) : {}) })
     .where('id', '=', quoteId)
     .where('order_status', '=', QUOTE_COLLECTING)
     .where('deleted_at', 'is', null)
-    .where(sql<boolean>`already_num + cast(${num} as integer) <= num`)
+    .where(fitsQuote(num))
     .executeTakeFirst()
   return Number(r.numUpdatedRows)
 }
@@ -223,7 +220,7 @@ export async function sellBatch(store: SaleStore, jobs: SaleRequest[]): Promise<
     }
     takenUpTo.set(key, codes[codes.length - 1])
     quote.already_num += job.num
-    if (quote.already_num >= quote.num) {
+    if (isFull(quote)) {
       quote.order_status = QUOTE_REVIEWING
       filledAt.set(quote.id, job.now)
     }
@@ -289,6 +286,8 @@ export class SaleBatcher {
   constructor(
     private readonly db: Db,
     readonly thread: SaleThread | null,
+    /** A sale in a transaction of its own, for the sales of a batch that failed as a whole. */
+    private readonly sellAlone: SingleSale,
   ) {}
 
   /** Sales waiting for a batch or in one. */
@@ -329,7 +328,7 @@ export class SaleBatcher {
       } catch {
         // nothing of the batch was written: each sale on its own, with its own answer
         for (const job of batch) {
-          await sellAlone(this.db, job.sellerId, job.outTradeNo, job.num, job.now).then(job.resolve, job.reject)
+          await this.sellAlone(this.db, job.sellerId, job.outTradeNo, job.num, job.now).then(job.resolve, job.reject)
         }
         return
       }
@@ -360,7 +359,10 @@ export async function usesSaleThread(db: Db): Promise<boolean> {
   return !!thread && (await thread.ready) && thread.running
 }
 
-export function saleBatcher(db: Db): SaleBatcher {
+export type SingleSale = (db: Db, sellerId: number, outTradeNo: string, num: number, now: number) => Promise<SaleReceipt>
+
+/** The batcher of a database, made on its first sale; `sellAlone` writes a sale on its own. */
+export function saleBatcher(db: Db, sellAlone: SingleSale): SaleBatcher {
   let b = batchers.get(db)
   if (!b) {
     const dialect = sqliteDialectOf(db)
@@ -370,7 +372,7 @@ export function saleBatcher(db: Db): SaleBatcher {
       thread = started
       dialect.onDestroy(() => started.stop())
     }
-    batchers.set(db, (b = new SaleBatcher(db, thread)))
+    batchers.set(db, (b = new SaleBatcher(db, thread, sellAlone)))
   }
   return b
 }

@@ -4,35 +4,32 @@ import type { Static } from 'typebox'
 import type { SellOrder, WasteCode } from '../../../contract/families/trade.js'
 import type { Db } from '../../db/index.js'
 import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
-import { pageOffset, toCount } from '../../db/sql.js'
+import { pagedRead, pageOffset, toCount } from '../../db/sql.js'
 import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
-import {
-  BLACK_BUYER,
-  BLACK_SELLER,
-  CODE_GOOD,
-  CODE_WASTE,
-  QUOTE_COLLECTING,
-  QUOTE_COMPLETED,
-  QUOTE_REVIEWING,
-} from '../../db/tables/trade.js'
+import { BLACK_BUYER, BLACK_SELLER, CODE_GOOD, CODE_WASTE, QUOTE_COLLECTING, QUOTE_COMPLETED } from '../../db/tables/trade.js'
 import type { Paged } from '../catalogue/goods.js'
 import { Refusal } from '../errors.js'
-import { formatTimeOrEmpty, HOUR } from '../time.js'
+import { formatTimeOrEmpty } from '../time.js'
 import { blacklistEntry } from './blacklist.js'
 import { catchUp } from './lifecycle.js'
 import { orderNumber } from './numbers.js'
 import { Conflict, inTransaction, type Tx } from './tx.js'
-// the batcher falls back on the single sale, and the single sale hands SQLite's sales to the batcher
-// eslint-disable-next-line import-x/no-cycle
 import { saleBatcher } from './sale-batch.js'
+import {
+  endCollectionIfFull,
+  fillsQuote,
+  fitsQuote,
+  MSG_OVER_PLACES,
+  MSG_OVER_STOCK,
+  MSG_QUOTE_NOT_FOUND,
+  MSG_QUOTE_NOT_LIVE,
+  quoteForSaleColumns,
+  saleRefusal,
+  takePlaces,
+  type SaleReceipt,
+} from './sale-rules.js'
 
-export const MSG_QUOTE_NOT_FOUND = '报价不存在'
-export const MSG_OWN_QUOTE = '不能出售给自己的报价'
-export const MSG_QUOTE_NOT_LIVE = '该报价已停止收购'
-export const MSG_OVER_PLACES = '超出可出售数量'
-export const MSG_OVER_STOCK = '库存不足'
 export const MSG_STOCK_CHANGED = '库存已变化，请重试'
-export const MSG_BLACKLISTED = '您与该买家存在拉黑关系，无法出售'
 export const MSG_SELL_ORDER_NOT_FOUND = '订单不存在'
 export const MSG_SELL_ORDER_OPEN = '订单未完成，不能删除'
 
@@ -52,11 +49,6 @@ export async function blocked(tx: Tx, buyerId: number, sellerId: number): Promis
   return !!row
 }
 
-export interface SaleReceipt {
-  sell_trade_no: string
-  num: number
-}
-
 /**
  * Sells `num` of the seller's codes of the quote's product, oldest first, into another user's
  * live quote. One transaction: the codes leave the inventory, the sell order and its sold codes
@@ -67,7 +59,7 @@ export interface SaleReceipt {
 export async function sellIntoQuote(db: Db, sellerId: number, outTradeNo: string, num: number, now: number): Promise<SaleReceipt> {
   if (!Number.isInteger(num) || num < 1) throw new Refusal('请输入出售数量')
   // SQLite: one writer, so sales that arrive together are written together (see sale-batch.ts)
-  if (sqliteDialectOf(db)) return saleBatcher(db).run({ sellerId, outTradeNo, num, now })
+  if (sqliteDialectOf(db)) return saleBatcher(db, sellAlone).run({ sellerId, outTradeNo, num, now })
   return inTransaction(db, (tx) => sellWithin(tx, sellerId, outTradeNo, num, now))
 }
 
@@ -75,51 +67,6 @@ export async function sellIntoQuote(db: Db, sellerId: number, outTradeNo: string
 export function sellAlone(db: Db, sellerId: number, outTradeNo: string, num: number, now: number): Promise<SaleReceipt> {
   return inTransaction(db, (tx) => sellWithin(tx, sellerId, outTradeNo, num, now))
 }
-
-/** What a sale needs to know of its quote, with whether either side has blocked the other. */
-export interface QuoteForSale {
-  id: number
-  user_id: number
-  goods_id: number
-  price: number
-  num: number
-  already_num: number
-  order_status: number
-  buy_expires_at: number | null
-  settlement_hour: number
-  /** A deleted quote is no quote to sell into (it holds no money). */
-  deleted_at: number | null
-}
-
-/**
- * Why a sale of `num` codes into the quote is refused, in the order the seller is told: an unknown
- * quote, one's own, a quote no longer collecting, too few free places, a blacklist between the two.
- * Stock is looked at last, by taking the codes.
- */
-export function saleRefusal(quote: QuoteForSale | undefined, sellerId: number, num: number, now: number, blocked: boolean): string | null {
-  if (!quote || quote.deleted_at !== null) return MSG_QUOTE_NOT_FOUND
-  if (quote.user_id === sellerId) return MSG_OWN_QUOTE
-  if (quote.order_status !== QUOTE_COLLECTING || Number(quote.buy_expires_at) <= now) {
-    // a quote that filled up is still the "free places" answer the seller expects
-    return quote.order_status === QUOTE_REVIEWING && quote.already_num >= quote.num ? MSG_OVER_PLACES : MSG_QUOTE_NOT_LIVE
-  }
-  if (num > quote.num - quote.already_num) return MSG_OVER_PLACES
-  if (blocked) return MSG_BLACKLISTED
-  return null
-}
-
-export const quoteForSaleColumns = [
-  'id',
-  'user_id',
-  'goods_id',
-  'price',
-  'num',
-  'already_num',
-  'order_status',
-  'buy_expires_at',
-  'settlement_hour',
-  'deleted_at',
-] as const
 
 /** One sale inside the caller's transaction; a refusal leaves it to the caller to roll back. */
 async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: number, now: number): Promise<SaleReceipt> {
@@ -179,24 +126,14 @@ async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: num
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== num) throw new Conflict('a code left the stock meanwhile', MSG_STOCK_CHANGED)
 
-  const adds = sql<number>`cast(${num} as integer)`
-  const fills = sql<boolean>`already_num + ${adds} >= num`
   const took = await tx
     .updateTable('quote_orders')
-    .set({
-      already_num: sql<number>`already_num + ${adds}`,
-      reality_amount: sql<number>`reality_amount + cast(${num * price} as bigint)`,
-      order_status: sql<number>`case when ${fills} then ${sql.lit(QUOTE_REVIEWING)} else order_status end`,
-      collect_ended_at: sql<number | null>`case when ${fills} then cast(${now} as bigint) else collect_ended_at end`,
-      settlement_expires_at: sql<
-        number | null
-      >`case when ${fills} then cast(${now} as bigint) + settlement_hour * ${sql.lit(HOUR)} else settlement_expires_at end`,
-    })
+    .set({ ...takePlaces(num, num * price), ...endCollectionIfFull(fillsQuote(num), now) })
     .where('id', '=', quote.id)
     .where('order_status', '=', QUOTE_COLLECTING)
     .where('deleted_at', 'is', null)
     .where('buy_expires_at', '>', now)
-    .where(sql<boolean>`already_num + ${adds} <= num`)
+    .where(fitsQuote(num))
     .executeTakeFirst()
   if (Number(took.numUpdatedRows) !== 1) {
     // another sale got there first: tell the seller what is left now
@@ -229,38 +166,37 @@ export async function listSellOrders(db: Db, sellerId: number, query: SellListQu
     .where('s.user_id', '=', sellerId)
     .where('s.deleted_at', 'is', null)
     .where('q.order_status', '=', query.order_status)
-  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const total = toCount(counted?.n)
-  if (total === 0) return { total, page: query.page, list: [] }
-  const rows = await base
-    .select((eb) => [
-      's.id',
-      's.sell_trade_no',
-      's.goods_id',
-      'g.cover_img',
-      'g.name',
-      'g.code',
-      's.num',
-      's.created_at',
-      's.amount',
-      's.invalid_code_num',
-      'q.out_trade_no',
-      'q.order_status',
-      'q.price',
-      'q.buy_expires_at',
-      'q.settlement_expires_at',
-      'q.check_at',
-      'q.user_id as buyer_id',
-      eb.exists(blacklistEntry(db, sellerId, BLACK_BUYER, eb.ref('s.buyer_id'))).as('black'),
-    ])
-    .orderBy('s.id', 'desc')
-    .limit(query.page_size)
-    .offset(pageOffset(query.page, query.page_size))
-    .execute()
+  const { total, page, list } = await pagedRead(base, query, (limit, offset) =>
+    base
+      .select((eb) => [
+        's.id',
+        's.sell_trade_no',
+        's.goods_id',
+        'g.cover_img',
+        'g.name',
+        'g.code',
+        's.num',
+        's.created_at',
+        's.amount',
+        's.invalid_code_num',
+        'q.out_trade_no',
+        'q.order_status',
+        'q.price',
+        'q.buy_expires_at',
+        'q.settlement_expires_at',
+        'q.check_at',
+        'q.user_id as buyer_id',
+        eb.exists(blacklistEntry(db, sellerId, BLACK_BUYER, eb.ref('s.buyer_id'))).as('black'),
+      ])
+      .orderBy('s.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  )
   return {
     total,
-    page: query.page,
-    list: rows.map((r) => ({
+    page,
+    list: list.map((r) => ({
       id: r.id,
       sell_trade_no: r.sell_trade_no,
       goods_info_id: r.goods_id,

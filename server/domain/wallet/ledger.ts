@@ -12,7 +12,7 @@ import { MOVEMENT_MAX } from '../../../contract/families/money.js'
 import { Refusal } from '../errors.js'
 
 /** A transaction (or the database itself, for a single movement). */
-export type Tx = Kysely<Database>
+export type DbOrTx = Kysely<Database>
 
 export const OP_SALE_SETTLEMENT = 1,
   OP_WITHDRAWAL = 2,
@@ -58,7 +58,7 @@ function checkMovement(m: Movement): void {
   if (!Number.isSafeInteger(m.userId) || m.userId <= 0) throw new Error(`ledger: bad user ${m.userId}`)
 }
 
-async function walletExists(tx: Tx, userId: number): Promise<boolean> {
+async function walletExists(tx: DbOrTx, userId: number): Promise<boolean> {
   return !!(await tx.selectFrom('wallets').select('user_id').where('user_id', '=', userId).executeTakeFirst())
 }
 
@@ -73,7 +73,7 @@ type EarnedTotal = 'settled_balance' | 'estimate_balance'
  * The conditional update of one amount of the wallet and its income or expense total: an expense
  * only matches while the amount covers it, else Refusal(side.low, 2) and nothing changes.
  */
-async function moveAmount(tx: Tx, m: Movement, side: typeof BALANCE | typeof POINTS, earned: EarnedTotal[] = []): Promise<void> {
+async function moveAmount(tx: DbOrTx, m: Movement, side: typeof BALANCE | typeof POINTS, earned: EarnedTotal[] = []): Promise<void> {
   checkMovement(m)
   const income = m.type === INCOME
   const total = income ? side.income : side.expense
@@ -119,7 +119,7 @@ function recordOf(m: Movement) {
  * `use_balance` (all expense), `estimate_balance` (invitation rewards) and `settled_balance`
  * (income earned: invitation rewards and sale settlements).
  */
-export async function book(tx: Tx, m: Movement): Promise<number> {
+export async function book(tx: DbOrTx, m: Movement): Promise<number> {
   const income = m.type === INCOME
   const earned: EarnedTotal[] = []
   if (income && (m.operation === OP_INVITATION_REWARD || m.operation === OP_SALE_SETTLEMENT)) earned.push('settled_balance')
@@ -137,13 +137,13 @@ export async function book(tx: Tx, m: Movement): Promise<number> {
  * The points side: the same rules on the wallet's `integral` (all_integral: income,
  * use_integral: expense) with a points record. Too few points: Refusal('积分不足', 2).
  */
-export async function bookPoints(tx: Tx, m: Omit<Movement, 'status'>): Promise<number> {
+export async function bookPoints(tx: DbOrTx, m: Omit<Movement, 'status'>): Promise<number> {
   await moveAmount(tx, m, POINTS)
   const row = await tx.insertInto('integral_records').values(recordOf(m)).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
 
 /** Sets the payout state of a withdrawal's record (the money itself moves only through `book`). */
-export async function setRecordStatus(tx: Tx, recordId: number, status: number, remark: string, now: number): Promise<void> {
+export async function setRecordStatus(tx: DbOrTx, recordId: number, status: number, remark: string, now: number): Promise<void> {
   await tx.updateTable('balance_records').set({ status, remark, updated_at: now }).where('id', '=', recordId).execute()
 }
