@@ -24,7 +24,7 @@ async function admin(...argv: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
-const details = (id: number) => t.post<{ title: string; question: string }>('/api/mall/article/details', { id })
+const details = (id: number) => t.call('articleDetails', { id })
 const newest = async () => (await t.app.db.selectFrom('articles').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
 
 beforeAll(async () => {

@@ -130,11 +130,11 @@ describe('metrics', () => {
     const intake = () => s!.post('/api/mall/goods_info/inventory_create', { qr, code: '', verify_code: '' }, token)
     expect((await intake()).data).toMatchObject({ status: 0 })
     expect((await intake()).msg).toBe('该码已入库')
-    await s.post('/api/mall/goods_info/inventory_create', { qr: 'https://codes.example.cn/none', code: '', verify_code: '' }, token)
-    expect((await s.post('/api/mall/user/login', { mobile: '13912345678', password: 'wrong-password' })).code).not.toBe(0)
-    expect((await s.post('/api/mall/user/login', { mobile: '13912345678', password: 'secret123' })).code).toBe(0)
-    const order = await s.post<{ out_trade_no: string }>('/api/mall/pay_order/create_pay_order', { type: 2, amount: 1_000_000 }, token)
-    expect((await s.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: order.data.out_trade_no }, token)).code).toBe(0)
+    await s.call('inventoryCreate', { qr: 'https://codes.example.cn/none', code: '', verify_code: '' }, token)
+    expect((await s.call('userLogin', { mobile: '13912345678', password: 'wrong-password' })).code).not.toBe(0)
+    expect((await s.call('userLogin', { mobile: '13912345678', password: 'secret123' })).code).toBe(0)
+    const order = await s.call('createPayOrder', { type: 2, amount: 1_000_000 }, token)
+    expect((await s.call('sandboxComplete', { out_trade_no: order.data.out_trade_no }, token)).code).toBe(0)
 
     const text = await scrape()
     // stored once; the duplicate and the one needing a barcode are not intakes

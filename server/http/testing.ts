@@ -3,9 +3,10 @@ import { buildApp, type BuildOptions } from '../app.js'
 import { removeTestDataDir, testSettings, type Settings } from '../settings.js'
 import type { SmsSender } from '../infra/sms.js'
 import type { Envelope } from './envelope.js'
+import { contractClient, injectTransport, type ContractClient } from '../testing/contract-client.js'
 
 /** Test-only: an in-process server with a fresh database and an SMS sender that remembers codes. */
-export interface TestServer {
+export interface TestServer extends ContractClient {
   app: FastifyInstance
   /** Last SMS code sent to each number. */
   sms: Map<string, string>
@@ -36,6 +37,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, opts: B
   const app = await buildApp(settings, { smsSender: sender, ...opts })
   const headers = (token?: string) => (token ? { authorization: token } : {})
   const t: TestServer = {
+    ...contractClient(injectTransport(app)),
     app,
     sms,
     async post(url, body, token) {
@@ -45,19 +47,19 @@ export async function startTestServer(overrides: Partial<Settings> = {}, opts: B
       return envelopeOf(await app.inject({ method: 'GET', url, headers: headers(token) }))
     },
     async captcha() {
-      const res = await t.post<{ captcha_id: string }>('/api/system/sms_code/captcha')
+      const res = await t.call('smsCaptcha', {})
       const row = await app.db.selectFrom('captchas').select('answer').where('id', '=', res.data.captcha_id).executeTakeFirstOrThrow()
       return { captcha_id: res.data.captcha_id, answer: row.answer }
     },
     async smsCode(mobile, type) {
       const c = await t.captcha()
-      const res = await t.post('/api/system/sms_code/send', { mobile, captcha_id: c.captcha_id, captcha: c.answer, type })
+      const res = await t.call('smsSend', { mobile, captcha_id: c.captcha_id, captcha: c.answer, type })
       if (res.code !== 0) throw new Error(`sms refused: ${res.msg}`)
       return sms.get(mobile)!
     },
     async register(mobile, password = 'secret123', invitation_code = '') {
       const sms_code = await t.smsCode(mobile, 1)
-      const res = await t.post<string>('/api/mall/user/reg', { mobile, password, sms_code, invitation_code })
+      const res = await t.call('userReg', { mobile, password, sms_code, invitation_code })
       if (res.code !== 0) throw new Error(`registration refused: ${res.msg}`)
       return res.data
     },

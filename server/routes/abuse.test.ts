@@ -181,10 +181,10 @@ describe('logout', () => {
     s = await startTestServer()
     const first = await s.register(MOBILE)
     const second = (await login(PASSWORD)).data
-    expect((await s.get('/api/mall/user/userInfo', first)).code).toBe(0)
+    expect((await s.call('userInfo', {}, first)).code).toBe(0)
     expect(await post('/api/mall/user/logout', {}, { token: first })).toEqual({ code: 0, msg: '已退出登录', data: null })
-    expect((await s.get('/api/mall/user/userInfo', first)).code).toBe(3)
-    expect((await s.get('/api/mall/user/userInfo', second)).code).toBe(0)
+    expect((await s.call('userInfo', {}, first)).code).toBe(3)
+    expect((await s.call('userInfo', {}, second)).code).toBe(0)
   })
 
   it.each([
@@ -195,7 +195,7 @@ describe('logout', () => {
     s = await startTestServer()
     const mine = await s.register(MOBILE)
     expect((await post('/api/mall/user/logout', {}, { token })).code).toBe(0)
-    expect((await s.get('/api/mall/user/userInfo', mine)).code).toBe(0)
+    expect((await s.call('userInfo', {}, mine)).code).toBe(0)
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../http/testing.js'
-import { userRecord, type UserRecord } from '../domain/accounts/users.js'
+import { userRecord } from '../domain/accounts/users.js'
 import type { DeletionGuard } from '../domain/accounts/deletion.js'
 
 const MOBILE = '13800138000'
@@ -20,8 +20,8 @@ afterEach(async () => {
 /** Moves the clock on (past SMS gaps, expiries, lock windows). */
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
 
-const login = (mobile = MOBILE, password = PASSWORD) => s.post<string>('/api/mall/user/login', { mobile, password })
-const info = (token?: string) => s.get<UserRecord>('/api/mall/user/userInfo', token)
+const login = (mobile = MOBILE, password = PASSWORD) => s.call('userLogin', { mobile, password })
+const info = (token?: string) => s.call('userInfo', {}, token)
 
 describe('login', () => {
   it('answers a token for the right password and the same refusal for a wrong password or an unknown number', async () => {
@@ -237,29 +237,29 @@ describe('password reset and change', () => {
     const t2 = (await login()).data
     later(61_000)
     const code = await s.smsCode(MOBILE, 3)
-    const res = await s.post('/api/mall/user/forgot', { mobile: MOBILE, password: 'newpass99', sms_code: code })
+    const res = await s.call('userForgot', { mobile: MOBILE, password: 'newpass99', sms_code: code })
     expect(res).toMatchObject({ code: 0, msg: '密码重置成功' })
     expect((await info(t1)).code).toBe(3)
     expect((await info(t2)).code).toBe(3)
     expect((await login()).msg).toBe('手机号或密码错误')
     expect((await login(MOBILE, 'newpass99')).code).toBe(0)
-    const again = await s.post('/api/mall/user/forgot', { mobile: MOBILE, password: 'other999', sms_code: code })
+    const again = await s.call('userForgot', { mobile: MOBILE, password: 'other999', sms_code: code })
     expect(again.msg).toBe('验证码已失效，请重新获取')
   })
 
   it('reset of an unknown number is refused (as any number without a valid code)', async () => {
-    const res = await s.post('/api/mall/user/forgot', { mobile: MOBILE, password: 'newpass99', sms_code: '123456' })
+    const res = await s.call('userForgot', { mobile: MOBILE, password: 'newpass99', sms_code: '123456' })
     expect(res.msg).toBe('验证码已失效，请重新获取')
   })
 
   it('change: keeps the asking session, ends the others; a wrong current password changes nothing', async () => {
     const mine = await s.register(MOBILE)
     const other = (await login()).data
-    const wrong = await s.post('/api/mall/user/change_password', { password: 'not-it', new_password: 'newpass99' }, mine)
+    const wrong = await s.call('userChangePassword', { password: 'not-it', new_password: 'newpass99' }, mine)
     expect(wrong.msg).toBe('原密码错误')
     expect((await info(other)).code).toBe(0)
 
-    const res = await s.post('/api/mall/user/change_password', { password: PASSWORD, new_password: 'newpass99' }, mine)
+    const res = await s.call('userChangePassword', { password: PASSWORD, new_password: 'newpass99' }, mine)
     expect(res).toMatchObject({ code: 0, msg: '密码修改成功' })
     expect((await info(mine)).code).toBe(0)
     expect((await info(other)).code).toBe(3)
@@ -287,15 +287,15 @@ describe('profile update', () => {
     ['free text', 'hello <img>', ''],
   ])('stores %s as expected', async (_name, avatar, stored) => {
     const token = await s.register(MOBILE)
-    const res = await s.post('/api/mall/user/update', { avatar, nick_name: '小绿' }, token)
+    const res = await s.call('userUpdate', { avatar, nick_name: '小绿' }, token)
     expect(res).toMatchObject({ code: 0, msg: '更新成功' })
     expect((await info(token)).data).toMatchObject({ avatar: stored, nick_name: '小绿' })
   })
 
   it('refuses a nickname over 30 characters and keeps the old one', async () => {
     const token = await s.register(MOBILE)
-    await s.post('/api/mall/user/update', { avatar: '', nick_name: '旧名' }, token)
-    const res = await s.post('/api/mall/user/update', { avatar: '', nick_name: '长'.repeat(31) }, token)
+    await s.call('userUpdate', { avatar: '', nick_name: '旧名' }, token)
+    const res = await s.call('userUpdate', { avatar: '', nick_name: '长'.repeat(31) }, token)
     expect(res.msg).toBe('昵称不能超过30个字')
     expect((await info(token)).data.nick_name).toBe('旧名')
   })
@@ -304,14 +304,13 @@ describe('profile update', () => {
 describe('account deletion', () => {
   it('ends the sessions and frees the number: registering it again makes a new account', async () => {
     const code = await s.smsCode(MOBILE, 1)
-    const token = (await s.post<string>('/api/mall/user/reg', { mobile: MOBILE, password: PASSWORD, sms_code: code, invitation_code: '' }))
-      .data
+    const token = (await s.call('userReg', { mobile: MOBILE, password: PASSWORD, sms_code: code, invitation_code: '' })).data
     const oldId = (await info(token)).data.id
-    expect(await s.post('/api/mall/user/del', {}, token)).toMatchObject({ code: 0 })
+    expect(await s.call('userDel', {}, token)).toMatchObject({ code: 0 })
     expect((await info(token)).code).toBe(3)
     expect((await login()).msg).toBe('手机号或密码错误')
     // the freed number cannot be taken again with the code already used for it
-    const replay = await s.post('/api/mall/user/reg', { mobile: MOBILE, password: PASSWORD, sms_code: code, invitation_code: '' })
+    const replay = await s.call('userReg', { mobile: MOBILE, password: PASSWORD, sms_code: code, invitation_code: '' })
     expect(replay.msg).toBe('验证码已失效，请重新获取')
 
     later(61_000)
@@ -337,12 +336,12 @@ describe('account deletion', () => {
     const token = await s.register(MOBILE)
     const me = (await info(token)).data
     blocked.add(me.id)
-    expect((await s.post('/api/mall/user/del', {}, token)).msg).toBe('您有进行中的订单，暂不能注销')
+    expect((await s.call('userDel', {}, token)).msg).toBe('您有进行中的订单，暂不能注销')
     expect((await info(token)).data).toMatchObject({ mobile: MOBILE, disable: false })
     expect(await guardRows()).toEqual([])
 
     blocked.delete(me.id)
-    expect((await s.post('/api/mall/user/del', {}, token)).msg).toBe('注销成功')
+    expect((await s.call('userDel', {}, token)).msg).toBe('注销成功')
     expect(await guardRows()).toEqual([{ key: `guard_${me.id}` }])
   })
 })

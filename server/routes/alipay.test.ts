@@ -33,9 +33,9 @@ async function rechargeOrder(u: MoneyUser, yuan = 100): Promise<string> {
 describe('Alipay', () => {
   it('offers only its own method and sends the user to its cashier with a request signed by our key', async () => {
     const u = await moneyUser(t)
-    expect((await t.get<{ pay_type: number }[]>('/api/mall/pay_order/pay_type', u.token)).data.map((m) => m.pay_type)).toEqual([1])
+    expect((await t.call('payType', {}, u.token)).data.map((m) => m.pay_type)).toEqual([1])
     const no = await rechargeOrder(u)
-    const res = await t.post<{ url: string; out_type: number }>('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 1 }, u.token)
+    const res = await t.call('payOrder', { out_trade_no: no, type: 1 }, u.token)
     expect(res.data.out_type).toBe(1)
     const url = new URL(res.data.url)
     expect(url.origin + url.pathname).toBe(GATEWAY)
@@ -59,7 +59,7 @@ describe('Alipay', () => {
       .map((k) => `${k}=${q[k]}`)
       .join('&')
     expect(createVerify('RSA-SHA256').update(content, 'utf8').verify(app.publicKey, q.sign, 'base64')).toBe(true)
-    expect(await t.post('/api/mall/pay_order/pay_order', { out_trade_no: no, type: 2 }, u.token)).toMatchObject({
+    expect(await t.call('payOrder', { out_trade_no: no, type: 2 }, u.token)).toMatchObject({
       code: 4,
       msg: '不支持该支付方式',
     })
@@ -125,7 +125,7 @@ describe('Alipay', () => {
     const u = await moneyUser(t)
     const no = (await createOrder(t, u, { type: 1, pay_goods_info_id: id })).data.out_trade_no
     expect(await notify(signNotice(noticeOf(no, { total_amount: '399.00', subject: '金卡会员' })))).toBe('success')
-    const me = await t.get<{ level: number; is_vip: boolean; wallet: { balance: number } }>('/api/mall/user/userInfo', u.token)
+    const me = await t.call('userInfo', {}, u.token)
     expect(me.data).toMatchObject({ level: 1, is_vip: true, wallet: { balance: 0 } })
     await expectMoneyConserved(t.app.db)
   })
@@ -168,11 +168,11 @@ describe('Alipay', () => {
           .set({ created_at: Date.now() - 31 * 60_000 })
           .where('out_trade_no', '=', no)
           .execute()
-        expect((await t.post<{ status: number }>('/api/mall/pay_order/details', { out_trade_no: no }, u.token)).data.status, c.name).toBe(2)
+        expect((await t.call('payOrderDetails', { out_trade_no: no }, u.token)).data.status, c.name).toBe(2)
       }
       const notice = signNotice(noticeOf(no, { total_amount: `${c.yuan}.00` }))
       expect(await Promise.all([notify(notice), notify(notice)]), c.name).toEqual(['success', 'success'])
-      const me = await t.get<{ level: number; is_vip: boolean; wallet: { balance: number } }>('/api/mall/user/userInfo', u.token)
+      const me = await t.call('userInfo', {}, u.token)
       expect(me.data, c.name).toMatchObject({ level: 0, is_vip: false, wallet: { balance: c.yuan * YUAN } })
       const records = await t.post<{ list: { name: string; num: number; operation: number; remark: string }[] }>(
         '/api/mall/record/balance_list',

@@ -3,16 +3,9 @@ import { startTestServer, type TestServer } from '../http/testing.js'
 import { addArticle } from '../domain/articles/articles.js'
 import { demoTutorials } from '../db/seed/referral.js'
 
-interface Item {
-  id: number
-  title: string
-  created_at: string
-}
-
 let t: TestServer
-const list = (body: Record<string, unknown>) =>
-  t.post<{ total: number; page: number; list: Item[] }>('/api/mall/article/list', { page: 1, page_size: 10, field_id: 1, ...body })
-const details = (id: number) => t.post<{ title: string; question: string }>('/api/mall/article/details', { id })
+const list = (body: Record<string, unknown>) => t.call('articleList', { page: 1, page_size: 10, field_id: 1, ...body })
+const details = (id: number) => t.call('articleDetails', { id })
 
 beforeAll(async () => {
   t = await startTestServer()
@@ -65,9 +58,9 @@ describe('demo tutorials', () => {
   it('come with the demo seed, once, in their order', async () => {
     const s = await startTestServer({ seed: 'demo' })
     try {
-      const res = await s.post<{ total: number; list: Item[] }>('/api/mall/article/list', { page: 1, page_size: 10, field_id: 1 })
+      const res = await s.call('articleList', { page: 1, page_size: 10, field_id: 1 })
       expect(res.data.list.map((a) => a.title)).toEqual(demoTutorials.map((a) => a.title))
-      const first = await s.post<{ question: string }>('/api/mall/article/details', { id: res.data.list[0].id })
+      const first = await s.call('articleDetails', { id: res.data.list[0].id })
       expect(first.data.question).toContain('<img src="/static/images/scanStep.jpg"')
     } finally {
       await s.close()

@@ -1,31 +1,13 @@
-import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app.js'
 import { testSettings } from '../settings.js'
 import type { Db } from '../db/index.js'
 import type { Envelope } from '../../contract/envelope.js'
-import { createSession } from '../domain/accounts/sessions.js'
+import { testUser } from '../testing/users.js'
 
 /** A signed-in user made straight in the database (registration is not what these tests are about). */
 export async function makeUser(db: Db, n: number): Promise<{ id: number; token: string }> {
-  const t = Date.now()
-  const row = await db
-    .insertInto('users')
-    .values({
-      mobile: `139${String(n).padStart(8, '0')}`,
-      deleted_mobile: null,
-      password_hash: 'unused',
-      uuid: randomUUID(),
-      invitation_code: `T${String(n).padStart(5, '0')}`,
-      expires_at: null,
-      last_online_at: null,
-      created_at: t,
-      updated_at: t,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db.insertInto('wallets').values({ user_id: row.id, updated_at: t }).execute()
-  return { id: row.id, token: await createSession(db, row.id) }
+  return testUser(db, { mobile: `139${String(n).padStart(8, '0')}` })
 }
 
 export type { Envelope } from '../../contract/envelope.js'

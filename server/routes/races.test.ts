@@ -56,7 +56,7 @@ const race = <C>(r: Race<C>) => r as Race<unknown>
 const code = (a: Answer) => (typeof a === 'string' ? a : a.code)
 const msg = (a: Answer) => (typeof a === 'string' ? a : a.msg)
 
-const sandboxPay = (u: MoneyUser, no: string) => t.post('/api/mall/pay_order/sandbox_complete', { out_trade_no: no }, u.token)
+const sandboxPay = (u: MoneyUser, no: string) => t.call('sandboxComplete', { out_trade_no: no }, u.token)
 const membershipOrder = async (u: MoneyUser, level: number) => {
   const res = await createOrder(t, u, { type: 1, pay_goods_info_id: level })
   expect(res.code, res.msg).toBe(0)
@@ -100,7 +100,7 @@ async function market(codes: number, num = 10) {
   return { buyer, seller, quote, ids }
 }
 const sell = (seller: MoneyUser, outTradeNo: string, num: number) =>
-  t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: outTradeNo, num }, seller.token)
+  t.call('inventorySell', { out_trade_no: outTradeNo, num }, seller.token)
 
 /** What the sold codes of a quote and its figures say together: every place taken by one code that left the stock. */
 async function expectQuoteHoldsItsCodes(quoteId: number) {
@@ -134,7 +134,7 @@ async function withdrawer() {
   await bindAccount(t, u)
   return u
 }
-const withdraw = (u: MoneyUser, yuan: number) => t.post('/api/mall/user/withdrawals', { type: 'alipay', amount: yuan * YUAN }, u.token)
+const withdraw = (u: MoneyUser, yuan: number) => t.call('withdrawals', { type: 'alipay', amount: yuan * YUAN }, u.token)
 
 const races: Race<unknown>[] = [
   race({
@@ -192,7 +192,7 @@ const races: Race<unknown>[] = [
   race({
     name: 'quote pay / pay',
     setup: unpaidQuote,
-    ops: [0, 1].map(() => (c: { buyer: MoneyUser; id: number }) => t.post('/api/mall/order/pay', { id: c.id }, c.buyer.token)),
+    ops: [0, 1].map(() => (c: { buyer: MoneyUser; id: number }) => t.call('orderPay', { id: c.id }, c.buyer.token)),
     async check(c, answers) {
       expect(answers.map((a) => [code(a), msg(a)]).sort()).toEqual([
         [0, '支付成功'],
@@ -204,10 +204,7 @@ const races: Race<unknown>[] = [
   race({
     name: 'quote pay / delete',
     setup: unpaidQuote,
-    ops: [
-      (c) => t.post('/api/mall/order/pay', { id: c.id }, c.buyer.token),
-      (c) => t.post('/api/mall/order/del', { id: c.id }, c.buyer.token),
-    ],
+    ops: [(c) => t.call('orderPay', { id: c.id }, c.buyer.token), (c) => t.call('orderDel', { id: c.id }, c.buyer.token)],
     async check(c, [paid, deleted]) {
       const row = await quoteRow(c.id)
       // one of them, never both: a paid quote is never hidden, a hidden one never paid
@@ -253,10 +250,7 @@ const races: Race<unknown>[] = [
   race({
     name: 'sale / deletion of the stock it sells',
     setup: () => market(3),
-    ops: [
-      (c) => sell(c.seller, c.quote.out_trade_no, 3),
-      (c) => t.post('/api/mall/goods_info/inventory_del', { id: c.ids[0] }, c.seller.token),
-    ],
+    ops: [(c) => sell(c.seller, c.quote.out_trade_no, 3), (c) => t.call('inventoryDel', { id: c.ids[0] }, c.seller.token)],
     async check(c, [sold, deleted]) {
       // one of them wins; the other is told why, never with a failure of the server
       expect([code(sold), code(deleted)].sort()).toEqual([0, 4])
@@ -291,7 +285,7 @@ const races: Race<unknown>[] = [
   race({
     name: 'sale / the buyer closing the quote',
     setup: () => market(4),
-    ops: [(c) => sell(c.seller, c.quote.out_trade_no, 4), (c) => t.post('/api/mall/order/close', { id: c.quote.id }, c.buyer.token)],
+    ops: [(c) => sell(c.seller, c.quote.out_trade_no, 4), (c) => t.call('orderClose', { id: c.quote.id }, c.buyer.token)],
     async check(c, [sold, closed]) {
       expect(code(closed)).toBe(0)
       if (code(sold) !== 0) expect(msg(sold)).toBe('该报价已停止收购')
@@ -309,7 +303,7 @@ const races: Race<unknown>[] = [
     async setup() {
       const m = await market(4, 10)
       expect(code(await sell(m.seller, m.quote.out_trade_no, 4))).toBe(0)
-      expect(code(await t.post('/api/mall/order/close', { id: m.quote.id }, m.buyer.token))).toBe(0)
+      expect(code(await t.call('orderClose', { id: m.quote.id }, m.buyer.token))).toBe(0)
       const codes = await t.app.db.selectFrom('sold_codes').select('id').where('quote_id', '=', m.quote.id).orderBy('id').execute()
       // the window ends a moment from now
       await t.app.db

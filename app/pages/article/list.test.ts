@@ -15,7 +15,7 @@ vi.mock('@/api/referral', () => ({
 }))
 
 import { fake } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle, deferred } from '@/pages/login/testing/mount-page'
+import { mountPage, type PageHandle, deferred } from '@/core/testing/mount-page'
 import ListPage from './list.vue'
 
 /** A backend of `count` tutorials, paged like the real one. */

@@ -15,7 +15,7 @@ const sanitize = vi.fn((html: string) => html)
 vi.mock('dompurify', () => ({ default: { sanitize: (html: string) => sanitize(html) } }))
 
 import { fake } from '@/core/testing/fake-host'
-import { mountPage } from '@/pages/login/testing/mount-page'
+import { mountPage } from '@/core/testing/mount-page'
 import RichText from './rich-text.vue'
 
 let opener: EventChannel

@@ -5,7 +5,7 @@ const changePassword = vi.fn()
 vi.mock('@/api/accounts', () => ({ changePassword: (body: unknown) => changePassword(body) }))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { deferred, mountPage, type PageHandle } from './testing/mount-page'
+import { deferred, mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { useUserStore } from '@/store/user'
 import ChangePwdPage from './changepwd.vue'
 

@@ -10,7 +10,7 @@ vi.mock('@/api/system', () => ({
 }))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { deferred, mountPage, type PageHandle } from './testing/mount-page'
+import { deferred, mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { useUserStore } from '@/store/user'
 import LoginPage from './login.vue'
 

@@ -8,7 +8,7 @@ const sendSms = vi.fn()
 vi.mock('@/api/system', () => ({ getCaptcha: () => getCaptcha(), sendSms: (b: unknown) => sendSms(b) }))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle } from './testing/mount-page'
+import { mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { useUserStore } from '@/store/user'
 import RegPage from './reg.vue'
 

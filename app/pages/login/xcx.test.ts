@@ -18,7 +18,7 @@ vi.mock('@/api/referral', () => ({
 }))
 
 import { fake } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle, deferred } from '@/pages/login/testing/mount-page'
+import { mountPage, type PageHandle, deferred } from '@/core/testing/mount-page'
 import { useUserStore } from '@/store/user'
 import { INVITATION_CODE_KEY } from '@/core/launch'
 import { SANDBOX_ID_KEY } from './quick/wechat'

@@ -10,7 +10,7 @@ vi.mock('@/api/money', () => ({
 }))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
+import { mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { payoutTag, recordNote, recordWhen } from './balance'
 import BalancePage from './balance.vue'
 import IntegralPage from './integral.vue'

@@ -5,7 +5,7 @@ const delUser = vi.fn()
 vi.mock('@/api/accounts', () => ({ delUser: () => delUser() }))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
+import { mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { defaultUserInfo } from '@/api/types'
 import { useUserStore } from '@/store/user'
 import { cancelNoticeHtml } from './cancel-notice'

@@ -17,7 +17,7 @@ const toDataURL = vi.fn()
 vi.mock('qrcode', () => ({ default: { toDataURL: (...a: unknown[]) => toDataURL(...a) } }))
 
 import { fake } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle, deferred } from '@/pages/login/testing/mount-page'
+import { mountPage, type PageHandle, deferred } from '@/core/testing/mount-page'
 import { useUserStore } from '@/store/user'
 import type { DrawingCanvas } from './invite/canvas'
 import { drawPoster, type PosterTools } from './invite/poster'

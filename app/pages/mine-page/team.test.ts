@@ -6,7 +6,7 @@ const userTeam = vi.fn()
 vi.mock('@/api/referral', () => ({ userTeam: (q: unknown) => userTeam(q) }))
 
 import { fake } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
+import { mountPage, type PageHandle } from '@/core/testing/mount-page'
 import CountUp from '@/pages/tabbar/mine/CountUp.vue'
 import { avatarOf, idText, levelOf, registeredAt } from './team'
 import TeamPage from './team.vue'

@@ -13,7 +13,7 @@ vi.mock('@/hook/useFile', () => ({
 }))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { deferred, mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
+import { deferred, mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { defaultUserInfo, type UserInfo } from '@/api/types'
 import { NETWORK_UNAVAILABLE } from '@/api/failure'
 import UserInfoPage from './user-info.vue'

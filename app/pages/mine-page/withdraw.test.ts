@@ -12,7 +12,7 @@ const refreshUserInfo = vi.fn()
 vi.mock('@/core/refresh', () => ({ refreshUserInfo: () => refreshUserInfo() }))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { deferred, mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
+import { deferred, mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { defaultUserInfo, defaultWallet } from '@/api/types'
 import CountUp from '@/pages/tabbar/mine/CountUp.vue'
 import { call } from '@/api/api'

@@ -15,7 +15,7 @@ vi.mock('@/hook/useFile', () => ({
 }))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
+import { mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { defaultUserInfo } from '@/api/types'
 import WithdrawAccount from './withdraw_account.vue'
 

@@ -7,10 +7,10 @@ const payOrder = vi.fn()
 vi.mock('@/api/money', () => ({ payOrder: (b: unknown) => payOrder(b) }))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { deferred } from '@/pages/login/testing/mount-page'
+import { deferred } from '@/core/testing/mount-page'
 import { setLogSink } from '@/core/log'
 import { parseUrl } from '@/host/navigation/query'
-import { mountPage } from '@/pages/login/testing/mount-page'
+import { mountPage } from '@/core/testing/mount-page'
 import PayWebView from '@/pages/webview/pay.vue'
 import { BUSY_TEXT, paymentAddress, usePaySubmit } from './index'
 

@@ -17,7 +17,7 @@ const economyRules = vi.fn()
 vi.mock('@/api/economy', () => ({ economyRules: () => economyRules() }))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
+import { mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { defaultUserInfo, type UserInfo } from '@/api/types'
 import { benefitsOf, buyText, statusCard } from './membership'
 import Vip from './vip.vue'

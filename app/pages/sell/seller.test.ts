@@ -10,7 +10,7 @@ const getSysConfig = vi.fn()
 vi.mock('@/api/system', () => ({ getSysConfig: (q: unknown) => getSysConfig(q) }))
 
 import { fake } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle, deferred } from '@/pages/login/testing/mount-page'
+import { mountPage, type PageHandle, deferred } from '@/core/testing/mount-page'
 import SellerPage from './seller.vue'
 
 let page: PageHandle

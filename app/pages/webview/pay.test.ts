@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
+import { mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { ownOriginAllowed, payAddressOf } from './address'
 import { handOver } from './handoff'
 import PayWebView from './pay.vue'

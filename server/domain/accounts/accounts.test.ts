@@ -85,7 +85,7 @@ describe('housekeeping', () => {
     expect(await db.selectFrom('captchas').select('id').execute()).toHaveLength(1)
     expect((await db.selectFrom('sms_codes').select('mobile').execute()).map((r) => r.mobile)).toEqual(['13800138000'])
     expect((await db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)).not.toContain('gone')
-    expect((await s.get('/api/mall/user/userInfo', token)).code).toBe(0)
+    expect((await s.call('userInfo', {}, token)).code).toBe(0)
     await s.close()
   })
 })

@@ -3,19 +3,20 @@
  * LUMORA_TEST_PG), users with money and stock made straight in it, and shortcuts to the trade's
  * steps with a clock the test holds.
  */
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../../app.js'
 import type { Db } from '../../db/index.js'
-import { testSettings } from '../../settings.js'
-import { createSession } from '../accounts/sessions.js'
+import { testDb } from '../../testing/db.js'
+import { testUser, type TestUser } from '../../testing/users.js'
+
+export type { TestUser } from '../../testing/users.js'
 import { qrHash } from '../inventory/intake.js'
 import { book, INCOME, OP_RECHARGE } from '../wallet/ledger.js'
 import { createQuote, type NewQuote } from './quotes.js'
 
 export interface TradeWorld {
-  app: FastifyInstance
   db: Db
   /** two products without verification codes */
   goods: [number, number]
@@ -24,43 +25,25 @@ export interface TradeWorld {
 
 /** `file`: on a SQLite database file instead of the default test database (sales then go through the sale thread). */
 export async function tradeWorld(opts: { file?: boolean } = {}): Promise<TradeWorld> {
-  const settings = testSettings({ seed: 'demo' })
-  const app = await buildApp(
-    opts.file ? { ...settings, testPostgresAdmin: undefined, databaseUrl: join(settings.dataDir, 'lumora.db') } : settings,
-  )
-  const rows = await app.db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(2).execute()
-  return { app, db: app.db, goods: [rows[0].id, rows[1].id], close: () => app.close() }
+  const dir = opts.file ? mkdtempSync(join(tmpdir(), 'lumora-test-')) : undefined
+  const t = await testDb(dir ? { seed: 'demo', dataDir: dir, databaseUrl: join(dir, 'lumora.db') } : { seed: 'demo' })
+  const rows = await t.db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(2).execute()
+  return {
+    db: t.db,
+    goods: [rows[0].id, rows[1].id],
+    async close() {
+      await t.close()
+      if (dir) rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
 
 let serial = 0
 
-export interface TestUser {
-  id: number
-  token: string
-}
-
 /** A signed-in user with an empty wallet. */
 export async function user(db: Db, now = Date.now()): Promise<TestUser> {
   serial += 1
-  const tag = `${process.pid % 100}${String(serial).padStart(6, '0')}`.slice(-8)
-  const row = await db
-    .insertInto('users')
-    .values({
-      mobile: `138${tag}`,
-      deleted_mobile: null,
-      password_hash: 'unused',
-      nick_name: `用户${serial}`,
-      uuid: randomUUID(),
-      invitation_code: randomUUID().replace(/-/g, '').slice(0, 10).toUpperCase(),
-      expires_at: null,
-      last_online_at: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db.insertInto('wallets').values({ user_id: row.id, updated_at: now }).execute()
-  return { id: row.id, token: await createSession(db, row.id) }
+  return testUser(db, { now, nickName: `用户${serial}` })
 }
 
 /** A completed recharge of `amount` units: its pay order and its ledger movement, as the checkout leaves them. */

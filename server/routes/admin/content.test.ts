@@ -116,7 +116,7 @@ describe('the catalogue in the console', () => {
 describe('content in the console', () => {
   it('the sell notice reaches the app; banners, tutorials and pictures are checked and audited', async () => {
     expect((await content.call('adminConfigSave', { key: 'sell_notice', value: '今日回收价上调' })).code).toBe(0)
-    expect((await t.post<{ value: string }>('/api/mall/config/get_sys_config', { key: 'sell_notice' })).data.value).toBe('今日回收价上调')
+    expect((await t.call('sysConfig', { key: 'sell_notice' })).data.value).toBe('今日回收价上调')
     expect((await content.call('adminConfigSave', { key: 'server_secret', value: 'x' })).msg).toBe('没有这项配置')
     expect((await content.call('adminConfigSave', { key: 'pc_user_url', value: 'javascript:alert(1)' })).msg).toBe(
       '请填写 http:// 或 https:// 开头的网址',
@@ -141,7 +141,7 @@ describe('content in the console', () => {
       sort: 1,
       enable: false,
     })
-    const shown = await t.post<{ image: string; alt: string }[]>('/api/mall/banner/list', {})
+    const shown = await t.call('bannerList', {})
     expect(shown.data.map((b) => [b.image, b.alt])).toEqual([
       ['uploads/0123456789abcdef0123456789abcdef.png', '新年活动'],
       ['static/images/banner2.webp', '开通会员'],
@@ -190,7 +190,7 @@ describe('the dashboard', () => {
     const finance = await operatorSession(t.app, 'finance')
     const mobile = nextMobile()
     const token = await t.register(mobile)
-    const me = await t.get<{ id: number }>('/api/mall/user/userInfo', token)
+    const me = await t.call('userInfo', {}, token)
     await recharge(t, { token, id: me.data.id }, 25)
     // an ordinary member's withdrawal of 20 yuan leaves its 25 % fee with the platform
     await bindAccount(t, { token, id: me.data.id })

@@ -70,16 +70,16 @@ describe('members in the console', () => {
 
   it('a frozen member is signed out at once and cannot sign in; unfrozen, they can; both audited with the reason', async () => {
     const m = await moneyUser(t)
-    expect((await t.get('/api/mall/user/userInfo', m.token)).code).toBe(0)
+    expect((await t.call('userInfo', {}, m.token)).code).toBe(0)
     expect((await support.call('adminMemberFreeze', { id: m.id, reason: '' })).msg).toBe('参数错误：reason')
     expect((await support.call('adminMemberFreeze', { id: m.id, reason: '恶意刷单' })).code).toBe(0)
     expect((await support.call('adminMemberFreeze', { id: m.id, reason: '再次' })).msg).toBe('该会员已被冻结')
-    expect((await t.get('/api/mall/user/userInfo', m.token)).code).toBe(CODE_SESSION_EXPIRED)
-    expect((await t.post('/api/mall/user/login', { mobile: m.mobile, password: 'secret123' })).msg).toBe(MSG_ACCOUNT_FROZEN)
+    expect((await t.call('userInfo', {}, m.token)).code).toBe(CODE_SESSION_EXPIRED)
+    expect((await t.call('userLogin', { mobile: m.mobile, password: 'secret123' })).msg).toBe(MSG_ACCOUNT_FROZEN)
     const listed = await support.call<{ list: { id: number; frozen: boolean }[] }>('adminMemberList', { state: 'frozen' })
     expect(listed.data.list).toEqual([expect.objectContaining({ id: m.id, frozen: true })])
     expect((await support.call('adminMemberUnfreeze', { id: m.id, reason: '申诉通过' })).code).toBe(0)
-    expect((await t.post('/api/mall/user/login', { mobile: m.mobile, password: 'secret123' })).code).toBe(0)
+    expect((await t.call('userLogin', { mobile: m.mobile, password: 'secret123' })).code).toBe(0)
     const rows = await t.app.db
       .selectFrom('audit_log')
       .select(['operator_name', 'action', 'target', 'after'])

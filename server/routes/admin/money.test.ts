@@ -23,7 +23,7 @@ async function moneyUser(server: TestServer) {
 }
 
 async function withdrawal(u: MoneyUser & { mobile: string }, yuan: number): Promise<number> {
-  const res = await t.post<number>('/api/mall/user/withdrawals', { type: 'alipay', amount: yuan * YUAN }, u.token)
+  const res = await t.call('withdrawals', { type: 'alipay', amount: yuan * YUAN }, u.token)
   if (res.code !== 0) throw new Error(res.msg)
   const row = await t.app.db
     .selectFrom('withdrawals')

@@ -3,7 +3,7 @@ import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import type { QuoteOrder } from '@/api/trade'
 import { fake as host } from '@/core/testing/fake-host'
-import { mountPage } from '@/pages/login/testing/mount-page'
+import { mountPage } from '@/core/testing/mount-page'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const api = vi.hoisted(() => ({

@@ -3,7 +3,7 @@ import { effectScope } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { SellListBody, SellOrder, WasteListBody } from '@/api/trade'
 import { fake } from '@/core/testing/fake-host'
-import { mountPage } from '@/pages/login/testing/mount-page'
+import { mountPage } from '@/core/testing/mount-page'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 const api = vi.hoisted(() => ({

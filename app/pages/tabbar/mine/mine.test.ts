@@ -29,7 +29,7 @@ vi.mock('@/core/log', () => ({
 }))
 
 import { fake as host } from '@/core/testing/fake-host'
-import { deferred, mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
+import { deferred, mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { defaultUserInfo, defaultWallet, type UserInfo } from '@/api/types'
 import { useUserStore } from '@/store/user'
 import { useAppStore } from '@/store/app'

@@ -187,7 +187,7 @@ describe('sell tab notice', () => {
   it('asks for the operator notice when the page loads and again on each return to the tab; an empty answer keeps the text', async () => {
     const { fake } = await import('@/core/testing/fake-host')
     const { flushPromises } = await import('@vue/test-utils')
-    const { mountPage } = await import('@/pages/login/testing/mount-page')
+    const { mountPage } = await import('@/core/testing/mount-page')
     fake.reset()
     const answers = ['新用户首单奖励', '']
     const config = await import('@/api/system')
