@@ -13,7 +13,7 @@ vi.mock('@/api/economy', () => ({
 }))
 
 import { fake } from '@/core/testing/fake-host'
-import { mountPage, type PageHandle } from '@/pages/login/testing/mount-page'
+import { mountPage, type PageHandle } from '@/core/testing/mount-page'
 import { messageWhen } from './message/useMessages'
 import MessagePage from './message.vue'
 

@@ -1,6 +1,6 @@
 /** Test-only: members of a referral chain at chosen levels, made straight in the database. */
-import { randomUUID } from 'node:crypto'
 import type { Db } from '../../db/index.js'
+import { testUser } from '../../testing/users.js'
 import { DAY } from '../time.js'
 import { updatePayoutAccount } from '../wallet/withdrawals.js'
 import { platformBalance } from './platform.js'
@@ -21,23 +21,17 @@ export async function member(db: Db, o: MemberOptions = {}): Promise<number> {
   serial += 1
   const now = o.now ?? Date.now()
   const level = o.level ?? 0
-  const { id } = await db
-    .insertInto('users')
-    .values({
-      mobile: `137${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(5, '0')}`,
-      password_hash: 'x',
-      uuid: randomUUID(),
-      invitation_code: randomUUID().replace(/-/g, '').slice(0, 10).toUpperCase(),
-      invitation_user_id: o.inviter ?? 0,
-      level,
-      is_vip: level > 0 ? 1 : 0,
-      expires_at: level > 0 ? now + 365 * DAY : null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db.insertInto('wallets').values({ user_id: id, updated_at: now }).execute()
+  const { id } = await testUser(db, {
+    mobile: `137${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(5, '0')}`,
+    inviterId: o.inviter ?? 0,
+    now,
+  })
+  if (level > 0)
+    await db
+      .updateTable('users')
+      .set({ level, is_vip: 1, expires_at: now + 365 * DAY })
+      .where('id', '=', id)
+      .execute()
   await updatePayoutAccount(db, id, { alipay_name: '王五', alipay_account: '13800001111', alipay_qr: '' }, [], now)
   return id
 }

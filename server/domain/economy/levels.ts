@@ -16,7 +16,7 @@ import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { toCount } from '../../db/sql.js'
 import { DAY, formatTime } from '../time.js'
-import type { Tx } from '../wallet/ledger.js'
+import type { DbOrTx } from '../wallet/ledger.js'
 import { MESSAGE_KIND, writeMessage } from './messages.js'
 import { DIAMOND, economySettings, GOLD, ORDINARY, type Economy, type Level } from './settings.js'
 import { levelName } from './texts.js'
@@ -52,7 +52,7 @@ export function membershipView(u: LevelColumns, now: number): { level: Level; is
   return { level: held, is_vip: true, expires_at: bought > u.free_level ? u.expires_at : null }
 }
 
-export async function userLevel(db: Db | Tx, userId: number, now: number): Promise<Level> {
+export async function userLevel(db: Db | DbOrTx, userId: number, now: number): Promise<Level> {
   const u = await db.selectFrom('users').select(['level', 'is_vip', 'expires_at', 'free_level']).where('id', '=', userId).executeTakeFirst()
   return u ? levelOf(u, now) : ORDINARY
 }
@@ -80,7 +80,7 @@ const CHAIN_MAX = 1000
  * caller's transaction, and climbs to its inviter as long as the level held moves across gold.
  * A change writes the user a message.
  */
-export async function recheckFreeLevel(tx: Tx, userId: number, now: number): Promise<void> {
+export async function recheckFreeLevel(tx: DbOrTx, userId: number, now: number): Promise<void> {
   if (!userId) return
   const economy = await economySettings(tx)
   let id = userId
@@ -106,7 +106,7 @@ export async function recheckFreeLevel(tx: Tx, userId: number, now: number): Pro
   }
 }
 
-async function levelMessage(tx: Tx, userId: number, before: Level, after: Level, free: Level, now: number): Promise<void> {
+async function levelMessage(tx: DbOrTx, userId: number, before: Level, after: Level, free: Level, now: number): Promise<void> {
   const up = after > before
   await writeMessage(tx, {
     userId,
@@ -211,7 +211,7 @@ export async function catchUpMemberships(db: Db, now: number, batch = MEMBERSHIP
 }
 
 /** How many live direct invitees a user has, and how many of them hold gold or better. */
-export async function inviteeCounts(db: Db | Tx, userId: number, now: number): Promise<{ live: number; gold: number }> {
+export async function inviteeCounts(db: Db | DbOrTx, userId: number, now: number): Promise<{ live: number; gold: number }> {
   const row = await db
     .selectFrom('users')
     .select((eb) => [eb.fn.countAll().as('live'), eb.fn.sum<number>(eb.case().when(holdsGold(eb, now)).then(1).else(0).end()).as('gold')])

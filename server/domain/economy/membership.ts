@@ -7,7 +7,7 @@
  * complete twice shares once.
  */
 import { maskMobile } from '../referral/team.js'
-import { book, INCOME, OP_INVITATION_REWARD, type Tx } from '../wallet/ledger.js'
+import { book, INCOME, OP_INVITATION_REWARD, type DbOrTx } from '../wallet/ledger.js'
 import { levelOf, recheckFreeLevel } from './levels.js'
 import { MESSAGE_KIND, writeMessage } from './messages.js'
 import { bookPlatform, PLATFORM_EXPENSE, PLATFORM_KIND } from './platform.js'
@@ -27,7 +27,7 @@ export interface PaidMembership {
   now: number
 }
 
-export async function membershipPaid(tx: Tx, paid: PaidMembership): Promise<void> {
+export async function membershipPaid(tx: DbOrTx, paid: PaidMembership): Promise<void> {
   const { userId, orderNo, amount, now } = paid
   const row = await tx
     .selectFrom('users as u')

@@ -9,7 +9,7 @@ import type { Db } from '../../db/index.js'
 import { pageOffset, toCount } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
 import { formatTime } from '../time.js'
-import type { Tx } from '../wallet/ledger.js'
+import type { DbOrTx } from '../wallet/ledger.js'
 
 export const MESSAGE_KIND = {
   withdrawalPaid: 'withdrawal_paid',
@@ -37,7 +37,7 @@ export interface NewMessage {
 }
 
 /** Writes a message in the caller's transaction (nothing when this event's message exists already). */
-export async function writeMessage(tx: Tx, m: NewMessage): Promise<void> {
+export async function writeMessage(tx: DbOrTx, m: NewMessage): Promise<void> {
   await tx
     .insertInto('messages')
     .values({ user_id: m.userId, kind: m.kind, event_key: m.key, title: m.title, content: m.content, created_at: m.now })

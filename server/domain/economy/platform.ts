@@ -9,7 +9,7 @@
  */
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.js'
-import type { Tx } from '../wallet/ledger.js'
+import type { DbOrTx } from '../wallet/ledger.js'
 
 export const PLATFORM_INCOME = 1
 export const PLATFORM_EXPENSE = 2
@@ -42,7 +42,7 @@ export interface PlatformMovement {
 }
 
 /** Writes one movement of the platform account in the caller's transaction. */
-export async function bookPlatform(tx: Tx, m: PlatformMovement): Promise<void> {
+export async function bookPlatform(tx: DbOrTx, m: PlatformMovement): Promise<void> {
   // a bad movement is a programming fault, never a refusal
   if (!Number.isSafeInteger(m.num) || m.num <= 0) throw new Error(`platform ledger: bad amount ${m.num}`)
   await tx
@@ -52,7 +52,7 @@ export async function bookPlatform(tx: Tx, m: PlatformMovement): Promise<void> {
 }
 
 /** The platform account's balance: its income less its expense. */
-export async function platformBalance(db: Db | Tx): Promise<number> {
+export async function platformBalance(db: Db | DbOrTx): Promise<number> {
   const row = await db
     .selectFrom('platform_records')
     .select(sql<number>`coalesce(sum(case when type = ${sql.lit(PLATFORM_INCOME)} then num else -num end), 0)`.as('balance'))

@@ -11,7 +11,7 @@ import { WITHDRAWAL_FAILED, WITHDRAWAL_MAX, WITHDRAWAL_MIN, WITHDRAWAL_PAID, WIT
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { formatTime } from '../time.js'
-import { book, EXPENSE, INCOME, OP_INVITATION_REWARD, OP_WITHDRAWAL, setRecordStatus, type Tx } from './ledger.js'
+import { book, EXPENSE, INCOME, OP_INVITATION_REWARD, OP_WITHDRAWAL, setRecordStatus, type DbOrTx } from './ledger.js'
 import { CENT, newOrderNo } from '../payments/amounts.js'
 import { withoutOwnOrigin } from '../system/uploads.js'
 import { maskMobile } from '../referral/team.js'
@@ -328,7 +328,7 @@ async function decide(db: Db, id: number, status: number, reason: string, now: n
  * and the withdrawer's level when the fee was taken, from the platform account. Answers the share.
  */
 async function payFeeShare(
-  tx: Tx,
+  tx: DbOrTx,
   w: { id: number; user_id: number; fee: number; level: number },
   orderNo: string,
   now: number,
