@@ -4,6 +4,8 @@
  * desks, the session hook, the limits at the door), then one route plugin per endpoint family,
  * each reading what it needs from the app's decorations. main.ts and the tests build it alike.
  */
+import type { Server as TlsServer } from 'node:tls'
+import { answerPlainHttpOnTlsPort } from './http/plain-on-tls.js'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import type { DestinationStream } from 'pino'
@@ -107,6 +109,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     ...(opts.https ? { https: opts.https } : {}),
     schemaController: { compilersFactory: { buildValidator: bodyAsSentValidators() } },
   }) as FastifyInstance
+  // a plain http:// request on the HTTPS port is sent to https:// instead of an empty reply
+  if (opts.https) answerPlainHttpOnTlsPort(app.server as unknown as TlsServer)
 
   const runtime = await openRuntime(settings, app.log, opts)
   app.addHook('onClose', () => runtime.close())

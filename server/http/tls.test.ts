@@ -78,3 +78,59 @@ describe('the HTTPS setting', () => {
     expect(() => loadSettings({ HTTPS: '1', NODE_ENV: 'production' })).toThrow(/balancer/)
   })
 })
+
+describe('plain http on the HTTPS port', () => {
+  const get = (mod: 'http' | 'https', port: number, path: string, ca?: string, method = 'GET') =>
+    import(`node:${mod}`).then(
+      (m) =>
+        new Promise<{ status: number; location?: string; body: string }>((done, fail) => {
+          m.request(
+            {
+              host: '127.0.0.1',
+              port,
+              path,
+              method,
+              headers: { host: `127.0.0.1:${port}` },
+              ...(ca ? { ca, servername: 'localhost' } : {}),
+            },
+            (res: import('node:http').IncomingMessage) => {
+              let body = ''
+              res.on('data', (c) => (body += c))
+              res.on('end', () => done({ status: res.statusCode ?? 0, location: res.headers.location, body }))
+            },
+          )
+            .on('error', fail)
+            .end()
+        }),
+    )
+
+  it('is sent to the same address over https, which still answers; other methods are told to use https', async () => {
+    const dir = dataDir()
+    const tls = await selfSignedCertificate(dir, NAMES)
+    const app = await buildApp(testSettings({ dataDir: join(dir, 'app') }), { https: tls })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const { port } = app.server.address() as { port: number }
+      for (let i = 0; i < 2; i++) {
+        const plain = await get('http', port, '/privacy.html?x=1')
+        expect(plain).toMatchObject({ status: 301, location: `https://127.0.0.1:${port}/privacy.html?x=1` })
+        expect(plain.body).toContain('请使用 https:// 打开')
+        expect((await get('https', port, '/privacy.html', tls.cert)).body).toContain('隐私政策')
+      }
+      expect(await get('http', port, '/api/mall/user/login', undefined, 'POST')).toMatchObject({ status: 400, location: undefined })
+    } finally {
+      await app.close()
+    }
+  })
+
+  it.each([
+    ['192.168.1.20:8080', '/pages?a=1', 'https://192.168.1.20:8080/pages?a=1'],
+    ['[::1]:8080', '/', 'https://[::1]:8080/'],
+    ['evil.example/x', '/', null],
+    ['a@b', '/', null],
+    ['192.168.1.20:8080', '//evil.example/', 'https://192.168.1.20:8080/'],
+  ])('Host %j with %j goes to %j', async (host, url, to) => {
+    const { httpsAddress } = await import('./plain-on-tls.js')
+    expect(httpsAddress(host, url)).toBe(to)
+  })
+})
