@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { describeFailure, formatLine, log, redact, setLogSink } from './log'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { consoleSinkFor, describeFailure, formatLine, log, redact, setLogSink } from './log'
 import { rewriteLogCalls } from './log-position-plugin'
 
 afterEach(() => setLogSink())
@@ -35,6 +35,27 @@ describe('diagnostic lines', () => {
     [new TypeError('bad'), 'TypeError: bad'],
   ])('a failure is described without its body: %j', (err, text) => {
     expect(describeFailure(err)).toBe(text)
+  })
+})
+
+describe('console levels', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    // production build, setting → console method of log, info and error
+    [true, undefined, ['debug', 'debug', 'error']],
+    [true, 'debug', ['debug', 'debug', 'error']],
+    [true, 'info', ['log', 'info', 'error']],
+    [true, ' INFO ', ['log', 'info', 'error']],
+    [false, undefined, ['log', 'info', 'error']],
+  ] as const)('production %s with VITE_LOG_LEVEL %j writes log/info/error with console.%j', (production, setting, methods) => {
+    const used: string[] = []
+    for (const m of ['debug', 'log', 'info', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => used.push(m))
+    const sink = consoleSinkFor(production, setting)
+    sink('log', 'log at a.ts:1 x')
+    sink('info', 'info at a.ts:2 y')
+    sink('error', 'error at a.ts:3 z')
+    expect(used).toEqual(methods)
   })
 })
 

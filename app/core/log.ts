@@ -13,9 +13,22 @@ export type LogLevel = 'log' | 'info' | 'error'
 
 export type LogSink = (level: LogLevel, line: string) => void
 
-const consoleSink: LogSink = (level, line) => {
-  console[level](line)
+/**
+ * Where lines go in the console. A production build writes the "log" and "info" lines (a line per
+ * request, the cache's lines: hundreds in one walk through the app) at the console's debug level,
+ * which a browser shows only when asked to ("Verbose"); errors stay errors. The build setting
+ * VITE_LOG_LEVEL=info writes them at their own level, as a development build does.
+ */
+export function consoleSinkFor(production: boolean, setting: string | undefined): LogSink {
+  const quiet = production && (setting ?? '').trim().toLowerCase() !== 'info'
+  return (level, line) => {
+    if (quiet && level !== 'error') console.debug(line)
+    else console[level](line)
+  }
 }
+
+const env = import.meta.env as { PROD?: boolean; VITE_LOG_LEVEL?: string }
+const consoleSink: LogSink = consoleSinkFor(!!env.PROD, env.VITE_LOG_LEVEL)
 
 let sink: LogSink = consoleSink
 
