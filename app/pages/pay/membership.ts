@@ -45,6 +45,22 @@ export function memberTitle(user: Pick<UserInfo, 'is_vip' | 'level'> | undefined
   return level === LEVEL_GOLD ? '金卡会员' : level === LEVEL_DIAMOND ? '钻石代理' : ''
 }
 
+/** The level the user holds now: 0 without the flag, or once the membership has ended. */
+export function heldLevel(user: Pick<UserInfo, 'is_vip' | 'level' | 'expires_at'> | undefined, now = Date.now()): number {
+  if (!user?.is_vip) return 0
+  const level = Number(user.level) || 0
+  const ends = user.expires_at ? dayjs(user.expires_at) : undefined
+  return ends && ends.isValid() && ends.valueOf() <= now ? 0 : level
+}
+
+/** A level below the one held is not sold (the backend refuses it); the same one renews it. */
+export const canBuy = (offer: Pick<PayGoods, 'level'>, held: number): boolean => offer.level >= held
+
+/** The level chosen when the page opens: the first the user may buy; 0 (none) when there is none. */
+export function firstBuyable(offers: Array<Pick<PayGoods, 'id' | 'level'>>, held: number): number {
+  return offers.find((o) => canBuy(o, held))?.id ?? 0
+}
+
 /** The buy button: the level's name and its yearly price, cut down to whole cents. */
 export function buyText(goods: Pick<PayGoods, 'name' | 'price'>): string {
   return goods.name + ' (¥' + truncYuan(goods.price) + '/年) '

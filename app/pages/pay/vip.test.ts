@@ -208,6 +208,29 @@ describe('membership page', () => {
   })
 
   it.each([
+    ['a diamond agent', { is_vip: true, level: 2, expires_at: '2099-01-01 00:00:00' }, '钻石代理 (¥0.57/年) ', true],
+    ['a diamond agent whose year ended', { is_vip: true, level: 2, expires_at: '2020-01-01 00:00:00' }, '金卡会员 (¥399/年) ', false],
+    ['a gold member', { is_vip: true, level: 1, expires_at: '2099-01-01 00:00:00' }, '金卡会员 (¥399/年) ', false],
+  ])('%s gets the first level it may buy chosen; a lower one is not offered', async (_n, user, button, goldBelow) => {
+    await open(user)
+    expect(buyButton()!.textContent).toBe(button)
+    const gold = [...document.querySelectorAll('.vip__level')].find((r) => r.textContent?.includes('金卡会员'))!
+    expect(gold.classList.contains('vip__level--below')).toBe(goldBelow)
+    if (!goldBelow) return
+    expect(gold.textContent).toContain('您已拥有更高等级')
+    ;(gold as HTMLElement).click()
+    await flushPromises()
+    expect(host.toastTitles()).toEqual(['您当前的会员等级更高，无需购买'])
+    expect(buyButton()!.textContent).toBe(button)
+  })
+
+  it('with every level below the one held, none is chosen', async () => {
+    payGoodsList.mockResolvedValue({ code: 0, msg: '', data: { total: 1, page: 1, list: [GOLD] } })
+    await open({ is_vip: true, level: 2, expires_at: '2099-01-01 00:00:00' })
+    expect(buyButton()).toBeNull()
+  })
+
+  it.each([
     ['an empty list', () => payGoodsList.mockResolvedValue({ code: 0, msg: '', data: { total: 0, page: 1, list: [] } })],
     ['a failed list', () => payGoodsList.mockRejectedValue({ code: 9, msg: '系统繁忙', data: null })],
   ])('%s shows no levels and no buy button', async (_case, arrange) => {
