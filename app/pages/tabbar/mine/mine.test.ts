@@ -249,6 +249,7 @@ describe('mine tab', () => {
     ['修改密码', '/pages/login/changepwd'],
     ['账号注销', '/pages/mine-page/cancel'],
     ['积分记录', '/pages/mine-page/balance'],
+    ['淘币明细', '/pages/mine-page/integral'],
     ['立即提现', '/pages/mine-page/withdraw'],
   ])('%s pushes %s', async (label, url) => {
     open()
