@@ -12,7 +12,8 @@ import { testSettings, type Settings } from '../../settings.js'
 import { migrate, openDb, type Db } from '../index.js'
 import { demoGoods } from './catalogue.js'
 import { demoConfig } from './config.js'
-import { REFERRAL_CONFIG_KEYS } from './referral.js'
+import { REFERRAL_CONFIG_KEYS, SHIPPED_BEFORE, demoTutorials, updateShippedTutorials } from './referral.js'
+import { sanitizeArticleHtml } from '../../domain/articles/sanitize.js'
 import { runSeedSteps, seedSteps, type SeedStep } from './steps.js'
 
 const cleanups: (() => Promise<void>)[] = []
@@ -41,6 +42,46 @@ const counting = (name: string, demo: boolean, log: string[]): SeedStep => ({
     log.push(name)
     await tx.insertInto('sys_configs').values({ key: name, value: 'x' }).execute()
   },
+})
+
+describe('demo tutorials', () => {
+  it('say what the app shows: 已提现 for a paid withdrawal, four steps beside the four-step picture', () => {
+    const all = demoTutorials.map((t) => t.title + t.html).join()
+    expect(all).not.toMatch(/已到账|三步完成|下面三步/)
+    expect(all).toContain('「已提现」')
+    const intake = demoTutorials.find((t) => t.html.includes('scanStep'))!
+    expect(intake.title).toContain('四步')
+    expect(intake.html.match(/<h3>第.步/g)).toEqual(['<h3>第一步', '<h3>第二步', '<h3>第三步', '<h3>第四步'])
+  })
+
+  it('shipped in their first words are brought up to date; an edited one stays as the operator left it', async () => {
+    const { db } = await database()
+    const [intake, payout] = SHIPPED_BEFORE
+    const rows = [
+      // as an earlier release wrote it
+      { title: intake.title, html: intake.html },
+      // the same title, changed by the operator
+      { title: payout.title, html: payout.html.replace('已到账', '已到账（一般两小时内）') },
+    ]
+    await db
+      .insertInto('articles')
+      .values(
+        rows.map((r, i) => ({
+          field_id: 1,
+          title: r.title,
+          question: sanitizeArticleHtml(r.html),
+          sort: i + 1,
+          created_at: 1,
+          updated_at: 1,
+        })),
+      )
+      .execute()
+    await updateShippedTutorials(db, 2)
+    const after = await db.selectFrom('articles').select(['title', 'question', 'updated_at']).orderBy('sort').execute()
+    expect(after[0]).toMatchObject({ title: intake.now, updated_at: 2 })
+    expect(after[0].question).toContain('第四步：入库成功')
+    expect(after[1]).toMatchObject({ title: payout.title, question: sanitizeArticleHtml(rows[1].html), updated_at: 1 })
+  })
 })
 
 describe('seed steps', () => {

@@ -3,7 +3,7 @@ import type { Database } from '../schema.js'
 import type { Settings } from '../../settings.js'
 import { seedConfig } from './config.js'
 import { seedCatalogue } from './catalogue.js'
-import { seedReferralConfig, seedTutorials } from './referral.js'
+import { seedReferralConfig, seedTutorials, updateShippedTutorials } from './referral.js'
 import { seedMembershipLevels, seedPayMethods } from './money.js'
 import { seedBanners } from './banners.js'
 
@@ -38,6 +38,7 @@ export const seedSteps: readonly SeedStep[] = [
   { name: 'pay_methods', demo: false, run: (tx) => seedPayMethods(tx) },
   { name: 'demo_membership_levels', demo: true, run: (tx, _settings, now) => seedMembershipLevels(tx, now) },
   { name: 'home_banners', demo: false, run: (tx, _settings, now) => seedBanners(tx, now) },
+  { name: 'demo_tutorials_words', demo: true, run: (tx, _settings, now) => updateShippedTutorials(tx, now) },
 ]
 
 /** Runs the steps that are due; answers the names of those that ran here. */
