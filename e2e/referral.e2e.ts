@@ -215,14 +215,14 @@ describe('tutorials', () => {
     // the tutorials are for members: the inviter's phone
     const page = await signedInPage(inviterToken)
     await seen(page, '新手必读指南').click()
-    await seen(page, '新手入门：三步完成扫码入库').waitFor()
+    await seen(page, '新手入门：四步完成扫码入库').waitFor()
     await seen(page, '没有更多教程了').waitFor()
     await shot(page, 'referral-tutorials')
-    await seen(page, '新手入门：三步完成扫码入库').click()
+    await seen(page, '新手入门：四步完成扫码入库').click()
     await seen(page, '第一步：选择码的类型').waitFor()
     await expect
       .poll(() => page.locator('.host-navbar, [class*="nav-bar"]').filter({ visible: true }).first().textContent())
-      .toContain('新手入门：三步完成扫码入库')
+      .toContain('新手入门：四步完成扫码入库')
     await shot(page, 'referral-rich-text')
     await page.context().close()
   })
