@@ -219,7 +219,7 @@ describe('tutorials', () => {
     await seen(page, '没有更多教程了').waitFor()
     await shot(page, 'referral-tutorials')
     await seen(page, '新手入门：四步完成扫码入库').click()
-    await seen(page, '第一步：选择码的类型').waitFor()
+    await seen(page, '第一步：扫描二维码').waitFor()
     await expect
       .poll(() => page.locator('.host-navbar, [class*="nav-bar"]').filter({ visible: true }).first().textContent())
       .toContain('新手入门：四步完成扫码入库')
