@@ -47,6 +47,8 @@ async function requestSmsCode(): Promise<string> {
   await page.getByPlaceholder('请输入图形验证码').fill(answer)
   await button('确认').click()
   await seen(/^\d+s后重发$/).waitFor()
+  // the count-down alone would not say the message went out
+  await page.locator('.van-toast').getByText('验证码已发送', { exact: true }).waitFor()
   smsSent = true
   return smsCodeAfter(server, logMark, MOBILE)
 }

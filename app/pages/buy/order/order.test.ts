@@ -129,6 +129,8 @@ describe('buyer orders', () => {
     dialogs.answer = 'confirm'
     api.orderList.mockImplementation(() => page([order({ order_status: 1 })]))
     for (const f of [api.orderPay, api.orderClose, api.orderDel]) f.mockResolvedValue({ code: 0, msg: '', data: null })
+    // after closing, the order as it is now: it received codes and awaits the review
+    api.orderDetails.mockResolvedValue({ code: 0, msg: '', data: order({ order_status: 4 }) })
   })
 
   const start = () => effectScope().run(() => useBuyerOrders())!
@@ -156,7 +158,7 @@ describe('buyer orders', () => {
   })
 
   it.each([
-    ['close', api.orderClose, '订单号：Q202601010001，是否提前关闭当前收购订单？', '已提前关闭，金额已退回余额'],
+    ['close', api.orderClose, '订单号：Q202601010001，是否提前关闭当前收购订单？', '已提前关闭，未收满的金额已退回余额，请在待审核中审核'],
     ['remove', api.orderDel, '订单号：Q202601010001，是否删除当前收购订单？', '删除成功'],
   ] as const)('%s asks first; 取消 sends nothing, 确定 sends, says it is done and reloads', async (action, endpoint, content, done) => {
     const o = start()
@@ -176,10 +178,11 @@ describe('buyer orders', () => {
   })
 
   it.each([
-    [0, '已提前关闭，金额已退回余额'],
-    [3, '已提前关闭，未收满的金额已退回余额，请在待审核中审核'],
-  ])('closing a quote that received %i codes says where it went', (received, notice) => {
-    expect(closedNotice({ already_num: received })).toBe(notice)
+    [5, '已提前关闭，金额已退回余额'],
+    [4, '已提前关闭，未收满的金额已退回余额，请在待审核中审核'],
+    [undefined, '已提前关闭，未收满的金额已退回余额'],
+  ])('a quote closed early into status %j says where it went', (status, notice) => {
+    expect(closedNotice(status)).toBe(notice)
   })
 
   it('coming back to the page (after a review) asks for the shown page again, past the cache', async () => {

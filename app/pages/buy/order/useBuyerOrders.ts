@@ -6,7 +6,7 @@
 import { ref } from 'vue'
 import { showToast } from '@/host'
 import { BUYER_STATUS_TABS } from '@/api/market'
-import { orderClose, orderDel, orderList, orderPay, type QuoteOrder } from '@/api/trade'
+import { orderClose, orderDel, orderDetails, orderList, orderPay, type QuoteOrder } from '@/api/trade'
 import { clientToastShown } from '@/api/failure'
 import { usePagedList } from '@/components/c-list-page/usePagedList'
 import { simpleDialog } from '@/components/dialog/commonDialog'
@@ -17,6 +17,8 @@ import { startTab } from './orderLines'
 
 export const ORDER_PAGE_SIZE = 10
 export const ORDER_TABS = BUYER_STATUS_TABS
+const STATUS_REVIEW = 4
+const STATUS_DONE = 5
 
 type TabStatus = 1 | 2 | 4 | 5
 
@@ -67,7 +69,7 @@ export function useBuyerOrders() {
   }
 
   /** Runs an action; on success tells `done` (the card leaves the list) and reloads the page. */
-  async function act(request: () => Promise<unknown>, what: string, done: string): Promise<void> {
+  async function act(request: () => Promise<unknown>, what: string, done: string | (() => Promise<string>)): Promise<void> {
     if (acting.value) return
     show()
     try {
@@ -78,7 +80,7 @@ export function useBuyerOrders() {
       return
     }
     hide()
-    showToast({ title: done, icon: 'none' })
+    showToast({ title: typeof done === 'string' ? done : await done(), icon: 'none' })
     await reload()
   }
 
@@ -90,7 +92,11 @@ export function useBuyerOrders() {
 
   const close = (order: QuoteOrder) =>
     confirmThen(`订单号：${order.out_trade_no}，是否提前关闭当前收购订单？`, () =>
-      act(() => orderClose({ id: order.id }), '提前关闭失败', closedNotice(order)),
+      act(
+        () => orderClose({ id: order.id }),
+        '提前关闭失败',
+        () => closedNoticeOf(order.id),
+      ),
     )
 
   const remove = (order: QuoteOrder) =>
@@ -116,8 +122,20 @@ export function useBuyerOrders() {
 
 /**
  * What closing early did: the unfilled part is back in the balance, and the order went on to the
- * review (codes were received) or straight to the completed ones (none were).
+ * review (codes were received) or straight to the completed ones (none were). The card on screen
+ * may be older than the last sale into the quote, so the order is asked as it is now.
  */
-export function closedNotice(order: Pick<QuoteOrder, 'already_num'>): string {
-  return order.already_num > 0 ? '已提前关闭，未收满的金额已退回余额，请在待审核中审核' : '已提前关闭，金额已退回余额'
+export function closedNotice(orderStatus: number | undefined): string {
+  if (orderStatus === STATUS_REVIEW) return '已提前关闭，未收满的金额已退回余额，请在待审核中审核'
+  if (orderStatus === STATUS_DONE) return '已提前关闭，金额已退回余额'
+  return '已提前关闭，未收满的金额已退回余额'
+}
+
+async function closedNoticeOf(id: number): Promise<string> {
+  try {
+    return closedNotice((await orderDetails({ id }, true)).data.order_status)
+  } catch (err) {
+    log.error('订单详情加载失败', describeFailure(err))
+    return closedNotice(undefined)
+  }
 }

@@ -17,7 +17,7 @@ const go = (route: RoutePath): MenuAction => ({ kind: 'go', url: urlOf(route) })
 export const TRADE_ENTRIES: MenuEntry[] = [
   { key: 'inventory', label: '我的库存', icon: 'bag-o', color: '#1DC176', action: go(ROUTE.inventory) },
   { key: 'sell-order', label: '出售订单', icon: 'orders-o', color: '#FF9F1A', action: go(ROUTE.sellOrder) },
-  { key: 'balance', label: '积分明细', icon: 'balance-list-o', color: '#3C8CFF', action: go(ROUTE.balance) },
+  { key: 'balance', label: '积分明细', icon: 'bill-o', color: '#3C8CFF', action: go(ROUTE.balance) },
   // the points records (invitation rewards), beside the balance records they are easily taken for
   { key: 'integral', label: '淘币明细', icon: 'gem-o', color: '#00B3A4', action: go(ROUTE.integral) },
   { key: 'withdraw', label: '积分兑换', icon: 'gold-coin-o', color: '#FF7A00', action: go(ROUTE.withdraw) },
