@@ -56,7 +56,7 @@ describe('demo tutorials', () => {
 
   it('shipped in their first words are brought up to date; an edited one stays as the operator left it', async () => {
     const { db } = await database()
-    const [intake, payout] = SHIPPED_BEFORE
+    const [intake, , payout] = SHIPPED_BEFORE
     const rows = [
       // as an earlier release wrote it
       { title: intake.title, html: intake.html },
