@@ -4,7 +4,7 @@
 // after which the mobile number may register anew.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postTo, smsCodeAfter } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 const MOBILE = '13912345678'
@@ -109,14 +109,14 @@ describe('account journey', () => {
     await button('立即注册').click()
     await seen('服务协议及隐私保护').waitFor()
     await button('同意并继续').click()
-    await seen('注册成功').waitFor()
+    await toastShown(page, '注册成功')
     await page.waitForURL(/#\/pages\/tabbar\/home\/home/)
 
     await openMineTab()
     expect(await seen('退出登录').count()).toBe(1)
     // the message centre has no page: the tap says so instead of doing nothing
     await seen('消息').click()
-    await seen('暂未开放').waitFor()
+    await toastShown(page, '暂未开放')
     // a new member's figures are all 0, so nothing counts up: the picture waits for the toast only
     await seen('暂未开放').waitFor({ state: 'hidden' })
     await shot(page, 'accounts-mine')
@@ -134,7 +134,7 @@ describe('account journey', () => {
     await field('昵称').fill(NICKNAME)
     await shot(page, 'accounts-profile')
     await button('更新资料').click()
-    await seen('更新成功').waitFor()
+    await toastShown(page, '更新成功')
 
     await page.goBack()
     await seen(NICKNAME).waitFor()
@@ -148,7 +148,7 @@ describe('account journey', () => {
     await field('新密码').fill(CHANGED_PASSWORD)
     await field('再次输入新密码').fill(CHANGED_PASSWORD)
     await button('更改密码').click()
-    await seen('密码修改成功').waitFor()
+    await toastShown(page, '密码修改成功')
     await seen(/^我的ID\(\d+\)$/).waitFor()
 
     await button('退出登录').click()
@@ -160,7 +160,7 @@ describe('account journey', () => {
     await field('密码').fill(FIRST_PASSWORD)
     await seen('阅读并同意').click()
     await button('登录').click()
-    await seen('手机号或密码错误').waitFor()
+    await toastShown(page, '手机号或密码错误')
     await field('密码').fill(CHANGED_PASSWORD)
     await button('登录').click()
     await seen(/^我的ID\(\d+\)$/).waitFor()
@@ -179,7 +179,7 @@ describe('account journey', () => {
     const code = await requestSmsCode()
     await field('短信验证码').fill(code)
     await button('重置密码').click()
-    await seen('密码重置成功').waitFor()
+    await toastShown(page, '密码重置成功')
 
     await seen('欢迎登录').waitFor()
     await field('手机号').fill(MOBILE)

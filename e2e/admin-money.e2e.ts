@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser.js'
+import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser.js'
 import { startServer, type StartedServer } from './helpers/server.js'
 import { postTo, registerByApi } from './helpers/api.js'
 import { newDeskPage, runAdminCommand, signInAtConsole } from './helpers/desk.js'
@@ -108,7 +108,7 @@ describe('members and payouts in the console', () => {
     await rows.nth(0).getByRole('button', { name: '已打款' }).click()
     await page.getByRole('dialog').getByRole('textbox').fill('ALIPAY-20260101-001')
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-    await page.getByText('已标记 1 笔为已打款').waitFor()
+    await toastShown(page, '已标记 1 笔为已打款')
     await expect.poll(() => rows.count()).toBe(2)
 
     // the member's records on the phone
@@ -140,7 +140,7 @@ describe('members and payouts in the console', () => {
     await page.getByRole('button', { name: '批量标记已打款' }).click()
     await page.getByRole('dialog').getByRole('textbox').fill('BATCH-002')
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-    await page.getByText('已标记 2 笔为已打款').waitFor()
+    await toastShown(page, '已标记 2 笔为已打款')
     await page.getByText('暂无数据').waitFor()
   })
 })

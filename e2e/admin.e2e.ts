@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser.js'
+import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser.js'
 import { startServer, type StartedServer } from './helpers/server.js'
 import { newDeskPage, runAdminCommand, signInAtConsole } from './helpers/desk.js'
 
@@ -29,7 +29,7 @@ describe('operator console', () => {
     await page.getByLabel('用户名').fill('boss')
     await page.getByLabel('密码').fill('wrong-password')
     await page.getByRole('button', { name: '下一步' }).click()
-    await page.getByText('用户名或密码错误').waitFor()
+    await toastShown(page, '用户名或密码错误')
     await signInAtConsole(page, 'boss', OWNER_PASSWORD)
     // back where the visit began, inside the desk frame
     await page.getByRole('heading', { name: '运营账号' }).waitFor()
@@ -65,13 +65,13 @@ describe('operator console', () => {
     await dialog.getByLabel('指导价').fill('0.5')
     await shot(desk, 'admin-goods-form')
     await dialog.getByRole('button', { name: '保存' }).click()
-    await desk.getByText('已新增商品，已上架').waitFor()
+    await toastShown(desk, '已新增商品，已上架')
     await desk.locator('.el-table__body').getByText('控制台测试烟（硬）', { exact: true }).waitFor()
 
     await desk.locator('.desk__menu').getByText('内容管理', { exact: true }).click()
     await desk.getByLabel('出售页公告').fill('控制台公告：今日回收价上调')
     await desk.getByRole('button', { name: '保存' }).first().click()
-    await desk.getByText('出售页公告已保存').waitFor()
+    await toastShown(desk, '出售页公告已保存')
     await shot(desk, 'admin-content')
 
     phone = await newPhonePage(browser, `${server.url}/#/pages/tabbar/sell/sell`)

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -157,7 +157,7 @@ describe('money journey', () => {
     await (await chooser).setFiles({ name: 'alipay-qr.png', mimeType: 'image/png', buffer: PNG })
     await page.locator('.account__qr').filter({ visible: true }).waitFor()
     await button('保存支付宝信息').click()
-    await page.locator('.van-toast').getByText('更新成功', { exact: true }).waitFor()
+    await toastShown(page, '更新成功')
     await expect.poll(() => page.locator('.account__qr').filter({ visible: true }).getAttribute('src')).toMatch(/^\/?uploads\//)
     await shot(page, 'money-account')
     await page.goBack()

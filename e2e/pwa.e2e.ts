@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { precompressDir } from '../scripts/build/precompress'
 
@@ -32,7 +32,6 @@ afterAll(async () => {
 })
 
 const seen = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first()
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
 /** Waits until the service worker of the page's origin is active (it registers after the first render). */
 async function installed(page: Page): Promise<void> {
@@ -85,7 +84,7 @@ describe('the installed app', () => {
     await page.locator('input[type=password]').filter({ visible: true }).fill('secret123')
     await seen(page, '阅读并同意').click()
     await page.getByRole('button', { name: '登录' }).filter({ visible: true }).click()
-    await toast(page, NETWORK_MESSAGE).waitFor()
+    await toastShown(page, NETWORK_MESSAGE)
     await shot(page, 'pwa-offline-request')
     await context.close()
   })
@@ -108,7 +107,7 @@ describe('the installed app', () => {
     const page = await visitedPhone()
     await seen(page, '我的').click()
     await seen(page, '1.3.6').click()
-    await toast(page, '暂无更新').waitFor()
+    await toastShown(page, '暂无更新')
     await page.context().close()
   })
 })

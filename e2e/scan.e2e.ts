@@ -3,7 +3,7 @@
 // deletes one. The app runs built, served by the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { tempY4m } from './helpers/y4m'
 import { demoPicks } from '../server/db/seed/catalogue'
@@ -42,8 +42,6 @@ async function signedInPhone(fakeVideo?: string): Promise<Page> {
   return page
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
-
 beforeAll(async () => {
   server = await startServer()
   token = await registerByApi(server, MOBILE, PASSWORD)
@@ -61,14 +59,14 @@ describe('scan intake with the camera', () => {
     await page.getByText('盒子码', { exact: true }).click()
     await page.locator('.host-scan__title', { hasText: '步骤一' }).waitFor()
     await shot(page, 'scan-step-one')
-    await toast(page, '请扫描商品条码').waitFor()
+    await toastShown(page, '请扫描商品条码')
     await page.locator('.host-scan__title', { hasText: '步骤二' }).waitFor()
     await shot(page, 'scan-step-two')
-    await toast(page, '入库成功').waitFor()
+    await toastShown(page, '入库成功')
     // one second later the first step opens again for the next package
     await page.locator('.host-scan__title', { hasText: '步骤一' }).waitFor()
     await page.getByRole('button', { name: '返回' }).click()
-    await toast(page, '取消扫码').waitFor()
+    await toastShown(page, '取消扫码')
     await expect(page.locator('.host-scan').count()).resolves.toBe(0)
   })
 
@@ -84,10 +82,10 @@ describe('scan intake with the camera', () => {
     await field.pressSequentially(VERIFY_CODE.slice(5))
     await shot(page, 'verify-code-popup')
     await page.getByText('提交', { exact: true }).click()
-    await toast(page, '入库成功').waitFor()
+    await toastShown(page, '入库成功')
     await page.locator('.host-scan__title', { hasText: '步骤一' }).waitFor()
     await page.getByRole('button', { name: '返回' }).click()
-    await toast(page, '取消扫码').waitFor()
+    await toastShown(page, '取消扫码')
   })
 
   it('finds both codes in the inventory and deletes one', async () => {
@@ -117,7 +115,7 @@ describe('scan intake with the camera', () => {
     await page.getByText('删除后数据将不能进行恢复，请慎重操作').waitFor()
     await shot(page, 'inventory-delete-confirm')
     await page.getByText('确认', { exact: true }).click()
-    await toast(page, '删除成功').waitFor()
+    await toastShown(page, '删除成功')
     await entry.waitFor({ state: 'detached' })
     await shot(page, 'inventory-details-empty')
   })
@@ -139,10 +137,10 @@ describe('scan intake with the camera', () => {
     await barcode.waitFor()
     await barcode.fill(demoPicks.plain.code)
     await page.getByRole('button', { name: '确定' }).click()
-    await toast(page, '入库成功').waitFor()
+    await toastShown(page, '入库成功')
     await field.waitFor()
     await page.getByRole('button', { name: '返回' }).click()
-    await toast(page, '取消扫码').waitFor()
+    await toastShown(page, '取消扫码')
   })
 
   it('a visitor is asked to sign in before the scanner opens', async () => {

@@ -4,7 +4,7 @@
 // page with its one toast.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 const MOBILE = '13800138456'
@@ -75,9 +75,9 @@ describe('start-up and session', () => {
     const page = await newPhonePage(browser, server.url + '/')
     await page.evaluate(() => localStorage.setItem('token', JSON.stringify('no-longer-valid')))
     await page.reload()
-    const toast = page.locator('.van-toast').getByText('登录已过期，请重新登录', { exact: true })
-    await toast.waitFor()
-    expect(await toast.count()).toBe(1)
+    await toastShown(page, '登录已过期，请重新登录')
+    // answers that expired together leave one toast, not one each
+    expect(await page.locator('.van-toast').getByText('登录已过期，请重新登录', { exact: true }).count()).toBe(1)
     await page.getByText('欢迎登录').waitFor()
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '"x"'))).toBe('')
     await shot(page, 'session-expired')

@@ -8,7 +8,7 @@
 // next quote is refused. Both wallets and their records agree to the unit at the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { demoPicks } from '../server/db/seed/catalogue'
 
@@ -89,7 +89,6 @@ const seen = (page: Page, text: string | RegExp) =>
     .filter({ visible: true })
     .first()
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 /** Answers the common dialog page that is open. */
 const answerDialog = (page: Page, text: string) =>
   page.locator('.c-dialog__card').filter({ visible: true }).getByRole('button', { name: text, exact: true }).click()
@@ -213,14 +212,14 @@ describe('the road of a code between buyer and seller', () => {
     const field = seller.getByPlaceholder('请输入出售数量')
     await field.fill('12')
     await button(seller, '立即卖出').click()
-    await toast(seller, '超出可出售数量').waitFor()
+    await toastShown(seller, '超出可出售数量')
     await field.fill('9')
     await button(seller, '立即卖出').click()
-    await toast(seller, '超出库存数量').waitFor()
+    await toastShown(seller, '超出库存数量')
     await field.fill(`${SOLD}`)
     await shot(seller, 'trade-sell-popup')
     await button(seller, '立即卖出').click()
-    await toast(seller, '出售成功').waitFor()
+    await toastShown(seller, '出售成功')
     await quote.getByText(`需回收10件，已回收${SOLD}件`).waitFor()
     await expect(quote.textContent()).resolves.toContain('60%')
     await shot(seller, 'trade-quote-after-sale')
@@ -280,7 +279,7 @@ describe('the road of a code between buyer and seller', () => {
     await shot(buyer, 'trade-review-waste')
 
     await button(buyer, '临时保存').click()
-    await toast(buyer, '保存成功').waitFor()
+    await toastShown(buyer, '保存成功')
     await expect(cards.nth(0).getByRole('radio', { name: reasons[0] }).getAttribute('aria-checked')).resolves.toBe('true')
     await button(buyer, '提交').click()
     await buyer.getByRole('tab', { name: '废码' }).waitFor()
@@ -320,7 +319,7 @@ describe('the road of a code between buyer and seller', () => {
 
   it('they block each other: the seller can no longer sell into the buyer’s next quote, and both blacklists show it', async () => {
     await buyer.locator('.review-card').filter({ visible: true }).first().getByRole('button', { name: '拉黑' }).click()
-    await toast(buyer, '拉黑成功').waitFor()
+    await toastShown(buyer, '拉黑成功')
     await button(buyer, '已拉黑').waitFor()
 
     const next = await api<{ out_trade_no: string }>(
@@ -331,7 +330,7 @@ describe('the road of a code between buyer and seller', () => {
     expect(next.code).toBe(0)
     const order = seller.locator('.sell-order').filter({ visible: true })
     await order.getByRole('button', { name: '拉黑' }).click()
-    await toast(seller, '拉黑成功').waitFor()
+    await toastShown(seller, '拉黑成功')
     await order.getByRole('button', { name: '已拉黑' }).waitFor()
 
     await seller.goBack()
@@ -342,7 +341,7 @@ describe('the road of a code between buyer and seller', () => {
     await quote.getByRole('button', { name: '我要卖出' }).click()
     await seller.getByPlaceholder('请输入出售数量').fill('1')
     await button(seller, '立即卖出').click()
-    await toast(seller, '您与该买家存在拉黑关系，无法出售').waitFor()
+    await toastShown(seller, '您与该买家存在拉黑关系，无法出售')
 
     await openByAddress(seller, 'pages/mine-page/blacklist')
     await seen(seller, BUYER.nick).waitFor()

@@ -3,7 +3,7 @@
  * and touch behaviour of a phone, an optional fake camera playing a Y4M file (see y4m.ts), and
  * screenshots into e2e/.artifacts/.
  */
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { accessSync, constants, mkdirSync } from 'node:fs'
 import { delimiter, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -67,9 +67,62 @@ export async function newPhonePage(browser: Browser, url: string): Promise<Page>
     userAgent: PHONE_USER_AGENT,
     permissions: ['camera', 'clipboard-read', 'clipboard-write'],
   })
+  await recordToasts(context)
   const page = await context.newPage()
   await page.goto(url)
   return page
+}
+
+/** Where each page of a context that records its toasts keeps their texts. */
+const TOAST_RECORD = '__shownToasts'
+
+/**
+ * Has every page of the context note each toast as it comes on screen: the phone's (Vant) and the
+ * desks' (Element Plus) messages. A toast stays a second or two; on a machine busy with other runs
+ * a test that looks at the screen now and then can miss it, the page's own note cannot.
+ */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript((key) => {
+    const shown: string[] = []
+    ;(window as unknown as Record<string, string[]>)[key] = shown
+    // the text each toast element had when last seen on screen (Vant reuses one element)
+    const onScreen = new WeakMap<Element, string>()
+    const look = () => {
+      for (const el of document.querySelectorAll('.van-toast, .el-message')) {
+        if (el.getClientRects().length === 0) {
+          onScreen.delete(el)
+          continue
+        }
+        const text = (el.querySelector('.van-toast__text, .el-message__content')?.textContent ?? el.textContent ?? '').trim()
+        if (onScreen.get(el) !== text) shown.push(text)
+        onScreen.set(el, text)
+      }
+    }
+    new MutationObserver(look).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['style', 'class'],
+    })
+  }, TOAST_RECORD)
+}
+
+/**
+ * Waits until the page has shown a toast reading exactly `text` (since it loaded) and takes that
+ * one off the page's note, so that a second wait for the same text waits for the next such toast.
+ */
+export async function toastShown(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    ({ key, text }) => {
+      const shown = (window as unknown as Record<string, string[] | undefined>)[key] ?? []
+      const i = shown.indexOf(text)
+      if (i >= 0) shown.splice(i, 1)
+      return i >= 0
+    },
+    { key: TOAST_RECORD, text },
+    { polling: 100 },
+  )
 }
 
 /**

@@ -8,6 +8,7 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import type { StartedServer } from './server.js'
+import { recordToasts } from './browser.js'
 import { TOTP_PERIOD_MS, totpCode } from '../../server/domain/operators/totp.js'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -19,6 +20,7 @@ export async function newDeskPage(browser: Browser, url: string): Promise<Page> 
     timezoneId: 'Asia/Shanghai',
     acceptDownloads: true,
   })
+  await recordToasts(context)
   const page = await context.newPage()
   await page.goto(url)
   return page
