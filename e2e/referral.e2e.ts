@@ -9,10 +9,10 @@ import SQLite from 'better-sqlite3'
 import zxing from '@zxing/library'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi, smsCodeAfter } from './helpers/api'
-import { ARTIFACTS, launchBrowser, newPhonePage, settled, shot, type Browser, type Page } from './helpers/browser'
+import { ARTIFACTS, launchBrowser, newPhonePage, settled, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
-const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing
+const { BinaryBitmap, GlobalHistogramBinarizer, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing
 
 const INVITER = '13912340001'
 const FRIEND = '13912340002'
@@ -65,13 +65,21 @@ async function swipeLeft(page: Page, selector: string) {
  * a saved poster: shown enlarged (smoothed) with some of the poster around the code.
  */
 async function readPoster(page: Page, png: Buffer, square: { x: number; y: number; size: number }) {
-  for (const pad of [8, 12]) {
+  // The code sits at under 2 pixels a module, so which look reads it depends on the link it holds
+  // (one link in fifty is missed by the first): tried, as a phone's scanner tries, enlarged by
+  // several factors with several margins, and black told from white in two ways.
+  for (const [scale, pad] of [
+    [3, 8],
+    [3, 12],
+    [2, 4],
+    [2, 8],
+    [4, 4],
+  ]) {
     const picture = await page.evaluate(
-      async ({ src, square, pad }) => {
+      async ({ src, square, pad, scale }) => {
         const img = new Image()
         img.src = src
         await img.decode()
-        const scale = 3
         const canvas = document.createElement('canvas')
         canvas.width = (square.size + 2 * pad) * scale
         canvas.height = canvas.width
@@ -84,18 +92,20 @@ async function readPoster(page: Page, png: Buffer, square: { x: number; y: numbe
           rgba: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data),
         }
       },
-      { src: `data:image/png;base64,${png.toString('base64')}`, square, pad },
+      { src: `data:image/png;base64,${png.toString('base64')}`, square, pad, scale },
     )
     const lum = new Uint8ClampedArray(picture.side * picture.side)
     for (let i = 0; i < lum.length; i++)
       lum[i] = (picture.rgba[i * 4] * 299 + picture.rgba[i * 4 + 1] * 587 + picture.rgba[i * 4 + 2] * 114) / 1000
-    try {
-      const text = new QRCodeReader()
-        .decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, picture.side, picture.side))))
-        .getText()
-      return { width: picture.width, height: picture.height, text }
-    } catch {
-      // a little more of the poster around it, as a second look
+    for (const Binarizer of [HybridBinarizer, GlobalHistogramBinarizer]) {
+      try {
+        const text = new QRCodeReader()
+          .decode(new BinaryBitmap(new Binarizer(new RGBLuminanceSource(lum, picture.side, picture.side))))
+          .getText()
+        return { width: picture.width, height: picture.height, text }
+      } catch {
+        // not this look: the next
+      }
     }
   }
   return { width: 0, height: 0, text: '' }
@@ -143,7 +153,7 @@ describe('the invite road', () => {
     await seen(inviterPage, '下载海报').click()
     const file = await (await download).path()
     copyFileSync(file, join(ARTIFACTS, 'referral-poster.png'))
-    await seen(inviterPage, '已下载').waitFor()
+    await toastShown(inviterPage, '已下载')
     const me = (await (await fetch(server.url + '/api/mall/user/userInfo', { headers: { authorization: token } })).json()) as {
       data: { invitation_code: string }
     }
@@ -152,7 +162,7 @@ describe('the invite road', () => {
     expect(poster).toEqual({ width: 375, height: 667, text: `${server.url}/invite.html?code=${code}` })
 
     await seen(inviterPage, '复制推广链接').click()
-    await seen(inviterPage, '推广链接已复制到剪贴板！').waitFor()
+    await toastShown(inviterPage, '推广链接已复制到剪贴板！')
     link = await inviterPage.evaluate(() => navigator.clipboard.readText())
     expect(link).toBe(`${server.url}/invite.html?code=${code}`)
     await inviterPage.locator('.invite__tips').filter({ visible: true }).scrollIntoViewIfNeeded()
@@ -172,7 +182,7 @@ describe('the invite road', () => {
     await field(friend, '短信验证码').fill(await smsThroughCaptcha(friend, FRIEND))
     await button(friend, '立即注册').click()
     await button(friend, '同意并继续').click()
-    await seen(friend, '注册成功').waitFor()
+    await toastShown(friend, '注册成功')
     await friend.waitForURL(/#\/pages\/tabbar\/home\/home/)
     await friend.context().close()
   })
@@ -204,7 +214,7 @@ describe('the invite road', () => {
     await seen(inviterPage, `${server.url}/`).waitFor()
     await shot(inviterPage, 'referral-seller')
     await seen(inviterPage, '复制网址').click()
-    await seen(inviterPage, '网址已复制').waitFor()
+    await toastShown(inviterPage, '网址已复制')
     expect(await inviterPage.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/`)
     await inviterPage.goBack()
   })
