@@ -114,12 +114,13 @@ describe('account journey', () => {
 
     await openMineTab()
     expect(await seen('退出登录').count()).toBe(1)
-    // the message centre has no page: the tap says so instead of doing nothing
-    await seen('消息').click()
-    await toastShown(page, '暂未开放')
-    // a new member's figures are all 0, so nothing counts up: the picture waits for the toast only
-    await seen('暂未开放').waitFor({ state: 'hidden' })
+    // a new member's figures are all 0, so nothing counts up
     await shot(page, 'accounts-mine')
+    // the message centre opens, and back
+    await seen('消息').click()
+    await seen('消息中心').waitFor()
+    await page.goBack()
+    await seen(/^我的ID\(\d+\)$/).waitFor()
   })
 
   it('the profile takes a new nickname and avatar', async () => {
