@@ -5,6 +5,15 @@
  */
 import { expect } from 'vitest'
 import type { StartedServer } from './server'
+import type { RouteName } from '../../contract/routes'
+import type { BodyOf, DataOf } from '../../contract/schemas'
+import type { Envelope } from '../../contract/envelope'
+import { contractClient, fetchTransport } from '../../server/testing/contract-client'
+
+/** Endpoint `name` of the contract on the started server, typed both ways. */
+export function callOn<K extends RouteName>(server: StartedServer, name: K, body: BodyOf<K>, token?: string): Promise<Envelope<DataOf<K>>> {
+  return contractClient(fetchTransport(server.url)).call(name, body, token)
+}
 
 export interface Answer<T> {
   code: number
@@ -39,16 +48,17 @@ export async function registerByApi(
   password: string,
   form: Record<string, unknown> = {},
 ): Promise<string> {
-  const captcha = await postTo<{ captcha_id: string }>(server, '/api/system/sms_code/captcha', {})
+  const captcha = await callOn(server, 'smsCaptcha', {})
   const id = captcha.data.captcha_id
   const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${id} ([A-Za-z0-9]+)`))
   const mark = server.logs().length
-  const sent = await postTo(server, '/api/system/sms_code/send', { mobile, captcha_id: id, captcha: answer, type: 1 })
+  const sent = await callOn(server, 'smsSend', { mobile, captcha_id: id, captcha: answer, type: 1 })
   expect(sent, sent.msg).toMatchObject({ code: 0 })
-  const reg = await postTo<string>(server, '/api/mall/user/reg', {
+  const reg = await callOn(server, 'userReg', {
     mobile,
     password,
     sms_code: await smsCodeAfter(server, mark, mobile),
+    invitation_code: '',
     ...form,
   })
   expect(reg, reg.msg).toMatchObject({ code: 0 })
