@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url'
 import { DEFAULT_MARKET_TIME_ZONE, knownTimeZone } from './domain/time.js'
 import { loadPaySettings, type PaySettings } from './domain/payments/settings.js'
 import { quickLoginSettings, type QuickLoginSettings } from './domain/quick-login/providers.js'
-import { TICK_MS } from './domain/trade/scheduler.js'
 
 export interface Settings {
   port: number
@@ -122,6 +121,9 @@ export function parseNodeEnv(value: string | undefined): Settings['nodeEnv'] {
   throw new Error(`NODE_ENV must be production or development (test for the tests), not ${JSON.stringify(value)}`)
 }
 
+/** The trade tick's default period (TRADE_TICK_MS). */
+export const TRADE_TICK_MS = 5000
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : 8080
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`)
@@ -154,7 +156,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payOrderTimeoutMs: payOrderTimeoutMs(env.PAY_ORDER_TIMEOUT_MINUTES),
     pay: loadPaySettings(env, { nodeEnv, publicOrigin }),
     quickLogin: quickLoginSettings(env, nodeEnv),
-    tradeTickMs: Number(env.TRADE_TICK_MS) || TICK_MS,
+    tradeTickMs: Number(env.TRADE_TICK_MS) || TRADE_TICK_MS,
     ...loadOperationsSettings(env, dataDir),
   }
 }
@@ -208,7 +210,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // tests register many accounts from one address; the tests of the limits turn them on
     rateLimits: false,
     payOrderTimeoutMs: PAY_ORDER_TIMEOUT_MINUTES * 60_000,
-    tradeTickMs: TICK_MS,
+    tradeTickMs: TRADE_TICK_MS,
     // a loaded test machine must not look like an overloaded server
     overload: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, sampleIntervalMs: 1000 },
     stop: { drainMs: 0, timeoutMs: 10_000 },

@@ -2,7 +2,6 @@
  * The operator's commands, run on the server machine against the configured database. Each action
  * is one transaction and says what it did; a withdrawal that is not pending is refused.
  */
-import type { Db } from '../db/index.js'
 import { Refusal } from '../domain/errors.js'
 import { unitsOfYuanText } from '../domain/payments/amounts.js'
 import { formatTimeOrEmpty } from '../domain/time.js'
@@ -14,6 +13,7 @@ import { LEVEL_NAMES, listLevels, MSG_LEVEL_PRICE, saveLevel, setLevelOnSale } f
 import { CLI_ACTOR } from '../domain/operators/audit.js'
 import { BACKUP_USAGE } from './backup.js'
 import { ECONOMY_USAGE, runEconomyCommand } from './economy.js'
+import type { AdminContext } from './context.js'
 
 export const USAGE = `用法: npm run admin -- <命令>
 
@@ -31,18 +31,6 @@ ${MEMBER_USAGE}
 ${OPERATOR_USAGE}
 ${ECONOMY_USAGE}
 ${BACKUP_USAGE}`
-
-export interface AdminContext {
-  db: Db
-  /** Where QR pictures are served from, to print their full address. */
-  publicOrigin: string
-  out: (line: string) => void
-  now: number
-  /** Reads a secret (a password): at a hidden prompt on a terminal, else a line of standard input. */
-  readSecret?: (prompt: string) => Promise<string>
-  /** A person types at a terminal (a password is then asked twice). */
-  interactive?: boolean
-}
 
 /** Units → "123.45" (exact for whole cents, as every price and withdrawal is). */
 export function yuan(units: number): string {

@@ -4,7 +4,7 @@
  * percent, points, people — and stored in the rules' units; a change of several figures is made
  * together or not at all.
  */
-import type { AdminContext } from './commands.js'
+import type { AdminContext } from './context.js'
 import { Refusal } from '../domain/errors.js'
 import { platformBalance } from '../domain/economy/platform.js'
 import {

@@ -1,5 +1,5 @@
 /** Members from the server's command line: freezing and unfreezing, with a reason, as the console does. */
-import type { AdminContext } from './commands.js'
+import type { AdminContext } from './context.js'
 import { Refusal } from '../domain/errors.js'
 import { CLI_ACTOR } from '../domain/operators/audit.js'
 import { freezeMember, unfreezeMember } from '../domain/accounts/members.js'

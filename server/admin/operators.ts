@@ -4,7 +4,7 @@
  * prompt, or read as one line from standard input when that is not a terminal, never given as an
  * argument (arguments show in the process list and the shell's history).
  */
-import type { AdminContext } from './commands.js'
+import type { AdminContext } from './context.js'
 import { Refusal } from '../domain/errors.js'
 import { CLI_ACTOR } from '../domain/operators/audit.js'
 import {

@@ -5,7 +5,7 @@
  */
 import { readFileSync, statSync } from 'node:fs'
 import { extname } from 'node:path'
-import type { AdminContext } from './commands.js'
+import type { AdminContext } from './context.js'
 import { Refusal } from '../domain/errors.js'
 import { FIELD_TUTORIALS } from '../../contract/families/referral.js'
 import { addArticle, editArticle, removeArticle, type ArticleInput } from '../domain/articles/articles.js'

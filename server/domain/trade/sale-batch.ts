@@ -21,18 +21,14 @@ import {
   quoteForSaleColumns,
   saleRefusal,
   takePlaces,
+  type Outcome,
   type QuoteForSale,
   type SaleReceipt,
+  type SaleRequest,
 } from './sale-rules.js'
+
 import type { Tx } from './tx.js'
 import { SaleThread } from './sale-thread.js'
-
-export interface SaleRequest {
-  sellerId: number
-  outTradeNo: string
-  num: number
-  now: number
-}
 
 interface Job extends SaleRequest {
   resolve: (r: SaleReceipt) => void
@@ -49,8 +45,6 @@ function chunks<T>(items: T[], size = ROWS): T[][] {
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
   return out
 }
-
-export type Outcome = { ok: SaleReceipt } | { refused: string }
 
 interface Accepted {
   job: SaleRequest

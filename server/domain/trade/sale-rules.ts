@@ -21,6 +21,17 @@ export interface SaleReceipt {
   num: number
 }
 
+/** One seller's sale of `num` codes into the quote `outTradeNo`. */
+export interface SaleRequest {
+  sellerId: number
+  outTradeNo: string
+  num: number
+  now: number
+}
+
+/** What became of one sale: its receipt, or the refusal the seller is told. */
+export type Outcome = { ok: SaleReceipt } | { refused: string }
+
 /** What a sale needs to know of its quote. */
 export interface QuoteForSale {
   id: number

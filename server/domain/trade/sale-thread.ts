@@ -2,7 +2,7 @@ import { extname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { ThreadClient } from '../../db/thread-client.js'
-import type { Outcome, SaleRequest } from './sale-batch.js'
+import type { Outcome, SaleRequest } from './sale-rules.js'
 
 /** Where the TypeScript loader's API is, found from here rather than from the working folder. */
 function tsxApi(): string {

@@ -14,7 +14,8 @@ import { SQLITE_PRAGMAS_SYNCED, createSqliteKysely } from '../../db/sqlite-diale
 import type { Database } from '../../db/schema.js'
 import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
 import { CODE_GOOD } from '../../db/tables/trade.js'
-import { kyselyStore, sellBatch, type SaleRequest, type SaleStore } from './sale-batch.js'
+import { kyselyStore, sellBatch, type SaleStore } from './sale-batch.js'
+import type { SaleRequest } from './sale-rules.js'
 import type { Tx } from './tx.js'
 
 const sqlite = new SQLite(workerData.file as string)

@@ -6,9 +6,8 @@
  * only bounds how late a change nobody looks at is made.
  */
 import type { Db } from '../../db/index.js'
+import { TRADE_TICK_MS } from '../../settings.js'
 import { CATCH_UP_BATCH, catchUp } from './lifecycle.js'
-
-export const TICK_MS = 5000
 
 export interface SchedulerOptions {
   intervalMs?: number
@@ -59,7 +58,7 @@ export function startScheduler(db: Db, opts: SchedulerOptions = {}): Scheduler {
     tick().catch((err) => opts.onError?.(err))
   }
   safeTick()
-  const timer = setInterval(safeTick, opts.intervalMs ?? TICK_MS)
+  const timer = setInterval(safeTick, opts.intervalMs ?? TRADE_TICK_MS)
   timer.unref()
   return {
     tick,
