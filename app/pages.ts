@@ -7,6 +7,13 @@ import type { Component } from 'vue'
 import type { GlobalStyle, HostConfig, PageConfig, PageStyle, TabBarConfig } from '@/host'
 import { useShare } from '@/core/share'
 import { removeSplash } from '@/core/splash'
+import { sellFirstRequests } from '@/pages/tabbar/sell/first-requests'
+import homeIcon from './static/tabbar/home.svg?raw'
+import homeIconOn from './static/tabbar/home1.svg?raw'
+import sellIcon from './static/tabbar/sell.svg?raw'
+import sellIconOn from './static/tabbar/sell1.svg?raw'
+import mineIcon from './static/tabbar/mine.svg?raw'
+import mineIconOn from './static/tabbar/mine1.svg?raw'
 
 export const APP_NAME = 'Lumora'
 
@@ -79,7 +86,7 @@ const pullDown: PageStyle = { enablePullDownRefresh: true }
 
 export const pages: PageConfig[] = [
   page(ROUTE.home, '首页'),
-  page(ROUTE.sell, '卖出'),
+  { ...page(ROUTE.sell, '卖出'), prefetch: sellFirstRequests },
   page(ROUTE.mine, '我的', pullDown),
   page(ROUTE.quickLogin, '注册/登录', GREEN_BAR),
   page(ROUTE.html, undefined),
@@ -146,6 +153,17 @@ export const PUBLIC_PAGES: readonly string[] = [
   ROUTE.html,
 ]
 
+/**
+ * One of the app's own small pictures as an address that needs no request: the tab bar draws with
+ * the first screen, waiting for no file and no font.
+ */
+const inlineSvg = (svg: string) =>
+  `data:image/svg+xml,${svg
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/"/g, "'")
+    .replace(/[<>#%]/g, (c) => encodeURIComponent(c))}`
+
 export const tabBar: TabBarConfig = {
   color: '#bcbacc',
   selectedColor: 'var(--lm-brand)',
@@ -155,9 +173,9 @@ export const tabBar: TabBarConfig = {
   spacing: '3px',
   height: '50px',
   list: [
-    { pagePath: ROUTE.home, text: '首页', iconPath: '/static/tabbar/home.png', selectedIconPath: '/static/tabbar/home1.png' },
-    { pagePath: ROUTE.sell, text: '出售', iconPath: '/static/tabbar/sell.png', selectedIconPath: '/static/tabbar/sell1.png' },
-    { pagePath: ROUTE.mine, text: '我的', iconPath: '/static/tabbar/mine.png', selectedIconPath: '/static/tabbar/mine1.png' },
+    { pagePath: ROUTE.home, text: '首页', iconPath: inlineSvg(homeIcon), selectedIconPath: inlineSvg(homeIconOn) },
+    { pagePath: ROUTE.sell, text: '出售', iconPath: inlineSvg(sellIcon), selectedIconPath: inlineSvg(sellIconOn) },
+    { pagePath: ROUTE.mine, text: '我的', iconPath: inlineSvg(mineIcon), selectedIconPath: inlineSvg(mineIconOn) },
   ],
 }
 

@@ -60,7 +60,7 @@ describe('operator console', () => {
     await dialog.getByLabel('条形码').fill('6901234567892')
     await dialog.locator('.el-select').click()
     await desk.getByRole('option').filter({ visible: true }).first().click()
-    await dialog.getByLabel('上传封面图片').setInputFiles(join(process.cwd(), 'app/public/static/images/box.png'))
+    await dialog.getByLabel('上传封面图片').setInputFiles(join(process.cwd(), 'app/public/static/logo.png'))
     await dialog.getByRole('img', { name: '封面图片' }).waitFor()
     await dialog.getByLabel('指导价').fill('0.5')
     await shot(desk, 'admin-goods-form')

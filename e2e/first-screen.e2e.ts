@@ -143,7 +143,7 @@ describe('the first screen', () => {
     const { page } = await phone()
     const pictures: string[] = []
     page.on('request', (r) => {
-      if (/\/static\/images\/(box|bottle)\.png$/.test(r.url())) pictures.push(r.url())
+      if (/\/static\/images\/(box|bottle)\.webp$/.test(r.url())) pictures.push(r.url())
     })
     await page.addInitScript(() => {
       const seen: boolean[] = []

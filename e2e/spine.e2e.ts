@@ -30,17 +30,8 @@ async function openApp(hash = ''): Promise<{ page: Page; errors: string[] }> {
 }
 
 describe('app spine', () => {
-  it('serves the tab icons and pictures from /static/', async () => {
-    for (const path of [
-      'tabbar/home.png',
-      'tabbar/home1.png',
-      'tabbar/sell.png',
-      'tabbar/sell1.png',
-      'tabbar/mine.png',
-      'tabbar/mine1.png',
-      'logo.png',
-      'images/scanStep.jpg',
-    ]) {
+  it('serves the pictures from /static/', async () => {
+    for (const path of ['logo.png', 'images/box.webp', 'images/bottle.webp', 'images/scanStep.jpg']) {
       const res = await fetch(`${server.url}/static/${path}`)
       expect(res.status, path).toBe(200)
       expect(res.headers.get('content-type'), path).toMatch(/^image\//)

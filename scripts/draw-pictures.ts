@@ -31,7 +31,7 @@ interface Job {
   /** webp: drawn as PNG, then encoded by Chromium at `quality` (default 0.8). */
   type: 'png' | 'jpeg' | 'webp'
   quality?: number
-  /** Keep the background transparent (PNG only). */
+  /** Keep the background transparent (PNG, WebP). */
   transparent?: boolean
   /** {{key}} placeholders of the source and what replaces them. */
   fill?: Record<string, string>
@@ -77,17 +77,7 @@ const appIcon = (file: string, size: number): Job => ({
   fill: { size: String(size) },
 })
 
-const tab = (name: string): Job => ({
-  src: `tabbar/${name}.svg`,
-  out: join(APP, 'tabbar', `${name}.png`),
-  width: 81,
-  height: 81,
-  type: 'png',
-  transparent: true,
-})
-
 const JOBS: Job[] = [
-  ...['home', 'home1', 'sell', 'sell1', 'mine', 'mine1'].map(tab),
   { src: 'logo.svg', out: join(APP, 'logo.png'), width: 240, height: 240, type: 'png', transparent: true },
   appIcon('icon-192.png', 192),
   appIcon('icon-512.png', 512),
@@ -97,19 +87,19 @@ const JOBS: Job[] = [
   { src: 'banner2.svg', out: join(APP, 'images', 'banner2.webp'), width: 750, height: 300, type: 'webp', quality: 0.82 },
   {
     src: 'box.svg',
-    out: join(APP, 'images', 'box.png'),
+    out: join(APP, 'images', 'box.webp'),
     width: 160,
     height: 160,
-    type: 'png',
+    type: 'webp',
     transparent: true,
     fill: qrFill('https://lumora.example/q/box', 44),
   },
   {
     src: 'bottle.svg',
-    out: join(APP, 'images', 'bottle.png'),
+    out: join(APP, 'images', 'bottle.webp'),
     width: 160,
     height: 160,
-    type: 'png',
+    type: 'webp',
     transparent: true,
     fill: qrFill('https://lumora.example/q/cap', 34),
   },
