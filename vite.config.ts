@@ -7,6 +7,7 @@ import { precompress } from './scripts/build/precompress.js'
 import { extractIconFont } from './scripts/build/icon-font.js'
 import { firstScreen } from './scripts/build/first-screen.js'
 import { scopeCheck } from './scripts/build/scope-check.js'
+import { tabChunks } from './scripts/build/tab-chunks.js'
 import { FIRST_BANNER } from './app/pages/tabbar/home/first-banner.js'
 import { logPosition } from './app/core/log-position-plugin.js'
 import { fileURLToPath } from 'node:url'
@@ -33,6 +34,12 @@ export default defineConfig({
     logPosition(),
     extractIconFont(),
     scopeCheck(),
+    // each tab in one script and one stylesheet, fetched in the idle time after the first screen
+    tabChunks([
+      { name: 'tab-home', file: 'app/pages/tabbar/home/home.vue' },
+      { name: 'tab-sell', file: 'app/pages/tabbar/sell/sell.vue' },
+      { name: 'tab-mine', file: 'app/pages/tabbar/mine/mine.vue' },
+    ]),
     // the entry page (ENTRY_PAGE of the page table): its first screen, rendered at build from the
     // same components, and early requests for its code, styles and largest picture
     firstScreen({

@@ -16,6 +16,8 @@ type Chunk = {
   imports: string[]
   isEntry: boolean
   facadeModuleId: string | null
+  /** every module the chunk carries (a tab's chunk has no facade: it gathers a page and its parts) */
+  moduleIds?: string[]
   viteMetadata?: { importedCss: Set<string> }
 }
 
@@ -26,6 +28,12 @@ export interface EntryPreload {
   route: string
   /** public paths of the pictures it shows first */
   pictures?: string[]
+}
+
+/** Whether the chunk holds the page's source file: as its facade, or among the modules it gathers. */
+export function carries(chunk: Pick<Chunk, 'facadeModuleId' | 'moduleIds'>, file: string): boolean {
+  const is = (id: string | null | undefined) => !!id && id.replaceAll('\\', '/').endsWith(file)
+  return is(chunk.facadeModuleId) || (chunk.moduleIds ?? []).some(is)
 }
 
 /** [rel, href, as] of each hint. */
@@ -45,7 +53,7 @@ export function entryHints(bundle: Record<string, unknown>, entry: EntryPreload,
   const chunks = new Map<string, Chunk>()
   for (const file of Object.values(bundle) as Array<{ type: string }>)
     if (file.type === 'chunk') chunks.set((file as Chunk).fileName, file as unknown as Chunk)
-  const page = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(entry.file))
+  const page = [...chunks.values()].find((c) => carries(c, entry.file))
   if (!page) throw new Error(`entry-preload: no chunk for ${entry.file}`)
   // what the main chunk already brings is loaded anyway
   const loaded = new Set<string>()

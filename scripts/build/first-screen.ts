@@ -20,7 +20,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type AliasOptions, type HtmlTagDescriptor, type Plugin, type PluginOption } from 'vite'
 import { FIRST_SCREEN_CLASS, FIRST_SCREEN_ID } from '../../app/core/splash.js'
-import { entryHints, type Hint } from './entry-preload.js'
+import { carries, entryHints, type Hint } from './entry-preload.js'
 
 type Chunk = {
   type: 'chunk'
@@ -28,6 +28,8 @@ type Chunk = {
   imports: string[]
   isEntry: boolean
   facadeModuleId: string | null
+  /** every module the chunk carries (a tab's chunk has no facade: it gathers a page and its parts) */
+  moduleIds?: string[]
   viteMetadata?: { importedCss: Set<string> }
 }
 
@@ -122,7 +124,7 @@ function entryStyles(bundle: Record<string, unknown>, file: string): string {
   const chunks = new Map<string, Chunk>()
   for (const out of Object.values(bundle) as Array<{ type: string }>)
     if (out.type === 'chunk') chunks.set((out as Chunk).fileName, out as Chunk)
-  const page = [...chunks.values()].find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(file))
+  const page = [...chunks.values()].find((c) => carries(c, file))
   if (!page) throw new Error(`first-screen: no chunk for ${file}`)
   const walk = (name: string, into: Set<string>) => {
     if (into.has(name)) return
