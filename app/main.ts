@@ -1,7 +1,7 @@
 /** Start-up: the host with the page table, the app's lifecycle root, Pinia, the guard; then mount. */
 import './styles/theme.css'
 import { createPinia } from 'pinia'
-import { createHostApp, loadToast, preloadPageParts } from '@/host'
+import { createHostApp, loadToast, preloadPageParts, preloadTabPages } from '@/host'
 import App from './App.vue'
 import { ENTRY_PAGE, appProperties, components, globalStyle, pages, tabBar } from './pages'
 import { installInterceptors } from './core/addInterceptor'
@@ -37,8 +37,9 @@ setTimeout(removeSplash, SPLASH_LIMIT_MS)
 // what the first page needs; the dev server has none.
 if (import.meta.env.PROD) {
   const install = () => {
-    // the toast's code and the page frame's other parts come before anyone needs them, but after
-    // the first page
+    // the other tabs, the toast's code and the page frame's other parts come before anyone needs
+    // them, but after the first page
+    void preloadTabPages()
     void loadToast()
     void preloadPageParts()
     void import('./core/pwa').then((m) => m.registerServiceWorker())

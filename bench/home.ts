@@ -346,16 +346,20 @@ const watchAnswer = (tab: string, answer: string) => `(() => {
     const r = el.getBoundingClientRect()
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 }
   }
+  // shown, not merely there: a page made ahead of its tap sits hidden in the document
   const seen = () => {
     const app = document.getElementById('app')
-    if (app && app.textContent.includes(answer)) {
+    if (!app || !app.textContent.includes(answer)) return false
+    const walker = document.createTreeWalker(app, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!n.nodeValue.includes(answer) || !n.parentElement.checkVisibility()) continue
       requestAnimationFrame(() => { if (window.__answered === undefined) window.__answered = performance.now() })
       return true
     }
     return false
   }
   const observer = new MutationObserver(() => { if (seen()) observer.disconnect() })
-  observer.observe(document, { childList: true, subtree: true, characterData: true })
+  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
 })()`
 
 async function throttledPage(browser: Browser, target: TapTarget) {

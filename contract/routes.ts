@@ -15,10 +15,12 @@ export interface RouteEntry {
   readonly roles?: readonly OperatorRole[]
   /**
    * How the app's client may share this endpoint's answers. 'reuse' (reads): a success is reused
-   * for a moment and identical calls in flight are sent once; 'fold': identical calls in flight are
-   * sent once, nothing is kept. Unset (every write): each call reaches the server.
+   * for a moment and identical calls in flight are sent once; 'stale': as 'reuse', and the last
+   * success may be shown at once, marked stale, while a fresh answer is fetched (catalogue and
+   * configuration reads of the tabs, whose answers change seldom); 'fold': identical calls in
+   * flight are sent once, nothing is kept. Unset (every write): each call reaches the server.
    */
-  readonly share?: 'reuse' | 'fold'
+  readonly share?: 'reuse' | 'stale' | 'fold'
 }
 
 /** A change: every call is sent. */
@@ -27,12 +29,14 @@ const publicPost = (url: string) => ({ method: 'POST', url, public: true }) as c
 /** A read sent as a POST: its answers may be shared. */
 const read = (url: string) => ({ method: 'POST', url, share: 'reuse' }) as const
 const publicRead = (url: string) => ({ method: 'POST', url, public: true, share: 'reuse' }) as const
+/** A public read whose last answer may be shown stale while a fresh one comes. */
+const publicStaleRead = (url: string) => ({ method: 'POST', url, public: true, share: 'stale' }) as const
 const get = (url: string) => ({ method: 'GET', url, share: 'reuse' }) as const
 
 export const routes = {
   // catalogue (public reads)
-  goodsList: publicRead('/api/mall/goods_info/list'),
-  categoryList: publicRead('/api/mall/goods_category/list'),
+  goodsList: publicStaleRead('/api/mall/goods_info/list'),
+  categoryList: publicStaleRead('/api/mall/goods_category/list'),
   goodsDetails: publicRead('/api/mall/goods_info/details'),
   // intake and inventory
   // each scan asks afresh: the product may have been added a moment ago
@@ -58,8 +62,8 @@ export const routes = {
   smsSend: publicPost('/api/system/sms_code/send'),
   uploadCreate: post('/api/system/upload/create'),
   appUpdate: publicRead('/api/system/app_update/app_update'),
-  sysConfig: publicRead('/api/mall/config/get_sys_config'),
-  bannerList: publicRead('/api/mall/banner/list'),
+  sysConfig: publicStaleRead('/api/mall/config/get_sys_config'),
+  bannerList: publicStaleRead('/api/mall/banner/list'),
   // trade: quotes, sales, review, blacklist
   orderCreate: post('/api/mall/order/create'),
   orderPay: post('/api/mall/order/pay'),

@@ -100,7 +100,7 @@ describe('scan intake with the camera', () => {
     await plain.waitFor()
     await expect(coded.textContent()).resolves.toContain('库存数量：1')
     await expect(plain.getByText('立即出售').count()).resolves.toBe(0)
-    await page.getByText('没有更多的了').waitFor()
+    await page.getByText('没有更多的了').filter({ visible: true }).waitFor()
     await shot(page, 'inventory')
 
     await coded.getByText('详情').click()

@@ -52,7 +52,7 @@ describe('start-up and session', () => {
     await page.getByText('欢迎登录').waitFor()
     await shot(page, 'session-login')
 
-    await page.getByPlaceholder('请输入').first().fill(MOBILE)
+    await page.getByPlaceholder('请输入').filter({ visible: true }).first().fill(MOBILE)
     await page.locator('input[type=password]').fill(PASSWORD)
     await page.getByText('阅读并同意', { exact: true }).filter({ visible: true }).first().click()
     await page.getByRole('button', { name: '登录' }).click()

@@ -18,6 +18,7 @@ import { NETWORK_UNAVAILABLE, isTransportFailure } from './failure'
 import { IDEMPOTENCY_HEADER } from '@contract/idempotency'
 import { isKeyed, keepInDoubt, keyFor, settleKey } from './idempotency'
 import type { RequestConfig, ResolvedConfig, ResponseRecord } from './request/client'
+import type { StaleMark } from './request/cache-interceptor'
 
 export type { RequestConfig } from './request/client'
 
@@ -60,6 +61,8 @@ export function judgeEnvelope(response: ResponseRecord): ResponseRecord {
   const body = response.data
   const code = codeOf(body)
   if (code === 0) return response
+  // a request sent ahead of a page says nothing: the page's own request tells the user
+  if (response.config.quiet) throw body
   if (code === CODE_SESSION_EXPIRED) {
     setup.onSessionExpired()
   } else if (code !== CODE_SILENT) {
@@ -79,14 +82,28 @@ function toastTransportFailure(err: unknown): never {
 }
 
 export const api = {
-  request: <T = unknown>(options: RequestConfig): Promise<Envelope<T>> => client.request<Envelope<T>>(options).catch(toastTransportFailure),
+  request: <T = unknown>(options: RequestConfig): Promise<Answer<T>> =>
+    client.request<Answer<T>>(options).catch((err: unknown) => (options.quiet ? Promise.reject(err) : toastTransportFailure(err))),
   interceptors: client.interceptors,
   cacheManager: client.cacheManager,
 }
 
+/**
+ * How long the last answer of a read that may be shown stale is kept for that: long enough for a
+ * tab's answers fetched in the idle time after the first screen to meet the tab's first tap.
+ */
+export const STALE_FOR_MS = 10 * 60_000
+
+/**
+ * An endpoint's answer: the envelope, or for a read that may be shown stale its last answer, marked
+ * `stale`, with the present one to come (`fresh`).
+ */
+export type Answer<T> = Envelope<T> & StaleMark<Envelope<T>>
+
 /** What the route table lets the client share of a route's answers (`RouteEntry.share`). */
-export function sharing(route: RouteEntry): Pick<RequestConfig, 'useCache' | 'cacheTime'> {
+export function sharing(route: RouteEntry): Pick<RequestConfig, 'useCache' | 'cacheTime' | 'staleFor'> {
   if (route.share === 'reuse') return {}
+  if (route.share === 'stale') return { staleFor: STALE_FOR_MS }
   if (route.share === 'fold') return { cacheTime: 0 }
   return { useCache: false }
 }
@@ -99,7 +116,7 @@ export function call<K extends RouteName>(
   name: K,
   data: BodyOf<K>,
   options: Omit<RequestConfig, 'url' | 'method' | 'data'> & { fresh?: boolean } = {},
-): Promise<Envelope<DataOf<K>>> {
+): Promise<Answer<DataOf<K>>> {
   const route: RouteEntry = routes[name]
   const { fresh, ...rest } = options
   const request: RequestConfig = {

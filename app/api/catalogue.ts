@@ -15,9 +15,10 @@ export type IntakeAnswer = DataOf<'inventoryCreate'>
 export type InventoryDataBody = BodyOf<'inventoryData'>
 export type InventoryDetailsBody = BodyOf<'inventoryDataDetails'>
 
-export const goodsList = (data: GoodsListBody) => call('goodsList', data)
+/** `ahead.quiet`: sent ahead of the page that shows it (nothing shown for a failure). */
+export const goodsList = (data: GoodsListBody, ahead: { quiet?: boolean } = {}) => call('goodsList', data, ahead)
 
-export const categoryList = (data: CategoryListBody) => call('categoryList', data)
+export const categoryList = (data: CategoryListBody, ahead: { quiet?: boolean } = {}) => call('categoryList', data, ahead)
 
 export const goodsDetails = (data: BodyOf<'goodsDetails'>) => call('goodsDetails', data)
 

@@ -18,7 +18,8 @@ export const sendSms = (data: SendSmsBody) => call('smsSend', data)
 /** System configuration, by key ("sell_notice", "wx_kefu_online", "invite_poster", "pc_user_url"). */
 export type SysConfigQuery = BodyOf<'sysConfig'>
 
-export const getSysConfig = (data: SysConfigQuery) => call('sysConfig', data)
+/** `ahead.quiet`: sent ahead of the page that shows it (nothing shown for a failure). */
+export const getSysConfig = (data: SysConfigQuery, ahead: { quiet?: boolean } = {}) => call('sysConfig', data, ahead)
 
 /** The home tab's banners as operators set them (enabled ones, in order). */
 export const getBanners = () => call('bannerList', {})

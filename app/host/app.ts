@@ -31,3 +31,8 @@ export function createHostApp(config: HostConfig, options?: HostOptions): App {
 export function preloadPageParts(): Promise<void> {
   return loadPullRefresh().catch(() => undefined)
 }
+
+/** Fetches every tab page's code, so that a tab opens at once when tapped (see Host.preloadTabs). */
+export function preloadTabPages(): Promise<void> {
+  return currentHost()?.preloadTabs() ?? Promise.resolve()
+}

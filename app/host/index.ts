@@ -7,7 +7,7 @@ import { defineAsyncComponent } from 'vue'
 export type * from './types'
 
 /* ---- start-up ---- */
-export { createHostApp, HostRoot, preloadPageParts } from './app'
+export { createHostApp, HostRoot, preloadPageParts, preloadTabPages } from './app'
 export type { HostOptions } from './navigation/stack'
 export { MemoryHistory, browserHistory, type HistoryAdapter } from './navigation/history'
 

@@ -27,6 +27,12 @@ export interface PageConfig {
   /** Route path without leading slash, e.g. "pages/login/login". */
   path: string
   style?: PageStyle
+  /**
+   * Sends the page's first requests ahead of it: called when the page is about to be created (its
+   * code may still be on its way) and when a tab page is preloaded, so that the page finds its
+   * answers on their way or there.
+   */
+  prefetch?: () => void
 }
 
 export interface TabBarItem {

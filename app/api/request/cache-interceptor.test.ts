@@ -201,3 +201,50 @@ describe('request through the cache', () => {
     expect(lines).toEqual([])
   })
 })
+
+describe('answers that may be shown stale', () => {
+  const opts = { url: '/api/mall/goods_info/list', method: 'POST' as const, data: { page: 1 }, cacheTime: 200, staleFor: 60_000 }
+
+  it('after their moment, give the last success at once, marked, and the present answer when it comes', async () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    const first = { code: 0, msg: '', data: { list: ['old'] } }
+    expect(await requestWithCache(m, opts, async () => first)).toBe(first)
+    vi.setSystemTime(1_000_000 + 5_000)
+    const d = deferred()
+    const send = vi.fn(() => d.promise)
+    const shown = (await requestWithCache(m, opts, send)) as typeof first & { stale?: true; fresh?: Promise<unknown> }
+    expect(shown).toMatchObject({ ...first, stale: true })
+    // a second caller meanwhile gets the same last answer and joins the one request in flight
+    const again = (await requestWithCache(m, opts, send)) as typeof shown
+    expect(send).toHaveBeenCalledTimes(1)
+    const present = { code: 0, msg: '', data: { list: ['new'] } }
+    d.resolve(present)
+    expect(await shown.fresh).toBe(present)
+    expect(await again.fresh).toBe(present)
+    // the present answer is the last one now
+    vi.setSystemTime(1_000_000 + 10_000)
+    const next = (await requestWithCache(m, opts, () => new Promise(() => undefined))) as typeof shown
+    expect(next.data).toEqual({ list: ['new'] })
+  })
+
+  it.each([
+    ['past the time they may be shown', { staleFor: 60_000 }, 61_000],
+    ['of a request that may not be shown stale', { staleFor: 0 }, 5_000],
+  ])('are never given %s: the request waits for its answer', async (_name, o, later) => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    await requestWithCache(m, { ...opts, ...o }, async () => ({ code: 0, data: 'old' }))
+    vi.setSystemTime(1_000_000 + later)
+    expect(await requestWithCache(m, { ...opts, ...o }, async () => ({ code: 0, data: 'new' }))).toEqual({ code: 0, data: 'new' })
+  })
+
+  it('keep the last answer when the present one fails, and never store a failure', async () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    await requestWithCache(m, opts, async () => ({ code: 0, data: 'old' }))
+    vi.setSystemTime(1_000_000 + 5_000)
+    const failure = { errMsg: 'request:fail' }
+    const shown = (await requestWithCache(m, opts, async () => Promise.reject(failure))) as { data: unknown; fresh?: Promise<unknown> }
+    expect(shown.data).toBe('old')
+    await expect(shown.fresh).rejects.toBe(failure)
+    expect(m.getStale(m.generateCacheKey(opts))).toEqual({ code: 0, data: 'old' })
+  })
+})

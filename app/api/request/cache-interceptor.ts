@@ -39,6 +39,20 @@ export interface CacheableRequest {
   useCache?: boolean
   /** Lifetime of a stored answer in ms; 0 stores nothing. */
   cacheTime?: number
+  /**
+   * How long a success may still be shown, marked stale, once its lifetime is over: a request
+   * then resolves with it at once and a fresh answer is fetched (see `StaleAnswer`). Unset: never.
+   */
+  staleFor?: number
+}
+
+/**
+ * An answer given from the stale store: the last success, shown at once while `fresh` (the same
+ * request sent again, or the one already in flight) brings the present answer.
+ */
+export interface StaleMark<A = unknown> {
+  stale?: true
+  fresh?: Promise<A>
 }
 
 type KeyOptions = Pick<CacheableRequest, 'url' | 'method' | 'data' | 'params'>
@@ -54,6 +68,8 @@ export const CACHE_MAX_ENTRIES = 200
 
 export class CacheManager {
   readonly cacheStore = new Map<string, CacheEntry>()
+  /** The last success of requests that may be shown stale (`staleFor`), kept apart from the cache. */
+  readonly staleStore = new Map<string, CacheEntry>()
   readonly requestQueue = new Map<string, Waiter[]>()
   readonly pendingRequests = new Set<string>()
 
@@ -107,6 +123,23 @@ export class CacheManager {
     }
   }
 
+  /** The last success of a request that may be shown stale, while it may still be shown. */
+  getStale(key: string): unknown {
+    const entry = this.staleStore.get(key)
+    if (entry && this.isCacheValid(entry)) return entry.data
+    if (entry) this.staleStore.delete(key)
+    return undefined
+  }
+
+  setStale(key: string, data: unknown, keepFor: number): void {
+    this.staleStore.delete(key)
+    this.staleStore.set(key, { data, timestamp: Date.now(), expireTime: keepFor })
+    for (const oldest of this.staleStore.keys()) {
+      if (this.staleStore.size <= CACHE_MAX_ENTRIES) break
+      this.staleStore.delete(oldest)
+    }
+  }
+
   /** One entry by key text or request options; an empty key clears everything. */
   clearCache(keyOrOptions: string | KeyOptions): void {
     const key = typeof keyOrOptions === 'string' ? keyOrOptions : this.generateCacheKey(keyOrOptions)
@@ -120,6 +153,7 @@ export class CacheManager {
 
   clearAllCache(): void {
     this.cacheStore.clear()
+    this.staleStore.clear()
     log.log('[缓存] 已清除所有缓存')
   }
 
@@ -174,6 +208,17 @@ export function requestWithCache(manager: CacheManager, options: CacheableReques
   const cached = manager.getCache(key)
   if (cached !== undefined) return Promise.resolve(cached)
 
+  const stale = options.staleFor ? manager.getStale(key) : undefined
+  const fresh = sharedRequest(manager, key, options, send)
+  if (stale === undefined) return fresh
+  // the last answer now, the present one when it comes; its failure is the caller's to hear of
+  fresh.catch(() => undefined)
+  log.log('[缓存] 先用上次的答复，同时请求新的: ' + describeKey(key))
+  return Promise.resolve({ ...(stale as object), stale: true, fresh } satisfies StaleMark)
+}
+
+/** The request of `key`: joined when it is in flight, else sent; its success stored as the options say. */
+function sharedRequest(manager: CacheManager, key: string, options: CacheableRequest, send: () => Promise<unknown>): Promise<unknown> {
   if (manager.hasPendingRequest(key)) {
     log.log('[缓存] 相同请求已在进行中，添加到队列: ' + describeKey(key))
     return new Promise((resolve, reject) => manager.addToQueue(key, resolve, reject))
@@ -194,6 +239,7 @@ export function requestWithCache(manager: CacheManager, options: CacheableReques
         manager.setCache(key, answer, cacheTime)
         log.log('[缓存] 请求成功，已缓存: ' + describeKey(key) + ', 过期时间: ' + cacheTime + 'ms')
       }
+      if (options.staleFor && isSuccess(answer)) manager.setStale(key, answer, options.staleFor)
       manager.resolveQueue(key, answer)
       return answer
     },

@@ -31,6 +31,10 @@ export interface RequestConfig {
   useCache?: boolean
   /** Lifetime of a stored answer in ms; 0 stores nothing. */
   cacheTime?: number
+  /** How long a success may be shown stale while a fresh answer is fetched; 0 never (cache-interceptor.ts). */
+  staleFor?: number
+  /** Nothing is shown for this request's failure (a request sent ahead of a page, in the background). */
+  quiet?: boolean
 }
 
 /** Options after merging: everything but the body and params is known. */
@@ -94,6 +98,8 @@ export const CORE_DEFAULTS: Readonly<Omit<ResolvedConfig, 'url'>> = Object.freez
   responseType: 'text',
   useCache: true,
   cacheTime: 60000,
+  staleFor: 0,
+  quiet: false,
 })
 
 /** Core defaults, then instance options, then the call's options; headers merged the same way. */

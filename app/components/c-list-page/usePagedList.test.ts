@@ -302,3 +302,35 @@ describe('paged list: long lists', () => {
     expect([l.total.value, l.more.value, l.pageCount.value]).toEqual([45, false, 5])
   })
 })
+
+describe('paged list: answers shown stale', () => {
+  const staleThenFresh = (staleItems: string[], freshItems: string[]) => {
+    let resolve!: (v: { data: Paged<string> }) => void
+    const fresh = new Promise<{ data: Paged<string> }>((r) => (resolve = r))
+    const answer = { data: { total: 30, page: 1, list: staleItems }, fresh }
+    return { answer, deliver: () => resolve({ data: { total: 31, page: 1, list: freshItems } }) }
+  }
+
+  it('shows the last answer at once and the present one when it comes', async () => {
+    const a = staleThenFresh(['old'], ['new'])
+    const l = usePagedList<string>({ request: async () => a.answer, pageSize: 10, mode: 'append' })
+    await l.restart()
+    expect([l.list.value, l.stale.value]).toEqual([['old'], true])
+    a.deliver()
+    await flushAll()
+    expect([l.list.value, l.total.value, l.stale.value]).toEqual([['new'], 31, false])
+  })
+
+  it('drops the present answer of a question the user has left', async () => {
+    const a = staleThenFresh(['old'], ['new'])
+    const answers = [a.answer, { data: { total: 1, page: 1, list: ['other'] } }]
+    const l = usePagedList<string>({ request: async () => answers.shift()!, pageSize: 10 })
+    await l.restart()
+    await l.restart()
+    a.deliver()
+    await flushAll()
+    expect(l.list.value).toEqual(['other'])
+  })
+})
+
+const flushAll = () => new Promise((r) => setTimeout(r, 0))

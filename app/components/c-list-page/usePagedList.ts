@@ -34,6 +34,10 @@
  * page's last key as `last_id`, so that the endpoint reads on from there instead of counting off
  * the entries before it.
  *
+ * An answer the client gives from its last success of the request (a read that may be shown
+ * stale) is shown at once (`stale` true) and replaced by the present answer when it comes, unless a
+ * later load took over meanwhile.
+ *
  * Rules:
  * - Stale answers: only the answer to the latest load is used. A load started after another makes
  *   the earlier one stale, whatever the order its answer arrives in; a stale answer (or failure)
@@ -56,8 +60,17 @@ export interface LoadSettings {
   fresh: boolean
 }
 
+/**
+ * A page's answer: its data, and for a read that may be shown stale (the client's last answer,
+ * shown at once) the present answer to come, `fresh`.
+ */
+export interface PageAnswer<T> {
+  data: Paged<T>
+  fresh?: PromiseLike<{ data: Paged<T> }>
+}
+
 /** One page of the list: the endpoint function with the page's own filters. */
-export type PageRequest<T> = (paging: PageQuery, settings: LoadSettings) => PromiseLike<{ data: Paged<T> }>
+export type PageRequest<T> = (paging: PageQuery, settings: LoadSettings) => PromiseLike<PageAnswer<T>>
 
 /** A busy sign around loads; `hide(false)`: a toast has taken its place and must stay. */
 export interface LoadIndicator {
@@ -107,6 +120,8 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   const list = ref([]) as Ref<T[]>
   const total = ref(0)
   const more = ref(false)
+  /** What is shown is the client's last answer; the present one is on its way. */
+  const stale = ref(false)
   const page = ref(append ? 0 : 1)
   const loading = ref(false)
   const refreshing = ref(false)
@@ -134,10 +149,10 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
       indicator.show()
       indicatorUp = true
     }
-    let data: Paged<T> | undefined
+    let answer: PageAnswer<T> | undefined
     let failure: { err: unknown } | undefined
     try {
-      data = (await options.request(pagingOf(asked), settings)).data
+      answer = await options.request(pagingOf(asked), settings)
     } catch (err) {
       failure = { err }
     }
@@ -152,19 +167,39 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
       log.error('列表加载失败', describeFailure(failure.err))
       return 'failed'
     }
+    // in an appended list, where this page's items begin
+    const from = append && asked > 1 ? list.value.length : 0
+    show(answer?.data, asked, from)
+    stale.value = !!answer?.fresh
+    answer?.fresh?.then(
+      (fresh) => {
+        if (seq !== latest) return
+        stale.value = false
+        show(fresh.data, asked, from)
+      },
+      (err: unknown) => {
+        // the last answer stays on screen; the client has said why the fresh one did not come
+        if (seq === latest) stale.value = false
+        log.error('列表刷新失败', describeFailure(err))
+      },
+    )
+    return 'shown'
+  }
+
+  /** Puts an answer on screen: a page of its own, or appended from `from` on. */
+  function show(data: Paged<T> | undefined, asked: number, from: number): void {
     total.value = Number(data?.total) || 0
     more.value = data?.more === true
-    if (!samePage(data?.page, asked)) return 'shown'
+    if (!samePage(data?.page, asked)) return
     const items = data && Array.isArray(data.list) ? data.list : []
     const last = items.at(-1)
     shown = { page: asked, lastKey: last !== undefined && options.keyOf ? options.keyOf(last) : undefined }
     if (append) {
-      list.value = asked === 1 ? items : [...list.value, ...items]
+      list.value = asked === 1 ? items : [...list.value.slice(0, from), ...items]
       page.value = asked
     } else {
       list.value = items
     }
-    return 'shown'
   }
 
   /**
@@ -213,6 +248,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     list,
     total,
     more,
+    stale,
     page,
     pageSize,
     pageCount,

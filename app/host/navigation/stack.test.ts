@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { events, mountHost, routes, unmountHost, type Mounted } from './testing'
-import { addInterceptor, getCurrentPages, getOpenerEventChannel, navigateBack, navigateTo, reLaunch, switchTab } from '../index'
+import { events, mountHost, routes, testConfig, unmountHost, type Mounted } from './testing'
+import {
+  addInterceptor,
+  getCurrentPages,
+  getOpenerEventChannel,
+  navigateBack,
+  navigateTo,
+  preloadTabPages,
+  reLaunch,
+  switchTab,
+} from '../index'
 import { defineComponent, h, ref } from 'vue'
 
 let m: Mounted | undefined
@@ -36,6 +45,31 @@ describe('page stack', () => {
     expect(m.el.querySelector('[data-route="pages/other"]')).not.toBeNull()
     expect(visiblePages()).toEqual(['pages/home'])
     expect(m.el.querySelectorAll('.host-tabbar')).toHaveLength(1)
+  })
+
+  it('makes the tab pages ready ahead, hidden: their first requests sent, loaded once, shown only when tapped', async () => {
+    const prefetched: string[] = []
+    const pages = testConfig().pages.map((p) => (p.path === 'pages/other' ? { ...p, prefetch: () => prefetched.push('other') } : p))
+    m = await mountHost({ config: { pages } })
+    await preloadTabPages()
+    expect(prefetched).toEqual(['other'])
+    expect(events).toEqual(['app:launch pages/home {}', 'app:show {}', 'home:load', 'home:show', 'home:ready', 'other:load', 'other:ready'])
+    expect(visiblePages()).toEqual(['pages/home'])
+    await switchTab({ url: '/pages/other' })
+    await m.settle()
+    expect(events.slice(7)).toEqual(['home:hide', 'other:show'])
+    expect(visiblePages()).toEqual(['pages/other'])
+    // made already: neither asked for again nor created again
+    await preloadTabPages()
+    expect([prefetched, events.filter((e) => e === 'other:load')]).toEqual([['other'], ['other:load']])
+  })
+
+  it('sends the first requests of a page about to open while its code comes', async () => {
+    const prefetched: string[] = []
+    const pages = testConfig().pages.map((p) => (p.path === 'pages/a' ? { ...p, prefetch: () => prefetched.push('a') } : p))
+    m = await mountHost({ config: { pages } })
+    await navigateTo({ url: '/pages/a' })
+    expect(prefetched).toEqual(['a'])
   })
 
   it('keeps the state of covered pages and destroys closed ones', async () => {

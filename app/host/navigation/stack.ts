@@ -177,6 +177,8 @@ export class Host {
       this.run(async () => {
         const { route, query } = parseUrl(args.url)
         if (this.isTabRoute(route)) throw fail('navigateTo:fail can not navigateTo a tabbar page')
+        // the page asks for its data while its code comes
+        if (this.canOpen(route)) this.prefetch(route)
         const component = await this.loadComponent(route, 'navigateTo')
         const [openerSide, pageSide] = createChannelPair()
         for (const [name, fn] of Object.entries(args.events ?? {})) openerSide.on(name, fn)
@@ -322,6 +324,36 @@ export class Host {
     return resolveStyle(this.pageConfigs.get(route)?.style, this.config.globalStyle)
   }
 
+  /**
+   * Makes the tab pages ready before they are tapped: their first requests sent, their code (each
+   * tab's script and styles) fetched, and, while a tab is on screen, each page created, hidden, one
+   * at a time, so that a tap on the tab bar only shows it (a tab page lives as long as the app once
+   * created; it is shown and hidden as ever). A failed fetch (offline) is left to the tab's tap.
+   */
+  async preloadTabs(): Promise<void> {
+    const waiting = [...this.tabRoutes].filter((route) => !this.tabs.has(route))
+    for (const route of waiting) this.prefetch(route)
+    const loaded = await Promise.all(waiting.map((route) => this.loadComponent(route, 'switchTab').catch(() => undefined)))
+    for (const [i, route] of waiting.entries()) {
+      const component = loaded[i]
+      // a start on another page (a shared link) draws no tab before one is asked for
+      if (!component || this.tabs.has(route) || current !== this || !this.top?.isTab) continue
+      this.tabs.set(route, this.createRecord(route, {}, component, createChannelPair()[1], 'none'))
+      await nextTick()
+      // the next one in a task of its own, so that a tap meanwhile is not kept waiting long
+      await new Promise((resume) => setTimeout(resume, 0))
+    }
+  }
+
+  /** The page's first requests, sent ahead (PageConfig.prefetch); a failing prefetch changes nothing. */
+  private prefetch(route: string): void {
+    try {
+      this.pageConfigs.get(route)?.prefetch?.()
+    } catch {
+      // the page asks again itself
+    }
+  }
+
   private async loadComponent(route: string, api: string): Promise<Component> {
     const cached = this.components.get(route)
     if (cached) return cached
@@ -340,6 +372,8 @@ export class Host {
 
   /** The tab page's single instance, or a new record for another page. */
   private async recordFor(route: string, query: Query, api: string): Promise<PageRecord> {
+    // a page about to be created asks for its data while its code comes
+    if (!this.tabs.has(route) && this.canOpen(route)) this.prefetch(route)
     const component = await this.loadComponent(route, api)
     if (!this.isTabRoute(route)) return this.createRecord(route, query, component, createChannelPair()[1], 'none')
     // Registered in `tabs` by resetTo, in the same step that makes it the top page: rendered

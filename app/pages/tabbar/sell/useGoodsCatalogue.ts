@@ -6,18 +6,17 @@
  * list always matches the filters on screen.
  */
 import { ref } from 'vue'
-import { categoryList, goodsList, type GoodsListBody } from '@/api/catalogue'
+import { categoryList, goodsList } from '@/api/catalogue'
 import { ALL_SUB_CATEGORY, GOODS_TYPES, type GoodsTypeEntry, type SubCategory } from '@/api/market'
 import type { DataOf } from '@contract/schemas'
 import { describeFailure, log } from '@/core/log'
 import { usePagedList } from '@/components/c-list-page/usePagedList'
 
-export type GoodsItem = DataOf<'goodsList'>['list'][number]
-export type SortKey = '' | 'max_price'
-export type SortValue = '' | 'asc' | 'desc'
+import { GOODS_PAGE_SIZE, goodsQuery, subCategoriesQuery, type SortKey, type SortValue } from './queries'
 
-export const GOODS_PAGE_SIZE = 20
-export const SEARCH_MAX_LENGTH = 100
+export { GOODS_PAGE_SIZE, SEARCH_MAX_LENGTH, type SortKey, type SortValue } from './queries'
+
+export type GoodsItem = DataOf<'goodsList'>['list'][number]
 
 /** The sort bar's items. */
 export const SORT_ITEMS: ReadonlyArray<{ key: SortKey; label: string }> = [
@@ -52,24 +51,29 @@ export function useGoodsCatalogue(options: { sortable: boolean }, deps: Catalogu
   const list = usePagedList<GoodsItem>({
     mode: 'append',
     pageSize: GOODS_PAGE_SIZE,
-    request: (paging) => {
-      const body = {
-        ...paging,
-        q: keyword.value.slice(0, SEARCH_MAX_LENGTH),
-        category_id: subCategoryId.value,
-        type: goodsType.value.type,
-      }
-      // the picker leaves the sort out; the server's default order is the same as an empty sort
-      return goods(options.sortable ? { ...body, sort_key: sortKey.value, sort_value: sortValue.value } : (body as GoodsListBody))
-    },
+    request: (paging) =>
+      goods(
+        goodsQuery(paging, {
+          q: keyword.value,
+          category_id: subCategoryId.value,
+          type: goodsType.value.type,
+          // the picker leaves the sort out
+          ...(options.sortable ? { sort: { sort_key: sortKey.value, sort_value: sortValue.value } } : {}),
+        }),
+      ),
   })
 
   /** The sub-category column of the selected type; a stale answer (the type changed) is ignored. */
   async function loadSubCategories(): Promise<void> {
     const parent = goodsType.value.category
-    try {
-      const answer = await categories({ page: 1, page_size: 9999, enable: false, parent_id: parent })
+    const apply = (answer: { data?: { list?: SubCategory[] } }) => {
       if (parent === goodsType.value.category) subCategories.value = answer.data?.list ?? []
+    }
+    try {
+      const answer = await categories(subCategoriesQuery(parent))
+      apply(answer)
+      // the client's last answer came first: the present one follows
+      if (answer.fresh) apply(await answer.fresh)
     } catch (err) {
       log.error('分类加载失败', describeFailure(err))
     }
