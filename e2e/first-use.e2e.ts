@@ -4,7 +4,7 @@
 // refused camera, the registration opened on its own, and the quote form at its largest total.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postTo, registerByApi } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { appRunning, launchBrowser, newPhonePage, recordToasts, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { tempY4m } from './helpers/y4m'
 import { demoPicks } from '../server/db/seed/catalogue'
@@ -27,7 +27,6 @@ const seen = (page: Page, text: string | RegExp) =>
     .filter({ visible: true })
     .first()
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
 async function api<T>(path: string, body: unknown, token: string): Promise<T> {
   const res = await postTo<T>(server, path, body, token)
@@ -60,6 +59,7 @@ async function phone(token: string, opts: { video?: string; android?: boolean } 
       timezoneId: 'Asia/Shanghai',
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
     })
+    await recordToasts(context)
     return signIn(await context.newPage(), token)
   }
   return signIn(page, token)
@@ -68,6 +68,7 @@ async function phone(token: string, opts: { video?: string; android?: boolean } 
 async function signIn(page: Page, token: string): Promise<Page> {
   if (token) await page.context().addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token)
   await page.goto(server.url + '/')
+  await appRunning(page)
   await page.getByText('请扫描包装二维码').waitFor()
   return page
 }
@@ -125,7 +126,7 @@ describe('first use', () => {
     await collecting.getByRole('button', { name: '提前关闭' }).click()
     await buyerPage.locator('.c-dialog__card').filter({ visible: true }).getByRole('button', { name: '确定', exact: true }).click()
     // closing says what became of the quote, and where it went
-    await toast(buyerPage, '已提前关闭，未收满的金额已退回余额，请在待审核中审核').waitFor()
+    await toastShown(buyerPage, '已提前关闭，未收满的金额已退回余额，请在待审核中审核')
     await buyerPage.getByRole('tab', { name: '待审核' }).click()
     const reviewing = buyerPage.locator('.order-card').filter({ visible: true }).filter({ hasText: '待审核' })
     // the one-hour window is open: 00:59:xx left, not 已结束
@@ -210,15 +211,15 @@ describe('first use', () => {
     ])
     const page = await phone(tokens.seller, { video })
     await page.getByText('盒子码', { exact: true }).click()
-    await toast(page, '入库成功').waitFor({ timeout: 20_000 })
+    await toastShown(page, '入库成功')
     // the scanner opens again over the same pack, keeps looking, and reads the next pack
     await page.locator('.host-scan__title', { hasText: '步骤一' }).waitFor()
-    await toast(page, '请扫描商品条码').waitFor({ timeout: 30_000 })
-    await toast(page, '入库成功').waitFor({ timeout: 20_000 })
+    await toastShown(page, '请扫描商品条码')
+    await toastShown(page, '入库成功')
     await page.locator('.host-scan__title', { hasText: '步骤一' }).waitFor()
     await shot(page, 'first-use-scan-continues')
     await page.getByRole('button', { name: '返回' }).click()
-    await toast(page, '取消扫码').waitFor()
+    await toastShown(page, '取消扫码')
 
     const held = await api<{ list: Array<{ qr: string }> }>(
       '/api/mall/goods_info/inventory_data_details',
@@ -232,7 +233,7 @@ describe('first use', () => {
     await seen(page, '我的库存').click()
     await page.locator('.inventory__line').filter({ visible: true, hasText: PRODUCT.name }).waitFor()
     await shot(page, 'first-use-inventory-held')
-    await expect(page.locator('.van-tab--active').filter({ visible: true }).textContent()).resolves.toContain('囤货')
+    await expect.poll(() => page.locator('.van-tab--active').filter({ visible: true }).textContent()).toContain('囤货')
     await page.getByRole('tab', { name: '待出售' }).click()
     await seen(page, /暂无可出售的商品/).waitFor()
     await shot(page, 'first-use-inventory-empty-tab')
@@ -258,7 +259,7 @@ describe('first use', () => {
     await seen(page, '未获得相机权限，请手动输入或粘贴码内容').waitFor()
     await shot(page, 'first-use-android-typed')
     await page.getByRole('button', { name: '返回' }).click()
-    await toast(page, '取消扫码').waitFor()
+    await toastShown(page, '取消扫码')
     await page.context().close()
   })
 

@@ -4,7 +4,7 @@
 // page with its one toast.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
+import { appRunning, launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 const MOBILE = '13800138456'
@@ -19,6 +19,7 @@ async function phone(): Promise<{ page: Page; lines: string[] }> {
   const lines: string[] = []
   page.on('console', (m) => lines.push(m.text()))
   await page.reload()
+  await appRunning(page)
   await page.getByText('请扫描包装二维码').waitFor()
   return { page, lines }
 }

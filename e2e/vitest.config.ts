@@ -4,6 +4,9 @@ export default defineConfig({
   test: {
     root: '.',
     include: ['e2e/**/*.e2e.ts'],
+    // a failed test leaves a picture of each page still open in e2e/.artifacts/failed/
+    globalSetup: ['e2e/helpers/global-setup.ts'],
+    setupFiles: ['e2e/helpers/setup.ts'],
     environment: 'node',
     // Give-ups for a fault, not waits: on a machine busy with other runs a journey of a few seconds
     // can take many times as long, and a server start alone may take up to startServer's 90 s.

@@ -52,7 +52,29 @@ export async function launchBrowser(opts: { fakeVideo?: string } = {}): Promise<
       `--use-file-for-fake-video-capture=${resolve(opts.fakeVideo)}`,
     )
   }
-  return chromium.launch({ executablePath: findChromium(), headless: true, args })
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
+  launched.add(browser)
+  browser.on('disconnected', () => launched.delete(browser))
+  return browser
+}
+
+/** The browsers this test file has open, whose pages are pictured when a test fails. */
+const launched = new Set<Browser>()
+
+/**
+ * Pictures every page still open as e2e/.artifacts/failed/<test>-<n>.png (run when a test fails,
+ * see setup.ts): what the screen showed says more about a failure on a busy machine than its
+ * timeout does. A page that does not answer within a few seconds is left out.
+ */
+export async function pictureOpenPages(testName: string): Promise<void> {
+  const pages = [...launched].flatMap((b) => b.contexts().flatMap((c) => c.pages()))
+  if (!pages.length) return
+  const dir = join(ARTIFACTS, 'failed')
+  mkdirSync(dir, { recursive: true })
+  const base = testName.replace(/[^\w.-]+/g, '_').slice(0, 80)
+  await Promise.all(
+    pages.map((page, i) => page.screenshot({ path: join(dir, `${base}-${i + 1}.png`), timeout: 5000 }).catch(() => undefined)),
+  )
 }
 
 /** A new phone-sized page (375x667 at 2x, touch, zh-CN) in its own context, opened at url. */
@@ -69,8 +91,27 @@ export async function newPhonePage(browser: Browser, url: string): Promise<Page>
   })
   await recordToasts(context)
   const page = await context.newPage()
+  await slowDown(page)
   await page.goto(url)
   return page
+}
+
+/**
+ * E2E_CPU_THROTTLE=<factor> runs the pages' code that many times slower (Chromium's CPU throttling),
+ * to bring out on an idle machine the races a busy one shows now and then.
+ */
+export async function slowDown(page: Page): Promise<void> {
+  const factor = Number(process.env.E2E_CPU_THROTTLE)
+  if (factor > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: factor })
+}
+
+/**
+ * Resolves once the app runs: its own page is on screen and the home tab's first screen, drawn by
+ * index.html before the app's code has come, has given way. What that screen shows (texts, the
+ * tab bar) is there before the app is, so seeing a text there says nothing about the app.
+ */
+export async function appRunning(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('app-first') && !!document.querySelector('#app .host-page'))
 }
 
 /** Where each page of a context that records its toasts keeps their texts. */
