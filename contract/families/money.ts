@@ -91,8 +91,9 @@ export const PayGoods = Type.Object({
 /**
  * A movement of the balance. `num` is a magnitude, the sign is `type`. `operation`: 1 sale
  * settlement, 2 withdrawal, 3 recharge, 4 quote payment, 5 quote refund, 6 membership,
- * 7 invitation reward. `status` of a withdrawal: 0 in progress, 1 paid out, 2 failed (`remark`
- * says why); 1 for everything else.
+ * 7 invitation reward or share (of a withdrawal fee or a membership). `status` of a withdrawal:
+ * 0 in progress, 1 paid out, 2 failed (`remark` says why); 1 for everything else. `remark` also
+ * carries a withdrawal's fee and payout, a settlement's fee, or whose event a share came from.
  */
 export const BalanceRecord = Type.Object({
   id: Type.Integer(),

@@ -14,7 +14,7 @@ vi.mock('@/api/economy', () => ({
 
 import { fake } from '@/core/testing/fake-host'
 import { mountPage, type PageHandle } from '@/core/testing/mount-page'
-import { messageWhen } from './message/useMessages'
+import { messagePlace, messageWhen } from './message/useMessages'
 import MessagePage from './message.vue'
 
 const message = (id: number, is_read = false) => ({
@@ -56,10 +56,11 @@ describe('message centre', () => {
     expect(page.sees('2条未读')).toBe(true)
   })
 
-  it('a tap reads a message; a mark that fails is taken back', async () => {
+  it('a tap reads a message and opens its place; a mark that fails is taken back', async () => {
     await open()
     await page.tap('内容3')
     expect(messageRead).toHaveBeenCalledExactlyOnceWith({ id: 3 })
+    expect(fake.navigations.at(-1)).toBe('/pages/mine-page/balance')
     expect(unreadTitles()).toEqual(['消息2'])
     expect(page.sees('1条未读')).toBe(true)
     // a read message asks nothing again
@@ -82,6 +83,15 @@ describe('message centre', () => {
     expect(page.sees('没有未读消息')).toBe(true)
     expect(fake.toastTitles()).toContain('已全部标为已读')
     expect(document.querySelector<HTMLButtonElement>('.messages__all')!.disabled).toBe(true)
+  })
+
+  it.each([
+    ['settlement', '/pages/sell/order'],
+    ['invite_points', '/pages/mine-page/integral'],
+    ['membership_ending', '/pages/pay/vip'],
+    ['collection_ended', '/pages/buy/order?type=4'],
+  ])('a %s message opens %s', (kind, url) => {
+    expect(messagePlace(kind)).toBe(url)
   })
 
   it('says so when there are none', async () => {

@@ -12,6 +12,7 @@ import * as m010 from './010_request_keys.js'
 import * as m011 from './011_stock_counts.js'
 import * as m012 from './012_banners.js'
 import * as m013 from './013_economy.js'
+import * as m014 from './014_free_levels.js'
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_stock_counts': m011,
   '012_banners': m012,
   '013_economy': m013,
+  '014_free_levels': m014,
 }

@@ -12,17 +12,17 @@ export interface ArticlesTable {
   updated_at: number
 }
 
-/** Operator settings of the referral rewards, by key (rates in ten-thousandths). */
+/** The old two-level reward rates; no longer read (the levels' rules, `economy_settings`, replaced them). */
 export interface ReferralSettingsTable {
   key: string
   value: number
 }
 
-/** One invitation reward: `user_id` was credited `amount` for the membership payment of `member_id`. */
+/** One membership share: `user_id` (the direct inviter) was credited `amount` for the membership payment of `member_id`. */
 export interface ReferralRewardsTable {
   id: Generated<number>
   pay_order_no: string
-  /** 1 the member is in the first level of the user's team, 2 in the second */
+  /** 1: the direct inviter (2 only in rows of the old two-level rewards) */
   level: number
   user_id: number
   member_id: number

@@ -237,13 +237,16 @@ async function platformProblems(db: Db): Promise<string[]> {
     .execute()
   if (badFees.length) problems.push(`sell orders ${badFees.map((s) => s.id).join(', ')}: fee above the credit`)
 
+  // before the journal began, its opening balance already holds the memberships paid and the
+  // rewards paid from them; from then on each has its own record
+  const opening = kinds.some((k) => k.kind === PLATFORM_KIND.opening)
   const paidMemberships = await db
     .selectFrom('pay_orders')
     .select((eb) => eb.fn.sum<number>('amount').as('t'))
     .where('credited_as', '=', 1)
     .where('status', '=', 1)
     .executeTakeFirstOrThrow()
-  if (byKind(PLATFORM_KIND.membership) !== n(paidMemberships.t))
+  if (!opening && byKind(PLATFORM_KIND.membership) !== n(paidMemberships.t))
     problems.push(`platform memberships ${byKind(PLATFORM_KIND.membership)} ≠ memberships paid ${n(paidMemberships.t)}`)
   const overShared = await db
     .selectFrom('referral_rewards')
@@ -253,9 +256,7 @@ async function platformProblems(db: Db): Promise<string[]> {
     .execute()
   if (overShared.length) problems.push(`payments ${overShared.map((r) => r.pay_order_no).join(', ')} shared out more than they brought`)
 
-  // what users were credited as shares and rewards is what the platform paid out (before the
-  // journal began, its opening balance already counts the rewards paid)
-  const opening = byKind(PLATFORM_KIND.opening)
+  // what users were credited as shares and rewards is what the platform paid out
   const rewarded = await db
     .selectFrom('balance_records')
     .select((eb) => eb.fn.sum<number>('num').as('t'))
@@ -263,7 +264,7 @@ async function platformProblems(db: Db): Promise<string[]> {
     .where('operation', '=', OP_INVITATION_REWARD)
     .executeTakeFirstOrThrow()
   const paidOut = byKind(PLATFORM_KIND.feeShare) + byKind(PLATFORM_KIND.membershipShare)
-  if (opening === 0 && n(rewarded.t) !== paidOut)
+  if (!opening && n(rewarded.t) !== paidOut)
     problems.push(`rewards credited ${n(rewarded.t)} ≠ shares paid by the platform ${paidOut}`)
 
   const bonuses = await db

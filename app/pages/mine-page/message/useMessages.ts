@@ -1,7 +1,8 @@
 /**
  * The message centre: the user's messages, newest first, ten a page, with the number still unread.
- * Opening a message marks it read; "全部已读" marks all of them. A mark shows at once and is sent
- * to the backend; a mark that fails is taken back.
+ * A tap on a message marks it read and opens the page where its event is seen (the records, the sell
+ * orders, the points records, the membership page, the buyer's quotes); "全部已读" marks all of them.
+ * A mark shows at once and is sent to the backend; a mark that fails is taken back.
  */
 import { ref } from 'vue'
 import dayjs from 'dayjs'
@@ -9,6 +10,8 @@ import { messageList, messageRead, messageReadAll, type Message } from '@/api/ec
 import { showToast } from '@/host'
 import { usePagedList } from '@/components/c-list-page/usePagedList'
 import { describeFailure, log } from '@/core/log'
+import { openPage } from '@/core/navigate'
+import { ROUTE, urlOf } from '@/pages'
 
 export const MESSAGE_PAGE_SIZE = 10
 
@@ -25,6 +28,21 @@ const ICONS: Record<string, string> = {
 }
 
 export const messageIcon = (kind: string) => ICONS[kind] ?? 'bell'
+
+/** Where each kind of message is followed up; '' for a kind with no page. */
+const PLACES: Record<string, string> = {
+  withdrawal_paid: urlOf(ROUTE.balance),
+  withdrawal_failed: urlOf(ROUTE.balance),
+  share: urlOf(ROUTE.balance),
+  settlement: urlOf(ROUTE.sellOrder),
+  invite_points: urlOf(ROUTE.integral),
+  level: urlOf(ROUTE.vip),
+  membership_ending: urlOf(ROUTE.vip),
+  // the buyer's quotes on the tab of those awaiting review
+  collection_ended: urlOf(ROUTE.buyOrder, { type: 4 }),
+}
+
+export const messagePlace = (kind: string) => PLACES[kind] ?? ''
 
 /** "2026-03-07 09:05:00" → "03-07 09:05" this year, "2025-03-07 09:05" before; unreadable texts show as they are. */
 export function messageWhen(createdAt: string, now = dayjs()): string {
@@ -44,6 +62,13 @@ export function useMessages() {
       return res
     },
   })
+
+  /** A tap: the message is read, and its place opens. */
+  function open(message: Message): void {
+    void read(message)
+    const place = messagePlace(message.kind)
+    if (place) openPage(place)
+  }
 
   async function read(message: Message): Promise<void> {
     if (message.is_read) return
@@ -73,5 +98,5 @@ export function useMessages() {
     }
   }
 
-  return { pages, unread, busy, read, readAll }
+  return { pages, unread, busy, open, read, readAll }
 }
