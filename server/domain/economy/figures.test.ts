@@ -188,6 +188,25 @@ describe('settlement: the trading fee and the invite points of a first sale', ()
     await expectMoneyConserved(w.db)
   })
 
+  it('two first settlements of one invitee at once give the inviter the points once', async () => {
+    for (let round = 0; round < (process.env.LUMORA_TEST_PG ? 6 : 2); round++) {
+      const { up, user } = await pair('gold', 'ordinary')
+      const at = Date.now()
+      const quotes = []
+      for (let i = 0; i < 2; i++) {
+        const { buyer, quote } = await paidQuote(w.db, w.goods[0], { num: 10, price: 1000 }, at - DAY)
+        await stock(w.db, user, w.goods[0], 2)
+        await sellIntoQuote(w.db, user, quote.out_trade_no, 2, at - DAY)
+        await closeQuote(w.db, buyer.id, quote.id, at - HOUR)
+        quotes.push({ buyer, quote })
+      }
+      await Promise.all(quotes.map(({ buyer, quote }) => submitVerdicts(w.db, buyer.id, { order_id: quote.id, list: [] }, at)))
+      expect((await walletOf(w.db, up)).integral).toBe(40 * POINTS)
+      expect((await messagesOf(w.db, up)).map((m) => m.title)).toEqual(['获得邀请奖励'])
+      await expectMoneyConserved(w.db)
+    }
+  })
+
   it('a trading fee that is no whole unit is cut down, and the seller gets the rest', async () => {
     await setEconomySettings(w.db, { trading_fee: 333 })
     try {
