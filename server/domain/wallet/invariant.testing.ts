@@ -264,8 +264,7 @@ async function platformProblems(db: Db): Promise<string[]> {
     .where('operation', '=', OP_INVITATION_REWARD)
     .executeTakeFirstOrThrow()
   const paidOut = byKind(PLATFORM_KIND.feeShare) + byKind(PLATFORM_KIND.membershipShare)
-  if (!opening && n(rewarded.t) !== paidOut)
-    problems.push(`rewards credited ${n(rewarded.t)} ≠ shares paid by the platform ${paidOut}`)
+  if (!opening && n(rewarded.t) !== paidOut) problems.push(`rewards credited ${n(rewarded.t)} ≠ shares paid by the platform ${paidOut}`)
 
   const bonuses = await db
     .selectFrom('invite_bonuses')
