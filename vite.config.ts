@@ -45,6 +45,11 @@ export default defineConfig({
     firstScreen({
       file: 'app/pages/tabbar/home/home.vue',
       route: 'pages/tabbar/home/home',
+      tabs: [
+        { route: 'pages/tabbar/home/home', file: 'app/pages/tabbar/home/home.vue' },
+        { route: 'pages/tabbar/sell/sell', file: 'app/pages/tabbar/sell/sell.vue', ahead: true },
+        { route: 'pages/tabbar/mine/mine', file: 'app/pages/tabbar/mine/mine.vue' },
+      ],
       pictures: [FIRST_BANNER],
       renderer: '../scripts/build/first-screen-entry.ts',
       // the same source transforms as this build (logPosition rewrites .vue sources before Vue sees

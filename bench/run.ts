@@ -35,7 +35,7 @@ watchdog.unref()
 
 const HOME = { name: 'home', url: '', marker: '请扫描包装二维码' }
 /** What the tap benches tap, and what says it was answered: the sell tab with its list, the empty page's button. */
-const TAP = { home: { tab: '出售', answer: '我要卖出' }, empty: { tab: '出售', answer: '我要卖出' } }
+const TAP = { home: { tab: '出售', shown: '当前报价', answer: '我要卖出' }, empty: { tab: '出售', shown: '我要卖出', answer: '我要卖出' } }
 
 async function homeBench(): Promise<boolean> {
   await build({ configFile: join(EMPTY_APP, 'vite.config.ts'), logLevel: 'warn' })

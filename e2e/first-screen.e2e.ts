@@ -94,7 +94,10 @@ describe('the first screen', () => {
     })
     await open(page)
     await page.getByText(MARKER).waitFor()
-    await page.locator('#app-first .host-page__body').evaluate((el) => (el.scrollTop = 120))
+    await page
+      .locator('#app-first .host-page__body')
+      .first()
+      .evaluate((el) => (el.scrollTop = 120))
     release()
     await live(page)
     // a few more frames drawn after the take-over, to see that it holds
@@ -125,7 +128,7 @@ describe('the first screen', () => {
       document.addEventListener('click', (e) => void (e.isTrusted || handed.push((e.target as HTMLElement).textContent ?? '')), true)
     })
     await open(page)
-    await page.getByText(text, { exact: true }).click()
+    await page.getByText(text, { exact: true }).filter({ visible: true }).first().click()
     // nothing happens until the app runs
     expect(await page.evaluate(() => location.hash)).toBe('#/' + HOME)
     release()
@@ -136,6 +139,28 @@ describe('the first screen', () => {
     await settled(page)
     expect(await page.evaluate(() => (window as unknown as { __handed: string[] }).__handed)).toEqual([expect.stringContaining(text)])
     expect(await page.evaluate(() => history.length)).toBe(depth)
+    await page.context().close()
+  })
+
+  it('shows the sell tab at once for a tap on it before the app runs; the app then opens on it, the tap not handed again', async () => {
+    const { page, release } = await phone('delay')
+    await page.addInitScript(() => {
+      const handed: string[] = []
+      ;(window as unknown as { __handed: string[] }).__handed = handed
+      document.addEventListener('click', (e) => void (e.isTrusted || handed.push((e.target as HTMLElement).textContent ?? '')), true)
+    })
+    await open(page)
+    await page.getByText(MARKER).filter({ visible: true }).waitFor()
+    await page.locator('#app-first .host-tabbar__item').filter({ hasText: '出售' }).filter({ visible: true }).click()
+    // drawn ahead, before the app's code has come: the sell tab's frame, and the address names it
+    await page.getByText('当前报价', { exact: true }).filter({ visible: true }).waitFor()
+    expect(await page.getByText(MARKER).filter({ visible: true }).count()).toBe(0)
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/sell/sell')
+    await shot(page, 'first-screen-sell-ahead')
+    release()
+    await live(page)
+    await page.getByText('我要卖出').filter({ visible: true }).first().waitFor()
+    expect(await page.evaluate(() => (window as unknown as { __handed: string[] }).__handed)).toEqual([])
     await page.context().close()
   })
 

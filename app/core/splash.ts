@@ -23,7 +23,8 @@ export function removeSplash(): void {
 export function takeOverFirstScreen(doc: Document = document): void {
   const first = doc.getElementById(FIRST_SCREEN_ID)
   if (!first) return
-  const shown = first.querySelector<HTMLElement>('[data-route]')
+  // the page drawn ahead that is on screen: the entry page, or a tab tapped before the app ran
+  const shown = [...first.querySelectorAll<HTMLElement>('[data-route]')].find((el) => !el.closest('[hidden]'))
   const scrolled = shown?.querySelector<HTMLElement>('.host-page__body')?.scrollTop ?? 0
   const { tapX, tapY } = first.dataset
   first.remove()

@@ -155,6 +155,9 @@ function parseBody(data: unknown, dataType: RequestOptions['dataType']): unknown
 
 /** Resolves for every answer whatever its HTTP status; rejects only when no answer came. */
 export function request(opts: RequestOptions): Promise<RequestSuccess> {
+  // at build, on the server side (pages drawn ahead into index.html): nothing is sent, and a page is
+  // drawn as it waits for its answers
+  if (import.meta.env.SSR) return new Promise(() => undefined)
   return intercepted(
     'request',
     { ...opts },

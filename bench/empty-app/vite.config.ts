@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { precompress } from '../../scripts/build/precompress'
+import { precompress } from '../../scripts/build/precompress.js'
 
 // Same Vite, plugin and output options as the app's build (its files precompressed alike), so that
 // only the content differs.

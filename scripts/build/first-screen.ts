@@ -21,6 +21,7 @@ import { pathToFileURL } from 'node:url'
 import { build, type AliasOptions, type HtmlTagDescriptor, type Plugin, type PluginOption } from 'vite'
 import { FIRST_SCREEN_CLASS, FIRST_SCREEN_ID } from '../../app/core/splash.js'
 import { carries, entryHints, type Hint } from './entry-preload.js'
+import { usedCss } from './used-css.js'
 
 type Chunk = {
   type: 'chunk'
@@ -40,7 +41,14 @@ export interface FirstScreenOptions {
   route: string
   /** public paths of the pictures it shows first */
   pictures?: string[]
-  /** the module (under the app's root) exporting `renderEntryPage(): Promise<string>` */
+  /**
+   * The tab bar's pages in its order (the entry page among them). Those marked `ahead` (tabs whose
+   * page is the same for everyone: no account's figures on it) are drawn too, hidden, and shown at
+   * once when their tab is tapped before the app runs; the app then opens on that tab. A tap on
+   * another tab is kept for the app as any tap is.
+   */
+  tabs?: { route: string; file: string; ahead?: boolean }[]
+  /** the module (under the app's root) exporting `renderEntryPage(route?): Promise<string>` */
   renderer: string
   /** plugins of the server-side build: those that shape the markup (Vue, the component resolver) */
   plugins: () => PluginOption[]
@@ -68,7 +76,7 @@ const START = '__lmStart'
  * part), asking then for the page's code and styles beside the app's: no work for later stands
  * before that frame. Plain ES5, no dependencies.
  */
-export function headScript(route: string, main: string, hints: Hint[]): string {
+export function headScript(route: string, main: string, hints: Hint[], tabs: (TabScreen | null)[] = []): string {
   return (
     `(function(){var d=document,w=window,h=location.hash,r=${JSON.stringify('#/' + route)},o=0;` +
     `function a(){if(o)return;o=1;var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(main)};d.body.appendChild(s)}` +
@@ -80,10 +88,35 @@ export function headScript(route: string, main: string, hints: Hint[]): string {
     `if(k)e.setAttribute('fetchpriority','high');else e.crossOrigin='';d.head.appendChild(e)}}p(true);` +
     `w.addEventListener('click',function k(e){var f=d.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});` +
     `if(!f){if(d.readyState!=='loading')w.removeEventListener('click',k,true);return}` +
-    `e.preventDefault();e.stopPropagation();f.dataset.tapX=e.clientX;f.dataset.tapY=e.clientY},true);` +
+    `e.preventDefault();e.stopPropagation();if(g(f,e.target))return;f.dataset.tapX=e.clientX;f.dataset.tapY=e.clientY},true);` +
+    tabSwitch(route, tabs) +
     // right after that frame, ahead of the page's other tasks where the browser lets a page say so
     `function q(f){var s=w.scheduler;if(s&&s.postTask)s.postTask(f,{priority:'user-blocking'});else setTimeout(f)}` +
     `requestAnimationFrame(function t(){if(d.querySelector(${JSON.stringify(`#${FIRST_SCREEN_ID} .host-tabbar`)}))q(function(){a();p(false)});else requestAnimationFrame(t)})})()`
+  )
+}
+
+/** A tab drawn ahead: its route and the hints of its code and styles, fetched when it is tapped. */
+export type TabScreen = [route: string, hints: Hint[]]
+
+/** The class of a tab drawn ahead (its route in data-tab), hidden until its tab is tapped. */
+export const TAB_SCREEN_CLASS = 'lm-first-tab'
+
+/**
+ * Part of the head's script: `g(first, target)` shows the tab drawn ahead whose tab bar item was
+ * tapped (the app will open on it: the address names it), asks for its code, and answers true; for
+ * any other tap it answers false (the tap is kept for the app).
+ */
+function tabSwitch(entry: string, tabs: (TabScreen | null)[]): string {
+  return (
+    `var n=${JSON.stringify(tabs)},c=${JSON.stringify(entry)};` +
+    `function g(f,t){var b=t&&t.closest&&t.closest('.host-tabbar__item');if(!b)return false;` +
+    `var i=[].indexOf.call(b.parentNode.children,b),m=n[i];if(!m)return false;if(m[0]===c)return true;` +
+    `var x=f.querySelectorAll('.host-root'),j;for(j=0;j<x.length;j++){var y=x[j].closest(${JSON.stringify('.' + TAB_SCREEN_CLASS)});` +
+    `var z=y?y.dataset.tab:${JSON.stringify(entry)},v=y||x[j];v.hidden=z!==m[0];v.style.display=v.hidden?'none':''}` +
+    `c=m[0];history.replaceState(history.state,'',location.pathname+location.search+'#/'+c);` +
+    `for(j=0;j<m[1].length;j++){var e=d.createElement('link');e.rel=m[1][j][0];e.href=m[1][j][1];if(m[1][j][2])e.as=m[1][j][2];e.crossOrigin='';d.head.appendChild(e)}` +
+    `m[1]=[];delete f.dataset.tapX;delete f.dataset.tapY;return true}`
   )
 }
 
@@ -147,8 +180,8 @@ function entryStyles(bundle: Record<string, unknown>, file: string): string {
   return styles
 }
 
-/** Builds the renderer for the server and runs it; answers the entry page's markup. */
-async function renderOnServer(root: string, opts: FirstScreenOptions): Promise<string> {
+/** Builds the renderer for the server and runs it; answers the markup of the entry page and of each other tab. */
+async function renderOnServer(root: string, opts: FirstScreenOptions): Promise<Map<string, string>> {
   // beside the project's node_modules, so that the built file finds Vue and the rest there; one
   // folder per build, as several builds may run at once
   const cache = resolve(root, '../node_modules/.cache')
@@ -163,6 +196,8 @@ async function renderOnServer(root: string, opts: FirstScreenOptions): Promise<s
       resolve: { alias: opts.alias },
       define: opts.define,
       plugins: opts.plugins(),
+      // bundled, not loaded from node_modules at render: Vant's modules import their stylesheets
+      ssr: { noExternal: ['vant'] },
       build: {
         ssr: resolve(root, opts.renderer),
         outDir,
@@ -171,8 +206,11 @@ async function renderOnServer(root: string, opts: FirstScreenOptions): Promise<s
         rollupOptions: { output: { entryFileNames: 'render.mjs' } },
       },
     })
-    const mod = (await import(pathToFileURL(join(outDir, 'render.mjs')).href)) as { renderEntryPage: () => Promise<string> }
-    return tidyMarkup(await mod.renderEntryPage())
+    const mod = (await import(pathToFileURL(join(outDir, 'render.mjs')).href)) as { renderEntryPage: (route?: string) => Promise<string> }
+    const out = new Map<string, string>([[opts.route, tidyMarkup(await mod.renderEntryPage())]])
+    for (const tab of opts.tabs ?? [])
+      if (tab.ahead && tab.route !== opts.route) out.set(tab.route, tidyMarkup(await mod.renderEntryPage(tab.route)))
+    return out
   } finally {
     rmSync(outDir, { recursive: true, force: true })
   }
@@ -181,7 +219,7 @@ async function renderOnServer(root: string, opts: FirstScreenOptions): Promise<s
 export function firstScreen(opts: FirstScreenOptions): Plugin {
   let base = '/'
   let root = ''
-  let markup: Promise<string> | undefined
+  let markup: Promise<Map<string, string>> | undefined
   return {
     name: 'lumora:first-screen',
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
@@ -204,12 +242,33 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         const hints = entryHints(ctx.bundle, { file: opts.file, route: opts.route, pictures: opts.pictures }, base)
         const styles = entryStyles(ctx.bundle, opts.file)
         if (RELATIVE_URL.test(styles)) throw new Error("first-screen: the entry page's styles name relative addresses")
-        const screen = `<style>${styles}</style>${lazyPictures(await markup)}`
+        const drawn = await markup
+        // the other tabs, hidden, each with the rules of its styles that what it shows uses
+        const tabScreens: (TabScreen | null)[] = []
+        let others = ''
+        for (const tab of opts.tabs ?? []) {
+          if (tab.route === opts.route) {
+            tabScreens.push([tab.route, []])
+            continue
+          }
+          if (!tab.ahead) {
+            tabScreens.push(null)
+            continue
+          }
+          const html = drawn.get(tab.route)!
+          const css = usedCss(entryStyles(ctx.bundle, tab.file), html)
+          if (RELATIVE_URL.test(css)) throw new Error(`first-screen: the styles of ${tab.route} name relative addresses`)
+          tabScreens.push([tab.route, entryHints(ctx.bundle, { file: tab.file, route: tab.route }, base)])
+          // its icons wait for the icon font, which comes with the app's own styles
+          const icons = `.${TAB_SCREEN_CLASS} .van-icon{visibility:hidden}`
+          others += `<div class="${TAB_SCREEN_CLASS}" data-tab="${tab.route}" hidden><style>${css}${icons}</style>${lazyPictures(html)}</div>`
+        }
+        const screen = `<style>${styles}</style>${lazyPictures(drawn.get(opts.route)!)}${others}`
         // the entry chunk is fetched (and compiled) from the head as before; the scripts run it
         // no frame before the first screen is there: a frame drawn while the page is half parsed
         // only delays the one that shows it
         const head =
-          `<script>${headScript(opts.route, entry[1], hints)}</script>\n    <link rel="modulepreload" crossorigin href="${entry[1]}">` +
+          `<script>${headScript(opts.route, entry[1], hints, tabScreens)}</script>\n    <link rel="modulepreload" crossorigin href="${entry[1]}">` +
           `\n    <link rel="expect" href="#${FIRST_SCREEN_ID}-end" blocking="render">`
         // after the app's mount point: the app may start before the document is parsed to its end,
         // and until the app's page takes its place the first screen lies on top of what the app draws

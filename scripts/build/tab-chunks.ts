@@ -37,7 +37,7 @@ export function tabChunks(tabs: TabChunk[]): Plugin {
                   // the shell first (the entry chunk, index-*.js): what the tabs need of it stays in it,
                   // not in the first tab
                   { name: 'index', test: (id: string) => shell.has(id), priority: 2 },
-                  { name: (id: string) => assigned.get(id) ?? null, priority: 1 },
+                  { name: (id: string) => assigned.get(id) ?? null, debugName: 'tabs', priority: 1 },
                 ],
               },
             },

@@ -21,7 +21,8 @@
  * more entries than `total`, counted only as far as the pager needs: "1000+"), `page` (pager mode: the
  * page shown or being loaded; append mode: the last page appended), `pageCount`, `loading` (a load
  * is on its way), `refreshing` (that load is a pull-down refresh), `footState` for CLoadMore
- * ("上拉显示更多" / "正在加载..." / "没有更多的了").
+ * ("上拉显示更多" / "正在加载..." / "没有更多的了"), `answered` (a load has come back: only then does an
+ * empty list mean "nothing").
  *
  * Loads: `restart()` page 1 for a new question (a search, a filter; the old items stay until the
  * answer replaces them; `restart({ clear: true })` empties the screen at once); `refresh()` page 1
@@ -122,13 +123,16 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   const more = ref(false)
   /** What is shown is the client's last answer; the present one is on its way. */
   const stale = ref(false)
+  /** A load has come back (answered or failed): before that, an empty list is not yet known empty. */
+  const answered = ref(false)
   const page = ref(append ? 0 : 1)
   const loading = ref(false)
   const refreshing = ref(false)
 
   const pageCount = computed(() => (pageSize > 0 ? Math.ceil(total.value / pageSize) : 0))
   const hasMore = computed(() => list.value.length < total.value || (more.value && list.value.length > 0))
-  const footState = computed<FootState>(() => (loading.value ? 'loading' : hasMore.value ? 'more' : 'noMore'))
+  // before the first answer the foot says the list is on its way, not that it has ended
+  const footState = computed<FootState>(() => (loading.value || !answered.value ? 'loading' : hasMore.value ? 'more' : 'noMore'))
 
   let latest = 0
   let indicatorUp = false
@@ -159,6 +163,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     if (seq !== latest) return 'stale'
     loading.value = false
     refreshing.value = false
+    answered.value = true
     if (indicatorUp) {
       indicatorUp = false
       indicator?.hide(!(failure && clientToastShown(failure.err)))
@@ -249,6 +254,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     total,
     more,
     stale,
+    answered,
     page,
     pageSize,
     pageCount,
