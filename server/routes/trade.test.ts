@@ -353,4 +353,23 @@ describe('account deletion', () => {
     clockAt(T0 + DAY)
     expect(await t.post('/api/mall/user/del', {}, buyer.token)).toMatchObject({ code: 0 })
   })
+
+  it('counts a quote that holds money even when it is hidden, and offers none that is hidden', async () => {
+    clockAt(T0)
+    const rich = await buyerWith(20_000)
+    const made = await t.post<any>('/api/mall/order/create', quoteBody(), rich.token)
+    // a row no request can leave any more: paid and hidden (deleted while it was being paid)
+    await t.app.db.updateTable('quote_orders').set({ deleted_at: T0 }).where('id', '=', made.data.id).execute()
+    expect(await t.post('/api/mall/user/del', {}, rich.token)).toMatchObject({ code: 4, msg: '您有未完成的报价订单，暂不能注销' })
+    const seller = await user(t.app.db)
+    await stock(t.app.db, seller.id, goodsId, 1)
+    expect(
+      await t.post('/api/mall/goods_info/inventory_sell', { out_trade_no: made.data.out_trade_no, num: 1 }, seller.token),
+    ).toMatchObject({
+      code: 4,
+      msg: '报价不存在',
+    })
+    const offered = await t.post<any>('/api/mall/goods_info/details_and_list', { id: goodsId }, seller.token)
+    expect(offered.data.list.map((q: { id: number }) => q.id)).not.toContain(made.data.id)
+  })
 })
