@@ -19,7 +19,8 @@ import {
 
 /**
  * Settings of every connection to a database file (the app's own and any helper connection).
- * Durability: WAL with synchronous=NORMAL. The rest is memory for speed: a larger page cache and
+ * Durability: WAL with synchronous=NORMAL; the server's own connection syncs every commit
+ * (wallet/durability.ts), the writer threads sync their batches (wal-sync.ts). The rest is memory for speed: a larger page cache and
  * reads through mmap keep the hot parts of the indexes (every stored code lands at a random place
  * in the QR key index) off the disk path.
  */
@@ -33,13 +34,6 @@ export const SQLITE_PRAGMAS = [
   'temp_store = MEMORY',
   'wal_autocheckpoint = 10000',
 ] as const
-
-/**
- * The settings of a connection whose commits answer a user ("入库成功", "出售成功", money moved):
- * each commit syncs the write-ahead log (synchronous = FULL), so what was answered survives a power
- * loss, not only a crash of the process. Such connections commit batches, so one sync serves many.
- */
-export const SQLITE_PRAGMAS_SYNCED = [...SQLITE_PRAGMAS.filter((p) => !p.startsWith('synchronous')), 'synchronous = FULL'] as const
 
 /** Statements kept per database; enough for every query of the app, bounded against unusual SQL. */
 export const DEFAULT_STATEMENT_CACHE_SIZE = 500

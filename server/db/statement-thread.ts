@@ -8,7 +8,8 @@
 import { createRequire } from 'node:module'
 import { resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import { SQLITE_PRAGMAS, SQLITE_PRAGMAS_SYNCED } from './sqlite-dialect.js'
+import { SQLITE_PRAGMAS } from './sqlite-dialect.js'
+import { walSyncer } from './wal-sync.js'
 import { ThreadClient } from './thread-client.js'
 
 /**
@@ -27,10 +28,23 @@ for (const a of workerData.attach) db.prepare('attach database ? as ' + a.name).
 if (workerData.readOnly) db.pragma('query_only = 1')
 const statements = new Map()
 const runEach = db.transaction((statement, sets) => sets.map((parameters) => statement.all(parameters)))
+// the source of a module function, as the loader compiled it (which may call its name-keeping helper)
+const __name = (target) => target
+const walSyncer = ${walSyncer.toString()}
+const synced = workerData.syncWal ? walSyncer(require('node:fs'), workerData.file) : null
+// a write is answered once it is on disk (wal-sync.ts); reads at once
+const answer = (statement, message) =>
+  synced && !statement.readonly
+    ? synced((err) => parentPort.postMessage(err ? { id: message.id, error: { message: String(err.message), code: err.code } } : message))
+    : parentPort.postMessage(message)
 parentPort.on('message', (m) => {
   if (m.close) {
-    db.close()
-    process.exit(0)
+    // the last writes are answered (or failed) first
+    const close = () => {
+      db.close()
+      process.exit(0)
+    }
+    return synced ? synced(close) : close()
   }
   try {
     let statement = statements.get(m.sql)
@@ -41,7 +55,7 @@ parentPort.on('message', (m) => {
       statements.set(m.sql, statement)
     }
     const result = m.each ? runEach(statement, m.each) : statement.all(m.parameters)
-    parentPort.postMessage({ id: m.id, result })
+    answer(statement, { id: m.id, result })
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } })
   }
@@ -63,7 +77,10 @@ export interface StatementThreadOptions {
   attach?: { name: string; file: string }[]
   /** Rows come back as their first column's values. */
   pluck?: boolean
-  /** Every commit is synced to disk before it is answered (a writer whose work a user is told of). */
+  /**
+   * Every write is on disk before it is answered (a writer whose work a user is told of): commits
+   * that come together share one sync of the write-ahead log (wal-sync.ts).
+   */
   synced?: boolean
 }
 
@@ -75,7 +92,8 @@ export class StatementThread extends ThreadClient {
       workerData: {
         driver: require.resolve('better-sqlite3'),
         file: resolve(file),
-        pragmas: options.synced ? SQLITE_PRAGMAS_SYNCED : SQLITE_PRAGMAS,
+        pragmas: SQLITE_PRAGMAS,
+        syncWal: options.synced ?? false,
         readOnly: options.readOnly ?? false,
         attach: options.attach ?? [],
         pluck: options.pluck ?? false,

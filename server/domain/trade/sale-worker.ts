@@ -10,7 +10,9 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import type { CompiledQuery } from 'kysely'
-import { SQLITE_PRAGMAS_SYNCED, createSqliteKysely } from '../../db/sqlite-dialect.js'
+import * as fs from 'node:fs'
+import { SQLITE_PRAGMAS, createSqliteKysely } from '../../db/sqlite-dialect.js'
+import { walSyncer } from '../../db/wal-sync.js'
 import type { Database } from '../../db/schema.js'
 import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
 import { CODE_GOOD } from '../../db/tables/trade.js'
@@ -19,8 +21,7 @@ import type { SaleRequest } from './sale-rules.js'
 import type { Tx } from './tx.js'
 
 const sqlite = new SQLite(workerData.file as string)
-// a seller told "出售成功" finds the sale after any crash: each batch's commit is synced
-for (const pragma of SQLITE_PRAGMAS_SYNCED) sqlite.pragma(pragma)
+for (const pragma of SQLITE_PRAGMAS) sqlite.pragma(pragma)
 const db = createSqliteKysely<Database>({ database: sqlite })
 
 /**
@@ -126,16 +127,21 @@ function rawStore(tx: Tx): SaleStore {
   }
 }
 
+// a seller told "出售成功" finds the sale after any crash: a batch is answered once its commit is
+// on disk, and the batches committed meanwhile share that sync (wal-sync.ts)
+const synced = walSyncer(fs, workerData.file as string)
+const failure = (e: unknown) => ({ message: String((e as Error)?.message ?? e), code: (e as { code?: string })?.code })
+
 parentPort!.on('message', async (m: { id: number; jobs?: SaleRequest[]; close?: boolean }) => {
   if (m.close) {
-    await db.destroy()
-    process.exit(0)
+    synced(() => void db.destroy().then(() => process.exit(0)))
+    return
   }
   try {
     const outcomes = await db.transaction().execute((tx) => sellBatch(rawStore(tx), m.jobs ?? []))
-    parentPort!.postMessage({ id: m.id, result: outcomes })
+    synced((err) => parentPort!.postMessage(err ? { id: m.id, error: failure(err) } : { id: m.id, result: outcomes }))
   } catch (e) {
-    parentPort!.postMessage({ id: m.id, error: { message: String((e as Error)?.message ?? e), code: (e as { code?: string })?.code } })
+    parentPort!.postMessage({ id: m.id, error: failure(e) })
   }
 })
 parentPort!.postMessage({ ready: true })

@@ -17,17 +17,22 @@ describe('durability of money commits', () => {
     }
   })
 
-  it('syncs the commits of a writer thread whose work a user is told of, and only those', async () => {
+  it('answers the writes of a synced writer thread once they are on disk, and its reads at once', async () => {
     const settings = testSettings({ databaseUrl: ':memory:' })
-    const app = await buildApp({ ...settings, databaseUrl: join(settings.dataDir, 'lumora.db') })
     const file = join(settings.dataDir, 'lumora.db')
-    const synced = new StatementThread(file, { name: 'a writer', synced: true })
-    const reader = new StatementThread(file, { name: 'a reader', readOnly: true })
+    const app = await buildApp({ ...settings, testPostgresAdmin: undefined, databaseUrl: file })
+    const writer = new StatementThread(file, { name: 'a writer', synced: true })
     try {
-      expect(await synced.run({ sql: 'pragma synchronous', parameters: [] })).toEqual([{ synchronous: 2 }])
-      expect(await reader.run({ sql: 'pragma synchronous', parameters: [] })).toEqual([{ synchronous: 1 }])
+      const insert = "insert into sys_configs (key, value) values (?, 'x') returning key"
+      // writes that come together: one sync answers them all
+      const answers = await Promise.all(['a', 'b', 'c'].map((k) => writer.runEach(insert, [[`synced-${k}`]])))
+      expect(answers).toEqual([[[{ key: 'synced-a' }]], [[{ key: 'synced-b' }]], [[{ key: 'synced-c' }]]])
+      expect(await writer.run({ sql: 'select count(*) as n from sys_configs where key like ?', parameters: ['synced-%'] })).toEqual([
+        { n: 3 },
+      ])
+      expect((await app.db.selectFrom('sys_configs').select('key').where('key', 'like', 'synced-%').execute()).length).toBe(3)
     } finally {
-      await Promise.all([synced.stop(), reader.stop()])
+      await writer.stop()
       await app.close()
     }
   })

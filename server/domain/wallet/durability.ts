@@ -5,8 +5,8 @@ import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
 /**
  * Money is written by the server's own connection; on a SQLite file that connection syncs the
  * write-ahead log at every commit (synchronous = FULL), so a committed movement survives a power
- * loss, not only a crash of the process. The intake's writer thread and the sale thread sync their
- * batches' commits too (SQLITE_PRAGMAS_SYNCED). PostgreSQL syncs its commits as it is.
+ * loss, not only a crash of the process. The intake's writer thread and the sale thread answer
+ * their batches once they are on disk too (db/wal-sync.ts). PostgreSQL syncs its commits as it is.
  *
  * Runs outside any transaction (SQLite does not change the setting inside one).
  */
