@@ -1,7 +1,7 @@
 /**
  * Group commit for a writer thread on a SQLite file. The thread commits with synchronous = NORMAL
- * (a commit only writes the write-ahead log) and answers a commit once an fsync of the log that
- * began after it has finished: then the commit is on disk, as with synchronous = FULL. But the
+ * (a commit only writes the write-ahead log) and answers a commit once a sync (fdatasync) of the
+ * log that began after it has finished: then the commit is on disk, as with synchronous = FULL. But the
  * thread goes on with the next batch while the disk syncs, and every commit made meanwhile is
  * answered by the next sync, one for all. (A checkpoint in between syncs the log before it copies
  * it and the database after, so what it moved is on disk too.)
@@ -25,7 +25,8 @@ export function walSyncer(fs: typeof import('node:fs'), databaseFile: string): (
       for (const answer of these) answer(err as Error)
       return next()
     }
-    fs.fsync(fd, (err: Error | null) => {
+    // the log's data (and its length): no other metadata is needed to read it back
+    fs.fdatasync(fd, (err: Error | null) => {
       syncing = false
       for (const answer of these) answer(err)
       next()
