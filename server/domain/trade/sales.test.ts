@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { BLACK_BUYER, BLACK_SELLER } from '../../db/tables/trade.js'
 import { Refusal } from '../errors.js'
 import { DAY, HOUR } from '../time.js'
@@ -204,5 +205,44 @@ describe('on a database file', () => {
     } finally {
       await f.close()
     }
+  })
+})
+
+// PostgreSQL only: one code of the stock is deleted while a sale that picked it checks its reference
+describe.skipIf(!process.env.LUMORA_TEST_PG)('a sale and a deletion of its codes at once (PostgreSQL)', () => {
+  it('runs the sale again on the stock as it is now, instead of failing', async () => {
+    const { quote } = await paidQuote(w.db, w.goods[0], { num: 10 }, T0)
+    const seller = await user(w.db, T0)
+    const ids = await stock(w.db, seller.id, w.goods[0], 5, T0)
+    let commit!: () => void
+    const held = new Promise<void>((r) => (commit = r))
+    let deleted!: () => void
+    const deleting = new Promise<void>((r) => (deleted = r))
+    const deletion = w.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('inventory_codes').where('id', '=', ids[0]).execute()
+      deleted()
+      await held
+    })
+    await deleting
+    // the sale's statement sees the code (the deletion is not committed) and waits on its row
+    const sale = sellIntoQuote(w.db, seller.id, quote.out_trade_no, 3, T0 + 1000)
+    for (;;) {
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock'`.execute(
+        w.db,
+      )
+      if (rows[0].n > 0) break
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    commit()
+    await deletion
+    expect(await sale).toMatchObject({ num: 3 })
+    const sold = await w.db
+      .selectFrom('sold_codes')
+      .select('inventory_id')
+      .where('quote_id', '=', quote.id)
+      .orderBy('inventory_id')
+      .execute()
+    expect(sold.map((s) => s.inventory_id)).toEqual(ids.slice(1, 4))
+    await expectMoneyConserved(w.db)
   })
 })

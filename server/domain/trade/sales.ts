@@ -30,6 +30,8 @@ import {
 } from './sale-rules.js'
 
 export const MSG_STOCK_CHANGED = '库存已变化，请重试'
+/** PostgreSQL's foreign_key_violation. */
+const FOREIGN_KEY_VIOLATION = '23503'
 export const MSG_SELL_ORDER_NOT_FOUND = '订单不存在'
 export const MSG_SELL_ORDER_OPEN = '订单未完成，不能删除'
 
@@ -93,7 +95,8 @@ async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: num
     .returning('id')
     .executeTakeFirstOrThrow()
 
-  // the oldest codes in stock; if a racing sale took one of them too, moving them below fails
+  // the oldest codes in stock; if a racing sale took one of them too, moving them below fails, and
+  // one that a deletion took meanwhile fails the reference to it (PostgreSQL): either way, again
   const inserted = await tx
     .insertInto('sold_codes')
     .columns(['quote_id', 'sell_order_id', 'inventory_id', 'user_id', 'status', 'reason'])
@@ -115,6 +118,10 @@ async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: num
         .limit(num),
     )
     .executeTakeFirst()
+    .catch((err: unknown) => {
+      if ((err as { code?: unknown })?.code === FOREIGN_KEY_VIOLATION) throw new Conflict('a code was deleted meanwhile', MSG_STOCK_CHANGED)
+      throw err
+    })
   const taken = Number(inserted.numInsertedOrUpdatedRows ?? 0)
   if (taken < num) throw new Refusal(MSG_OVER_STOCK)
 
