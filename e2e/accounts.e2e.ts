@@ -48,7 +48,7 @@ async function requestSmsCode(): Promise<string> {
   await button('确认').click()
   await seen(/^\d+s后重发$/).waitFor()
   // the count-down alone would not say the message went out
-  await page.locator('.van-toast').getByText('验证码已发送', { exact: true }).waitFor()
+  await toastShown(page, '验证码已发送')
   smsSent = true
   return smsCodeAfter(server, logMark, MOBILE)
 }

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postTo, registerByApi } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { appRunning, launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { demoPicks } from '../server/db/seed/catalogue'
 
@@ -69,6 +69,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 
 async function toMineTab(page: Page) {
   await page.goto(server.url + '/')
+  await appRunning(page)
   await page.locator('.host-tabbar').getByText('我的', { exact: true }).click()
   await seen(page, /^我的ID\(\d+\)$/).waitFor()
 }
@@ -107,7 +108,7 @@ describe('the levels’ rules on the road', () => {
     await seen(invitee, '积分兑换').click()
     await invitee.getByPlaceholder('请输入提现金额').fill('100')
     await button(invitee, '立即提现').click()
-    await invitee.locator('.van-toast').getByText('提现申请已提交，手续费¥25.00，预计到账¥75.00', { exact: true }).waitFor()
+    await toastShown(invitee, '提现申请已提交，手续费¥25.00，预计到账¥75.00')
     await shot(invitee, 'economy-withdraw-fee')
     await invitee.goBack()
     await seen(invitee, '积分明细').click()

@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
+import { appRunning, launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { precompressDir } from '../scripts/build/precompress'
 
@@ -73,6 +73,7 @@ describe('the installed app', () => {
     await context.setOffline(true)
     const page = await context.newPage()
     await page.goto(server.url + '/')
+    await appRunning(page)
     await seen(page, HOME_TEXT).waitFor()
     await shot(page, 'pwa-offline-home')
 

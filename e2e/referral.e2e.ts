@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3'
 import zxing from '@zxing/library'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi, smsCodeAfter } from './helpers/api'
-import { ARTIFACTS, launchBrowser, newPhonePage, settled, shot, toastShown, type Browser, type Page } from './helpers/browser'
+import { appRunning, ARTIFACTS, launchBrowser, newPhonePage, settled, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 const { BinaryBitmap, GlobalHistogramBinarizer, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing
@@ -116,6 +116,7 @@ async function signedInPage(token: string): Promise<Page> {
   const page = await newPhonePage(browser, server.url + '/')
   await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
   await page.reload()
+  await appRunning(page)
   return page
 }
 

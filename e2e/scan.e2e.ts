@@ -3,7 +3,7 @@
 // deletes one. The app runs built, served by the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
+import { appRunning, launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { tempY4m } from './helpers/y4m'
 import { demoPicks } from '../server/db/seed/catalogue'
@@ -39,6 +39,7 @@ async function signedInPhone(fakeVideo?: string): Promise<Page> {
   const page = await newPhonePage(browser, server.url + '/')
   await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
   await page.reload()
+  await appRunning(page)
   return page
 }
 

@@ -8,7 +8,7 @@
 // next quote is refused. Both wallets and their records agree to the unit at the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
+import { appRunning, launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { demoPicks } from '../server/db/seed/catalogue'
 
@@ -191,6 +191,7 @@ describe('the road of a code between buyer and seller', () => {
 
   it('the seller finds the quote on the sell tab by its best price and sells part of the stock', async () => {
     await seller.goto(server.url + '/')
+    await appRunning(seller)
     await seller.locator('.host-tabbar').getByText('出售', { exact: true }).click()
     await seller.getByPlaceholder('请输入关键词或条形码后四位').fill(PRODUCT.code.slice(-4))
     await button(seller, '搜索').click()
@@ -365,6 +366,7 @@ describe('the road of a code between buyer and seller', () => {
     expect([s.income, s.expense]).toEqual([credited, 0])
 
     await seller.goto(server.url + '/')
+    await appRunning(seller)
     await seller.locator('.host-tabbar').getByText('我的', { exact: true }).click()
     await expect
       .poll(() => seller.locator('.wallet__points .count-up__num').filter({ visible: true }).textContent())
