@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../http/testing.js'
 import { buildApp } from '../app.js'
 import { testSettings } from '../settings.js'
 import type { Envelope } from '../http/envelope.js'
+import { CODE_CAPTCHA_REQUIRED } from '../../contract/envelope.js'
 import type { ObjectStore } from '../infra/storage.js'
 
 const MOBILE = '13800138000'
@@ -75,8 +76,11 @@ describe('login lockout under bursts', () => {
     const right = await login(PASSWORD)
     const answers = await Promise.all(wrong)
     expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(5)
-    expect(answers.filter((a) => a.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(n - 1 - 5)
-    expect(right).toEqual({ code: 4, msg: '登录失败次数过多，请15分钟后再试', data: null })
+    // the rest are locked out, or, while the burst fills the hashing pool (a slower engine), asked
+    // for the graphic captcha before they are counted: either way none of them is judged
+    const refused = (a: { code: number; msg: string }) => a.msg === '登录失败次数过多，请15分钟后再试' || a.code === CODE_CAPTCHA_REQUIRED
+    expect(answers.filter(refused)).toHaveLength(n - 1 - 5)
+    expect(refused(right), right.msg).toBe(true)
     expect((await login(PASSWORD)).code).toBe(4)
     expect(await s.app.db.selectFrom('sessions').select('id').execute()).toHaveLength(1) // the registration's
   })
