@@ -91,7 +91,7 @@ describe('scan intake with the camera', () => {
 
   it('finds both codes in the inventory and deletes one', async () => {
     const page = await signedInPhone()
-    await page.getByText('我的', { exact: true }).click()
+    await page.locator('.host-tabbar').getByText('我的', { exact: true }).click()
     await page.getByText('我的库存', { exact: true }).click()
     await page.getByPlaceholder('搜索环保商品或条形码').waitFor()
     // no buyer quotes yet: nothing waits for sale, both products are held
