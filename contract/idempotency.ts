@@ -15,6 +15,7 @@ export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/
 export const KEYED_ROUTES: readonly RouteName[] = [
   'inventoryCreate',
   'inventoryDel',
+  'stockImport',
   'inventorySell',
   'orderCreate',
   'orderPay',

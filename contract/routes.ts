@@ -4,6 +4,7 @@
  * schemas of each name live in `schemas.ts`, which the type check holds to exactly these names.
  */
 import { adminRoutes } from './admin/routes.js'
+import { deskRoutes } from './desk/routes.js'
 import type { OperatorRole } from './admin/roles.js'
 
 export interface RouteEntry {
@@ -111,6 +112,8 @@ export const routes = {
   wechatBindPhone: publicPost('/api/wechat/user/bind_phone'),
   phoneSmsCode: publicPost('/api/wechat/phone/sms_code'),
   phoneVerify: publicPost('/api/wechat/phone/verify'),
+  // the merchant desk's own (contract/desk/routes.ts)
+  ...deskRoutes,
   // the operator console (contract/admin/routes.ts)
   ...adminRoutes,
 } as const satisfies Record<string, RouteEntry>

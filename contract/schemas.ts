@@ -17,6 +17,7 @@ import { adminMemberSchemas } from './families/admin-members.js'
 import { adminMoneySchemas } from './families/admin-money.js'
 import { adminContentSchemas } from './families/admin-content.js'
 import { economySchemas } from './families/economy.js'
+import { deskSchemas } from './families/desk.js'
 
 export interface EndpointSchemas {
   /** The JSON body of a POST. */
@@ -40,6 +41,7 @@ export const schemas = {
   ...adminMoneySchemas,
   ...adminContentSchemas,
   ...economySchemas,
+  ...deskSchemas,
 } as const satisfies Record<RouteName, EndpointSchemas>
 
 export type Schemas = typeof schemas

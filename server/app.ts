@@ -38,6 +38,7 @@ import referralRoutes from './routes/referral.js'
 import tradeRoutes from './routes/trade.js'
 import moneyRoutes from './routes/money.js'
 import economyRoutes from './routes/economy.js'
+import deskRoutes from './routes/desk.js'
 import adminOperatorRoutes from './routes/admin/operators.js'
 import adminMemberRoutes from './routes/admin/members.js'
 import adminMoneyRoutes from './routes/admin/money.js'
@@ -174,6 +175,7 @@ async function registerRoutes(app: FastifyInstance, runtime: Runtime): Promise<v
   await app.register(referralRoutes)
   await app.register(moneyRoutes)
   await app.register(economyRoutes)
+  await app.register(deskRoutes)
   await app.register(adminOperatorRoutes)
   await app.register(adminMemberRoutes)
   await app.register(adminMoneyRoutes)

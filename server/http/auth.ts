@@ -3,6 +3,7 @@ import { CODE_SESSION_EXPIRED } from '../../contract/envelope.js'
 import { Refusal, SESSION_EXPIRED } from '../domain/errors.js'
 import { useSession } from '../domain/accounts/sessions.js'
 import { registerOperatorSignInCheck, requireOperator } from './operator-session.js'
+import { deskTokenOf } from './desk-session.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,9 +23,12 @@ export function tokenOf(request: FastifyRequest): string {
   return /^bearer\s+/i.test(t) ? t.replace(/^bearer\s+/i, '') : t
 }
 
-/** The check of endpoints that need a session: sets request.userId or refuses with code 3. */
+/**
+ * The check of endpoints that need a session: sets request.userId or refuses with code 3. The app
+ * sends its token in `Authorization`; the merchant desk's travels in its cookie (desk-session.ts).
+ */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const token = tokenOf(request)
+  const token = tokenOf(request) || deskTokenOf(request)
   const session = token ? await useSession(request.server.db, token) : null
   if (!session) throw new Refusal(SESSION_EXPIRED, CODE_SESSION_EXPIRED)
   request.userId = session.userId

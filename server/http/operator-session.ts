@@ -66,7 +66,7 @@ export function clearOperatorCookie(request: FastifyRequest, reply: FastifyReply
 }
 
 /** Fetch metadata and Origin, where the browser sends them, must say this site. */
-function refuseCrossSite(request: FastifyRequest): void {
+export function refuseCrossSite(request: FastifyRequest): void {
   const site = request.headers['sec-fetch-site']
   if (site !== undefined && site !== 'same-origin' && site !== 'none') throw new Refusal(MSG_CROSS_SITE, CODE_FORBIDDEN)
   const origin = request.headers.origin

@@ -23,6 +23,8 @@ export interface DoorLimit {
   window: number
   /** Counted per client address (public endpoints) or per signed-in user. */
   per: 'client' | 'user'
+  /** Counted together with this endpoint's calls (another door to the same thing). */
+  shares?: RouteName
 }
 
 const perClient = (max: number): DoorLimit => ({ max, window: MINUTE, per: 'client' })
@@ -34,6 +36,8 @@ const perUser = (max: number): DoorLimit => ({ max, window: MINUTE, per: 'user' 
  */
 export const DOOR_LIMITS: Partial<Record<RouteName, DoorLimit>> = {
   userLogin: perClient(30),
+  // the merchant desk's sign-in is the app's login behind another door: one count for both
+  deskLogin: { ...perClient(30), shares: 'userLogin' },
   userReg: perClient(20),
   userForgot: perClient(20),
   smsCaptcha: perClient(30),
@@ -48,6 +52,13 @@ export const DOOR_LIMITS: Partial<Record<RouteName, DoorLimit>> = {
   // a search of a large stock keeps a reader busy; paging the list is a few requests a minute
   inventoryDataDetails: perUser(120),
   uploadCreate: perUser(30),
+  // the merchant desk's files: each reads or writes up to tens of thousands of rows
+  stockImportCheck: perUser(30),
+  stockImport: perUser(120),
+  stockExport: perUser(20),
+  recordExport: perUser(20),
+  // a quote of 99,999 codes is 50 pages of the review table
+  reviewCodes: perUser(300),
 }
 
 /** The route option of endpoint `name`, or nothing when it has no limit. */
@@ -60,7 +71,7 @@ export function doorLimitConfig(name: RouteName): { rateLimit: RateLimitOptions 
       timeWindow: limit.window,
       // a member's limit is counted after the session check has named the member
       hook: limit.per === 'user' ? 'preHandler' : 'onRequest',
-      keyGenerator: (request) => `rl:${name}:${limit.per === 'user' ? `u${request.userId}` : clientAddress(request)}`,
+      keyGenerator: (request) => `rl:${limit.shares ?? name}:${limit.per === 'user' ? `u${request.userId}` : clientAddress(request)}`,
     },
   }
 }

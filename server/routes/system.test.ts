@@ -217,7 +217,7 @@ describe('configuration', () => {
     await s.close()
     s = await startTestServer({ seed: 'demo', publicOrigin: 'https://m.example.com' })
     const get = (key: string) => s.post<{ value: string }>('/api/mall/config/get_sys_config', { key })
-    expect((await get('pc_user_url')).data.value).toBe('https://m.example.com/')
+    expect((await get('pc_user_url')).data.value).toBe('https://m.example.com/merchant/')
     expect((await get('invite_poster')).data.value).toBe('static_oss/poster1.png,static_oss/poster2.png')
     expect((await get('wx_kefu_online')).data.value).toBe('static_oss/kefu.png')
     expect((await get('sell_notice')).data.value).not.toBe('')

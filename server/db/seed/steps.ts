@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../schema.js'
 import type { Settings } from '../../settings.js'
-import { seedConfig } from './config.js'
+import { moveMerchantUrlToDesk, seedConfig } from './config.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedReferralConfig, seedTutorials, updateShippedTutorials } from './referral.js'
 import { seedMembershipLevels, seedPayMethods } from './money.js'
@@ -39,6 +39,7 @@ export const seedSteps: readonly SeedStep[] = [
   { name: 'demo_membership_levels', demo: true, run: (tx, _settings, now) => seedMembershipLevels(tx, now) },
   { name: 'home_banners', demo: false, run: (tx, _settings, now) => seedBanners(tx, now) },
   { name: 'demo_tutorials_words', demo: true, run: (tx, _settings, now) => updateShippedTutorials(tx, now) },
+  { name: 'merchant_desk_url', demo: false, run: (tx, settings) => moveMerchantUrlToDesk(tx, settings) },
 ]
 
 /** Runs the steps that are due; answers the names of those that ran here. */

@@ -47,12 +47,24 @@ async function isStored(db: Db, hash: string): Promise<boolean> {
   return row !== undefined
 }
 
+/** A code the intake rules would store, as it would be stored, with the product it belongs to. */
+export interface Storable {
+  row: Parameters<typeof storeCode>[1]
+  good_info: ReturnType<typeof briefOf>
+}
+
 /**
- * Puts one scanned QR code into the seller's inventory, or tells the app what is still missing.
- * A QR code that is stored already is refused before any other answer; on the path that stores,
- * the unique index decides that (also between racing submissions), so no separate look-up is paid.
+ * What the intake rules say of one scanned code without storing it: an answer that asks for more
+ * (or tells the barcode does not fit), a refusal (thrown), or the row that would be stored. A
+ * code that is stored already is refused before any answer that asks for more; whether a storable
+ * row is still free is left to the store (the unique index), or to the caller that only looks.
  */
-export async function intake(db: Db, userId: number, input: IntakeInput, now = Date.now()): Promise<IntakeAnswer> {
+export async function judgeIntake(
+  db: Db,
+  userId: number,
+  input: IntakeInput,
+  now = Date.now(),
+): Promise<{ answer: IntakeAnswer } | { storable: Storable }> {
   const qr = input.qr
   const code = input.code.trim()
   const verifyCode = input.verify_code.trim()
@@ -67,7 +79,7 @@ export async function intake(db: Db, userId: number, input: IntakeInput, now = D
   let goods: GoodsForIntake | undefined
   if (!code) {
     const matches = await goodsByQrPrefix(db, qr, 2, now)
-    if (matches.length !== 1) return unlessStored({ status: INTAKE_NEEDS_BARCODE })
+    if (matches.length !== 1) return { answer: await unlessStored({ status: INTAKE_NEEDS_BARCODE }) }
     goods = matches[0]
   } else {
     goods = await goodsByBarcode(db, code)
@@ -75,7 +87,7 @@ export async function intake(db: Db, userId: number, input: IntakeInput, now = D
       await unlessStored(null)
       throw new Refusal(GOODS_NOT_FOUND)
     }
-    if (!qrFitsPrefix(qr, goods.qr_prefix)) return unlessStored({ status: INTAKE_BARCODE_MISMATCH })
+    if (!qrFitsPrefix(qr, goods.qr_prefix)) return { answer: await unlessStored({ status: INTAKE_BARCODE_MISMATCH }) }
   }
 
   // A product that asks for a code of no digits could never be stored: operator error, said once
@@ -86,10 +98,9 @@ export async function intake(db: Db, userId: number, input: IntakeInput, now = D
   }
   const good_info = briefOf(goods)
   if (goods.is_verify_code && !isVerifyCodeOfLength(verifyCode, goods.verify_code_length)) {
-    return unlessStored({ status: INTAKE_NEEDS_VERIFY_CODE, good_info })
+    return { answer: await unlessStored({ status: INTAKE_NEEDS_VERIFY_CODE, good_info }) }
   }
-
-  const stored = await storeCode(db, {
+  const row = {
     user_id: userId,
     goods_id: goods.id,
     qr,
@@ -99,9 +110,20 @@ export async function intake(db: Db, userId: number, input: IntakeInput, now = D
     status: CODE_IN_STOCK,
     created_at: now,
     sold_at: null,
-  })
-  if (!stored) throw new Refusal(QR_ALREADY_STORED)
-  return { status: INTAKE_STORED, good_info }
+  }
+  return { storable: { row, good_info } }
+}
+
+/**
+ * Puts one scanned QR code into the seller's inventory, or tells the app what is still missing.
+ * A QR code that is stored already is refused before any other answer; on the path that stores,
+ * the unique index decides that (also between racing submissions), so no separate look-up is paid.
+ */
+export async function intake(db: Db, userId: number, input: IntakeInput, now = Date.now()): Promise<IntakeAnswer> {
+  const judged = await judgeIntake(db, userId, input, now)
+  if ('answer' in judged) return judged.answer
+  if (!(await storeCode(db, judged.storable.row))) throw new Refusal(QR_ALREADY_STORED)
+  return { status: INTAKE_STORED, good_info: judged.storable.good_info }
 }
 
 /** Exactly `length` ASCII digits; no code fits a length of 0 (such a product is refused before). */
