@@ -1,5 +1,5 @@
 /**
- * The desks: the operator console (/admin/) and, beside it, further desktop apps, built by the same
+ * The desks: the operator console (/admin/) and the merchant desk (/merchant/), built by the same
  * Vite into dist/ after the phone app, with their own chunks under dist/desk-assets/. Nothing here
  * is an input of the phone app's build, so none of it can reach the phone's bundle, its first
  * screen or its service worker (whose precache list is made by that build, before this one runs).
@@ -38,7 +38,7 @@ export default defineConfig({
     assetsDir: 'desk-assets',
     target: 'es2020',
     chunkSizeWarningLimit: 1500,
-    rollupOptions: { input: { admin: path('./desks/admin/index.html') } },
+    rollupOptions: { input: { admin: path('./desks/admin/index.html'), merchant: path('./desks/merchant/index.html') } },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/static_oss': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
 })

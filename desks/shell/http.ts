@@ -8,6 +8,7 @@
 import { routes, type RouteName } from '@contract/routes'
 import type { BodyOf, DataOf } from '@contract/schemas'
 import { CODE_OK, CODE_SESSION_EXPIRED, type Envelope } from '@contract/envelope'
+import { IDEMPOTENCY_HEADER, KEYED_ROUTES } from '@contract/idempotency'
 
 export const MSG_NETWORK = '网络异常，请检查网络后重试'
 export const MSG_SERVER = '服务器异常，请稍后再试'
@@ -31,6 +32,8 @@ export interface DeskClientOptions {
   onError: (message: string) => void
   /** The network, replaceable in tests. */
   fetch?: typeof fetch
+  /** How long a keyed call without an answer waits before it is sent once more. */
+  retryAfterMs?: number
 }
 
 export interface CallOptions {
@@ -44,8 +47,29 @@ export interface DeskClient {
   upload<K extends RouteName>(name: K, file: Blob, fileName: string, options?: CallOptions): Promise<DataOf<K>>
 }
 
+const KEYED = new Set<string>(KEYED_ROUTES)
+
+/** 32 hex digits from the platform's random source (available on plain http too, unlike randomUUID). */
+export function freshKey(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 export function createDeskClient(options: DeskClientOptions): DeskClient {
   const send = options.fetch ?? ((input, init) => fetch(input, init))
+  const retryAfter = options.retryAfterMs ?? 1000
+
+  /** Sends once more, with the same key, when the first try got no answer at all. */
+  async function sendKeyed(url: string, init: RequestInit): Promise<Response> {
+    const keyed = { ...init, headers: { ...(init.headers as Record<string, string>), [IDEMPOTENCY_HEADER]: freshKey() } }
+    try {
+      return await send(url, keyed)
+    } catch {
+      await new Promise((resume) => setTimeout(resume, retryAfter))
+      return send(url, keyed)
+    }
+  }
 
   async function finish<T>(request: Promise<Response>, quiet: boolean | undefined): Promise<T> {
     let envelope: Envelope<T>
@@ -72,7 +96,7 @@ export function createDeskClient(options: DeskClientOptions): DeskClient {
         init.headers = { ...init.headers, 'content-type': 'application/json' }
         init.body = JSON.stringify(body ?? {})
       }
-      return finish(send(route.url, init), callOptions?.quiet)
+      return finish(KEYED.has(name) ? sendKeyed(route.url, init) : send(route.url, init), callOptions?.quiet)
     },
     upload(name, file, fileName, callOptions) {
       const form = new FormData()

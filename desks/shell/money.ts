@@ -28,3 +28,18 @@ export function pointsOfUnits(units: number): string {
   const a = Math.abs(hundredths)
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
 }
+
+/** Units → yuan rounded to the cent (an exact half up), as a record's amount is shown: 12345 → "1.23", 12355 → "1.24". */
+export function yuanRounded(units: number): string {
+  const cents = Math.floor((Math.abs(units) + 50) / 100)
+  return `${units < 0 ? '-' : ''}${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+}
+
+/** Units → whole points rounded (an exact half up): 2500 → "3", 2400 → "2". */
+export const pointsRounded = (units: number) => `${units < 0 ? '-' : ''}${Math.floor((Math.abs(units) + 500) / 1000)}`
+
+/** Units → points with one decimal, cut down, as the app's wallet card shows the balance. */
+export const pointsOfBalance = (units: number) => {
+  const tenths = Math.trunc(units / 100)
+  return `${tenths < 0 ? '-' : ''}${Math.floor(Math.abs(tenths) / 10)}.${Math.abs(tenths) % 10}`
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Type } from 'typebox'
 import { formRules, yuanRules } from './rules'
-import { pointsOfUnits, unitsOfYuan, yuanOfUnits } from './money'
+import { pointsOfBalance, pointsOfUnits, pointsRounded, unitsOfYuan, yuanOfUnits, yuanRounded } from './money'
 
 /** Runs a field's rules the way Element Plus does, answering the first message or ''. */
 async function check(rules: ReturnType<typeof yuanRules>, value: unknown): Promise<string> {
@@ -56,6 +56,12 @@ describe('yuan fields', () => {
   it('shows units as yuan with two decimals, cut to the cent', () => {
     expect([yuanOfUnits(5700), yuanOfUnits(123456), yuanOfUnits(0), yuanOfUnits(-700)]).toEqual(['0.57', '12.34', '0.00', '-0.07'])
     expect([pointsOfUnits(1234), pointsOfUnits(30000), pointsOfUnits(5)]).toEqual(['1.23', '30.00', '0.00'])
+  })
+
+  it('rounds a record’s amount to the cent and its points to a whole point, halves up; the balance in points is cut to a tenth', () => {
+    expect([12345, 12355, 1250, 10050, 0].map(yuanRounded)).toEqual(['1.23', '1.24', '0.13', '1.01', '0.00'])
+    expect([2500, 2400, 999].map(pointsRounded)).toEqual(['3', '2', '1'])
+    expect([123456, 99, 100].map(pointsOfBalance)).toEqual(['123.4', '0.0', '0.1'])
   })
 
   it('checks bounds given in units', async () => {

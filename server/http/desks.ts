@@ -1,5 +1,5 @@
 /**
- * The desks (the operator console at /admin/, …): desktop apps with history-mode routing, so
+ * The desks (the operator console at /admin/, the merchant desk at /merchant/): desktop apps with history-mode routing, so
  * every address under a desk's base answers its index.html, which the browser then routes. Their
  * code lives under /desk-assets/ (hashed names, cached for good); the page itself is revalidated
  * on every load, so a new build is seen at once.
@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
 
 /** The desks this server serves, by the base path each is built for. */
-export const DESKS = ['admin'] as const
+export const DESKS = ['admin', 'merchant'] as const
 
 export const isDeskPath = (pathName: string) => DESKS.some((d) => pathName === `/${d}` || pathName.startsWith(`/${d}/`))
 

@@ -1,0 +1,64 @@
+/**
+ * The merchant desk's one client and session. The member signs in with the app's account; the
+ * session lives in an HttpOnly cookie the page cannot read (it survives a reload and opens in a
+ * new tab), and the CSRF token the server hands out with it is kept here, in memory only, and sent
+ * with every call. After a reload the token is asked for again with the cookie alone.
+ */
+import type { UserRecord } from '@contract/families/accounts'
+import { CSRF_HEADER } from '@contract/admin/session'
+import { createDeskClient } from '@shell/http'
+import { createDeskSession } from '@shell/session'
+import { toastError } from '@shell/feedback'
+
+let csrf = ''
+let onSessionEnd = () => {}
+
+export const api = createDeskClient({
+  headers: (): Record<string, string> => (csrf ? { [CSRF_HEADER]: csrf } : {}),
+  onSessionEnd: () => onSessionEnd(),
+  onError: toastError,
+})
+
+async function loadMe(): Promise<UserRecord | null> {
+  try {
+    csrf = (await api.call('deskSession', undefined, { quiet: true })).csrf
+    return await api.call('userInfo', undefined, { quiet: true })
+  } catch {
+    csrf = ''
+    return null
+  }
+}
+
+export const session = createDeskSession<UserRecord>(loadMe)
+
+/** After the sign-in: the token of the new session, then who it is. */
+export async function signedIn(token: string): Promise<UserRecord> {
+  csrf = token
+  const me = await api.call('userInfo', undefined, { quiet: true })
+  session.signedIn(me)
+  return me
+}
+
+/** The wallet and level change under the desk (a payment, a sale): the record is asked for again. */
+export async function refreshMe(): Promise<UserRecord | null> {
+  try {
+    const me = await api.call('userInfo', undefined, { quiet: true })
+    session.signedIn(me)
+    return me
+  } catch {
+    return session.me.value
+  }
+}
+
+export function signedOut(): void {
+  csrf = ''
+  session.signedOut()
+}
+
+/** Where the desk goes when the server says the session is over. */
+export function whenSessionEnds(go: () => void): void {
+  onSessionEnd = () => {
+    signedOut()
+    go()
+  }
+}
