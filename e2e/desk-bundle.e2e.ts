@@ -15,7 +15,7 @@ const phoneFiles = () => [
     .map((f) => join(dist, 'assets', f)),
 ]
 /** Marks that only the desk libraries' code carries. */
-const DESK_MARKS = [/element-plus/i, /\bElMessage\b/, /--el-color-primary/, /echarts/i, /zrender/i, /desk-assets\//, /\/admin\/index\.html/]
+const DESK_MARKS = [/element-plus/i, /\bElMessage\b/, /--el-color-primary/, /echarts/i, /zrender/i, /desk-assets\//, /\/admin\/index\.html/, /\/merchant\/index\.html/, /exceljs/i]
 
 describe('the phone app build', () => {
   it('carries nothing of the desks', () => {
@@ -27,9 +27,9 @@ describe('the phone app build', () => {
     expect(found).toEqual([])
   })
 
-  it('keeps the desks beside it, with their own page and chunks', () => {
-    const deskPage = readFileSync(join(dist, 'admin', 'index.html'), 'utf8')
-    expect(deskPage).toMatch(/src="\/desk-assets\/admin-[\w-]+\.js"/)
+  it.each(['admin', 'merchant'])('keeps the %s desk beside it, with its own page and chunks', (desk) => {
+    const deskPage = readFileSync(join(dist, desk, 'index.html'), 'utf8')
+    expect(deskPage).toMatch(new RegExp(`src="/desk-assets/${desk}-[\\w-]+\\.js"`))
     expect(deskPage).not.toMatch(/src="\/assets\//)
   })
 })
