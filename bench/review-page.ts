@@ -70,7 +70,7 @@ async function register(server: StartedServer, mobile: string): Promise<string> 
 }
 
 /** A quote of 5,000 codes under review, on a server of its own; resolves with what the page needs. */
-async function prepare(server: StartedServer, dataDir: string) {
+export async function prepare(server: StartedServer, dataDir: string) {
   const api = client(server)
   const buyer = await register(server, '13500000001')
   const seller = await register(server, '13500000002')

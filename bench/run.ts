@@ -132,6 +132,13 @@ const BENCHES: Bench[] = [
       return printReviewBench(await runReviewBench())
     },
   },
+  {
+    name: 'desk-review',
+    run: async () => {
+      const { runDeskReviewBench, printDeskReviewBench } = await import('./desk-review')
+      return printDeskReviewBench(await runDeskReviewBench())
+    },
+  },
 ]
 
 const only = process.argv.slice(2)

@@ -15,7 +15,17 @@ const phoneFiles = () => [
     .map((f) => join(dist, 'assets', f)),
 ]
 /** Marks that only the desk libraries' code carries. */
-const DESK_MARKS = [/element-plus/i, /\bElMessage\b/, /--el-color-primary/, /echarts/i, /zrender/i, /desk-assets\//, /\/admin\/index\.html/, /\/merchant\/index\.html/, /exceljs/i]
+const DESK_MARKS = [
+  /element-plus/i,
+  /\bElMessage\b/,
+  /--el-color-primary/,
+  /echarts/i,
+  /zrender/i,
+  /desk-assets\//,
+  /\/admin\/index\.html/,
+  /\/merchant\/index\.html/,
+  /exceljs/i,
+]
 
 describe('the phone app build', () => {
   it('carries nothing of the desks', () => {

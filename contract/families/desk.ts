@@ -3,16 +3,11 @@ import { Type } from 'typebox'
 import { Id, INT_MAX, PageSize, Search, Text } from '../fields.js'
 import { QR_MAX_LENGTH } from './catalogue.js'
 import { ReviewCode, Verdict } from './trade.js'
-import { accountSchemas } from './accounts.js'
+import { accountSchemas, UserRecord } from './accounts.js'
 
-/** Rows of one import file, at most; a larger box is imported in several files. */
-export const IMPORT_MAX_ROWS = 20_000
-/** Rows of one confirmed import request: the desk sends a file in parts of this many, with progress. */
-export const IMPORT_PART_ROWS = 500
-/** Rows of one exported file, at most. */
-export const EXPORT_MAX_ROWS = 100_000
-/** Codes of one page of the review table. */
-export const REVIEW_PAGE_MAX = 2000
+import { EXPORT_MAX_ROWS, IMPORT_MAX_ROWS, IMPORT_PART_ROWS, REVIEW_PAGE_MAX } from '../vocabulary/desk.js'
+
+export { EXPORT_MAX_ROWS, IMPORT_MAX_ROWS, IMPORT_PART_ROWS, REVIEW_PAGE_MAX }
 
 export const FileFormat = Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])
 
@@ -69,7 +64,8 @@ export const deskSchemas = {
     /** The session travels in its cookie; this token goes in the CSRF header of every call. */
     data: Type.Object({ csrf: Type.String() }),
   },
-  deskSession: { data: Type.Object({ csrf: Type.String() }) },
+  /** The cookie's session: its CSRF token and who it is (one trip for a reload). */
+  deskSession: { data: Type.Object({ csrf: Type.String(), user: UserRecord }) },
   deskLogout: { data: Type.Null() },
   /** A CSV or Excel file as a multipart upload (`file`); every row judged, nothing stored. */
   stockImportCheck: {

@@ -19,12 +19,25 @@ export const api = createDeskClient({
   onError: toastError,
 })
 
+/** Work that waits for the session's token (a page's first loads), run before anything is drawn for it. */
+let whenKnown: (() => void) | null = null
+
+export function whenSessionKnown(run: () => void): void {
+  if (csrf) run()
+  else whenKnown = run
+}
+
 async function loadMe(): Promise<UserRecord | null> {
   try {
-    csrf = (await api.call('deskSession', undefined, { quiet: true })).csrf
-    return await api.call('userInfo', undefined, { quiet: true })
+    const found = await api.call('deskSession', undefined, { quiet: true })
+    csrf = found.csrf
+    const run = whenKnown
+    whenKnown = null
+    run?.()
+    return found.user
   } catch {
     csrf = ''
+    whenKnown = null
     return null
   }
 }
@@ -34,6 +47,7 @@ export const session = createDeskSession<UserRecord>(loadMe)
 /** After the sign-in: the token of the new session, then who it is. */
 export async function signedIn(token: string): Promise<UserRecord> {
   csrf = token
+  whenKnown = null
   const me = await api.call('userInfo', undefined, { quiet: true })
   session.signedIn(me)
   return me
@@ -52,6 +66,7 @@ export async function refreshMe(): Promise<UserRecord | null> {
 
 export function signedOut(): void {
   csrf = ''
+  whenKnown = null
   session.signedOut()
 }
 

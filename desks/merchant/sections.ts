@@ -3,6 +3,8 @@
  * (a member both sells and buys); the server decides on every call.
  */
 import type { Component } from 'vue'
+import type { RouteLocationNormalized } from 'vue-router'
+import { prefetchReview } from './pages/review/prefetch'
 import { Aim, Box, CircleClose, DataLine, Sell, Tickets, Wallet } from '@element-plus/icons-vue'
 
 export interface Section {
@@ -11,7 +13,7 @@ export interface Section {
   icon: Component
   page: () => Promise<Component>
   /** Pages inside the section (a product's codes under the stock). */
-  children?: { path: string; title: string; page: () => Promise<Component> }[]
+  children?: { path: string; title: string; page: () => Promise<Component>; enter?: (to: RouteLocationNormalized) => void }[]
 }
 
 export const SECTIONS: Section[] = [
@@ -32,7 +34,13 @@ export const SECTIONS: Section[] = [
     page: () => import('./pages/quotes/QuotesPage.vue'),
     children: [
       { path: '/quotes/new', title: '创建报价', page: () => import('./pages/quotes/QuoteCreatePage.vue') },
-      { path: '/quotes/:id(\\d+)/review', title: '订单审核', page: () => import('./pages/review/ReviewPage.vue') },
+      {
+        path: '/quotes/:id(\\d+)/review',
+        title: '订单审核',
+        page: () => import('./pages/review/ReviewPage.vue'),
+        // thousands of codes: their first page is asked for while the page's code loads
+        enter: (to) => prefetchReview(Number(to.params.id)),
+      },
     ],
   },
   { path: '/blacklist', title: '黑名单', icon: CircleClose, page: () => import('./pages/blacklist/BlacklistPage.vue') },

@@ -25,10 +25,7 @@ function client(answers: (() => Response | Promise<Response>)[]) {
 
 describe('the desk client', () => {
   it('sends a call that moves stock with a key, and once more with the same key when no answer came', async () => {
-    const { api, sent, onError } = client([
-      () => Promise.reject(new TypeError('network down')),
-      () => ok({ status: 0, good_info: {} }),
-    ])
+    const { api, sent, onError } = client([() => Promise.reject(new TypeError('network down')), () => ok({ status: 0, good_info: {} })])
     await expect(api.call('inventoryCreate', { qr: 'http://a', code: '', verify_code: '' })).resolves.toMatchObject({ status: 0 })
     expect(sent).toHaveLength(2)
     const [first, again] = sent.map((s) => s.headers['Idempotency-Key'])

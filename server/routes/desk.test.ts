@@ -71,7 +71,11 @@ async function checkFile(session: DeskSession, name: string, bytes: Buffer) {
     payload: form.payload,
     headers: { ...form.headers, cookie: session.cookie, 'x-csrf-token': session.csrf },
   })
-  return envelopeOf<{ total: number; ok: number; list: { row: number; ok: boolean; msg: string; goods_name: string }[] }>(res)
+  return envelopeOf<{
+    total: number
+    ok: number
+    list: { row: number; qr: string; code: string; verify_code: string; ok: boolean; msg: string; goods_name: string }[]
+  }>(res)
 }
 
 describe('the desk session', () => {
@@ -102,7 +106,10 @@ describe('the desk session', () => {
       expect(envelopeOf(res).code, what).toBe(code)
     }
     // a reload asks for the token again with the cookie alone
-    expect((await desk.call('deskSession', undefined, { 'x-csrf-token': '' })).data).toEqual({ csrf: desk.csrf })
+    expect((await desk.call('deskSession', undefined, { 'x-csrf-token': '' })).data).toMatchObject({
+      csrf: desk.csrf,
+      user: { mobile: MOBILE },
+    })
   })
 
   it('signs in with the app’s rules: the same message for a wrong password, the lockout shared with the app', async () => {

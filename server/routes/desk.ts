@@ -7,7 +7,7 @@ import { refuseCrossSite } from '../http/operator-session.js'
 import { readUploadForm } from '../http/upload-form.js'
 import { Refusal } from '../domain/errors.js'
 import { now } from '../domain/time.js'
-import { login } from '../domain/accounts/users.js'
+import { login, userRecord } from '../domain/accounts/users.js'
 import { endSessionOfToken } from '../domain/accounts/sessions.js'
 import { MSG_UPLOAD_TOO_LARGE } from '../infra/uploads.js'
 import { checkImport, importRows, rowsOfFile } from '../domain/inventory/import.js'
@@ -29,7 +29,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
     setDeskCookie(req, reply, token)
     return ok({ csrf: deskCsrfOf(req, token) }, '登录成功')
   })
-  serve(app, 'deskSession', async (req) => ok({ csrf: deskCsrfOf(req, deskCookieOf(req)) }))
+  serve(app, 'deskSession', async (req) => ok({ csrf: deskCsrfOf(req, deskCookieOf(req)), user: await userRecord(db, req.userId) }))
   serve(app, 'deskLogout', async (req, reply) => {
     refuseCrossSite(req)
     await endSessionOfToken(db, deskCookieOf(req))

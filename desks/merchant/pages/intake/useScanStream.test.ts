@@ -36,7 +36,8 @@ function fakeServer() {
         }
         if (g.prefix && !b.qr.startsWith(g.prefix)) return { status: 2 as const }
         const { prefix: _p, ...info } = g
-        if (g.is_verify_code && b.verify_code.length !== g.verify_code_length) return { status: 1 as const, good_info: { ...info, cover_img: '' } }
+        if (g.is_verify_code && b.verify_code.length !== g.verify_code_length)
+          return { status: 1 as const, good_info: { ...info, cover_img: '' } }
         stock.set(b.qr, { id: nextId++, goodsId: g.id })
         return { status: 0 as const, good_info: { ...info, cover_img: '' } }
       }),
@@ -98,7 +99,12 @@ describe('the scan stream', () => {
   })
 
   it.each([
-    ['a pack left without its barcode when the next QR comes', ['https://x.cn/a', 'https://p.cn/b'], ['incomplete', 'stored'], '未扫条形码，未入库'],
+    [
+      'a pack left without its barcode when the next QR comes',
+      ['https://x.cn/a', 'https://p.cn/b'],
+      ['incomplete', 'stored'],
+      '未扫条形码，未入库',
+    ],
     ['a pack left without its code', ['https://x.cn/c', GOODS.V.code, 'https://p.cn/d'], ['incomplete', 'stored'], '未输入验证码，未入库'],
     ['a line that is no QR with no pack open', ['6900000000011'], ['invalid'], '请扫商品二维码'],
     ['an unknown barcode', ['https://x.cn/e', '6911111111111'], ['unknown'], '商品不存在'],

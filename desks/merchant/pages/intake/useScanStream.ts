@@ -187,7 +187,9 @@ export function useScanStream(calls: IntakeCalls, feedback: (kind: Feedback) => 
     }
     return [...counts.values()].sort((a, b) => b.count - a.count)
   })
-  const refused = computed(() => entries.value.filter((e) => !WAITING.includes(e.verdict) && e.verdict !== 'stored' && e.verdict !== 'undone'))
+  const refused = computed(() =>
+    entries.value.filter((e) => !WAITING.includes(e.verdict) && e.verdict !== 'stored' && e.verdict !== 'undone'),
+  )
   const lastStored = computed(() => stored.value[stored.value.length - 1] ?? null)
 
   /** Takes the last stored code out of stock again, while it is still there. Answers an error text, or ''. */

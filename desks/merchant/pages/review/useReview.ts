@@ -8,15 +8,15 @@
 import { computed, ref, shallowRef, triggerRef } from 'vue'
 import type { BodyOf, DataOf } from '@contract/schemas'
 import { CODE_GOOD, CODE_WASTE } from '@contract/vocabulary/trade'
-import { REVIEW_PAGE_MAX } from '@contract/families/desk'
+import { REVIEW_PAGE_MAX } from '@contract/vocabulary/desk'
+import { FIRST_PAGE } from './firstPage'
 
 export type ReviewRow = DataOf<'reviewCodes'>['list'][number]
 type Verdicts = BodyOf<'orderSaveQr'>['list']
 
 /** The largest verdict list one save or submission takes (the contract's bound). */
 export const VERDICTS_PER_CALL = 10_000
-/** The first page is small: the table shows it while the rest loads. */
-export const FIRST_PAGE = 200
+export { FIRST_PAGE }
 
 export interface ReviewCalls {
   codes(body: BodyOf<'reviewCodes'>): Promise<DataOf<'reviewCodes'>>
@@ -53,7 +53,10 @@ export function useReview(orderId: number, calls: ReviewCalls) {
       let all: ReviewRow[] = []
       let count = 0
       for (const status of verdicts) {
-        let page = status === undefined || status === CODE_GOOD ? first : await calls.codes({ order_id: orderId, after_id: 0, page_size: FIRST_PAGE, status })
+        let page =
+          status === undefined || status === CODE_GOOD
+            ? first
+            : await calls.codes({ order_id: orderId, after_id: 0, page_size: FIRST_PAGE, status })
         count += page.total
         all = all.concat(page.list)
         rows.value = all
@@ -61,7 +64,12 @@ export function useReview(orderId: number, calls: ReviewCalls) {
         let size = FIRST_PAGE
         while (page.list.length === size) {
           size = REVIEW_PAGE_MAX
-          page = await calls.codes({ order_id: orderId, after_id: page.list[page.list.length - 1].id, page_size: size, ...(status ? { status } : {}) })
+          page = await calls.codes({
+            order_id: orderId,
+            after_id: page.list[page.list.length - 1].id,
+            page_size: size,
+            ...(status ? { status } : {}),
+          })
           if (mine !== generation) return
           all = all.concat(page.list)
           rows.value = all
@@ -79,10 +87,11 @@ export function useReview(orderId: number, calls: ReviewCalls) {
     }
   }
 
+  /** A new list whenever a code changed (they change in place), so what shows it is drawn again. */
   const view = computed(() => {
     const { seller, verdict } = filters.value
     const all = rows.value
-    if (!seller && !verdict) return all
+    if (!seller && !verdict) return all.slice()
     return all.filter((r) => (!seller || r.seller_no === seller) && (!verdict || r.status === verdict))
   })
 
