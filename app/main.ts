@@ -5,7 +5,7 @@ import { createHostApp, loadToast, preloadPageParts, preloadTabPages } from '@/h
 import App from './App.vue'
 import { ENTRY_PAGE, appProperties, components, globalStyle, pages, tabBar } from './pages'
 import { installInterceptors } from './core/addInterceptor'
-import { configureClient } from './api/api'
+import { configureClient } from './api/setup'
 import { clientSession } from './core/session-expiry'
 import { removeSplash } from './core/splash'
 import { MISSING_PAGE_NOTICE } from './core/navigate'

@@ -7,7 +7,6 @@ import type { Component } from 'vue'
 import type { GlobalStyle, HostConfig, PageConfig, PageStyle, TabBarConfig } from '@/host'
 import { useShare } from '@/core/share'
 import { removeSplash } from '@/core/splash'
-import { sellFirstRequests } from '@/pages/tabbar/sell/first-requests'
 import homeIcon from './static/tabbar/home.svg?raw'
 import homeIconOn from './static/tabbar/home1.svg?raw'
 import sellIcon from './static/tabbar/sell.svg?raw'
@@ -86,7 +85,8 @@ const pullDown: PageStyle = { enablePullDownRefresh: true }
 
 export const pages: PageConfig[] = [
   page(ROUTE.home, '首页'),
-  { ...page(ROUTE.sell, '卖出'), prefetch: sellFirstRequests },
+  // its first requests, with the client they need, come as a small file of their own
+  { ...page(ROUTE.sell, '卖出'), prefetch: () => void import('@/pages/tabbar/sell/first-requests').then((m) => m.sellFirstRequests()) },
   page(ROUTE.mine, '我的', pullDown),
   page(ROUTE.quickLogin, '注册/登录', GREEN_BAR),
   page(ROUTE.html, undefined),

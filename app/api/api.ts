@@ -19,35 +19,17 @@ import { IDEMPOTENCY_HEADER } from '@contract/idempotency'
 import { isKeyed, keepInDoubt, keyFor, settleKey } from './idempotency'
 import type { RequestConfig, ResolvedConfig, ResponseRecord } from './request/client'
 import type { StaleMark } from './request/cache-interceptor'
+import { clientSetup } from './setup'
 
 export type { RequestConfig } from './request/client'
 
 const client = new HttpClient({ baseURL: API_BASE, timeout: 30000, useCache: true, cacheTime: 200 })
 
-/** What a request carries of the session and the device, read as it is sent. */
-export interface SessionHeaders {
-  token?: string
-  /** The host's name and operating system, once the system information is known. */
-  hostName?: string
-  osName?: string
-}
-
-export interface ClientSetup {
-  sessionHeaders: () => SessionHeaders
-  /** An answer said the session is over (code 3); called for each such answer. */
-  onSessionExpired: () => void
-}
-
-let setup: ClientSetup = { sessionHeaders: () => ({}), onSessionExpired: () => {} }
-
-/** Hands the client the session it sends and what an expired session leads to. */
-export function configureClient(next: ClientSetup): void {
-  setup = next
-}
+export { configureClient, type ClientSetup, type SessionHeaders } from './setup'
 
 /** Client headers, read when the request is sent so that a new token or system info is used at once. */
 export function clientHeaders(config: ResolvedConfig): ResolvedConfig {
-  const { token, hostName, osName } = setup.sessionHeaders()
+  const { token, hostName, osName } = clientSetup().sessionHeaders()
   const headers = { ...config.headers }
   if (token) headers.Authorization = token
   if (VERSION_LABEL) headers.version = VERSION_LABEL
@@ -64,7 +46,7 @@ export function judgeEnvelope(response: ResponseRecord): ResponseRecord {
   // a request sent ahead of a page says nothing: the page's own request tells the user
   if (response.config.quiet) throw body
   if (code === CODE_SESSION_EXPIRED) {
-    setup.onSessionExpired()
+    clientSetup().onSessionExpired()
   } else if (code !== CODE_SILENT) {
     const msg = body && typeof body === 'object' ? (body as { msg?: unknown }).msg : undefined
     showToast({ title: typeof msg === 'string' && msg ? msg : '请求失败', icon: 'none' })

@@ -10,7 +10,11 @@ import { useUserStore } from '@/store/user'
 import { installInterceptors, isPublicPath } from './addInterceptor'
 
 let lines: string[]
-const flush = () => new Promise((r) => setTimeout(r, 0))
+// the session check's refresh comes with its own code, after the navigation
+const flush = async () => {
+  await vi.dynamicImportSettled()
+  await new Promise((r) => setTimeout(r, 0))
+}
 const userInfoRequests = () => fake.requests.filter((r) => r.url.endsWith('/api/mall/user/userInfo'))
 
 // installed once, as at start-up; each test starts from the host as it was right after

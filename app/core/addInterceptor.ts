@@ -10,7 +10,6 @@ import { addInterceptor, navigateTo } from '@/host'
 import type { PlatformError, RequestOptions, RequestSuccess, UploadOptions, UploadSuccess } from '@/host'
 import { PUBLIC_PAGES, ROUTE, urlOf } from '@/pages'
 import { useUserStore } from '@/store/user'
-import { refreshUserInfo } from './refresh'
 import { describeFailure, log } from './log'
 
 export const LOGIN_URL = urlOf(ROUTE.login)
@@ -30,7 +29,8 @@ export function isPublicPath(url: string): boolean {
 /** Starts a refresh when a token is held but the record has not been fetched in this run. */
 export function sessionCheck(): void {
   const user = useUserStore()
-  if (user.getToken && user.getId === 0) void refreshUserInfo()
+  // with the client it calls, which the first screen does not wait for
+  if (user.getToken && user.getId === 0) void import('./refresh').then((m) => m.refreshUserInfo())
 }
 
 function guardForward(args: { url: string }): boolean {

@@ -13,7 +13,9 @@ import { setLogSink } from './log'
 import { createAppLifecycle, INVITATION_CODE_KEY, invitationCodeOf } from './launch'
 
 let lines: string[]
+/** The refreshes' code comes by itself after the start: lets it come, then the requests finish. */
 const settle = async () => {
+  await vi.dynamicImportSettled()
   for (let i = 0; i < 20; i++) await Promise.resolve()
 }
 const sent = (path: string) => fake.requests.filter((r) => r.url.endsWith(path))

@@ -4,8 +4,20 @@
  */
 import { setStorageSync } from '@/host'
 import type { LaunchOptions, Query } from '@/host'
-import { refreshAppInfo, refreshUserInfo } from './refresh'
 import { log } from './log'
+
+/**
+ * The refreshes of launch and show, with the client they call: fetched after the first page has
+ * started, which needs neither (the first screen does not wait for the client's code).
+ */
+function refresh(): void {
+  import('./refresh')
+    .then((m) => {
+      void m.refreshUserInfo()
+      m.refreshAppInfo()
+    })
+    .catch((err) => log.error('刷新失败', String(err)))
+}
 
 export const INVITATION_CODE_KEY = 'INVITATION_CODE'
 /** How long after launch a show counts as the launch's own (and repeats nothing). */
@@ -36,8 +48,7 @@ export function createAppLifecycle() {
   let timer: ReturnType<typeof setTimeout> | undefined
 
   function onLaunch(): void {
-    void refreshUserInfo()
-    refreshAppInfo()
+    refresh()
     launchFlag = true
     clearTimeout(timer)
     timer = setTimeout(() => {
@@ -53,10 +64,7 @@ export function createAppLifecycle() {
       log.log('INVITATION_CODE:' + code)
     }
     log.log('App Show')
-    if (!launchFlag) {
-      void refreshUserInfo()
-      refreshAppInfo()
-    }
+    if (!launchFlag) refresh()
   }
 
   function onHide(): void {

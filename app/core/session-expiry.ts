@@ -4,7 +4,7 @@
  * client (`configureClient`).
  */
 import { getCurrentPages, navigateTo, showToast } from '@/host'
-import type { ClientSetup } from '@/api/api'
+import type { ClientSetup } from '@/api/setup'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
 import { ROUTE, urlOf } from '@/pages'

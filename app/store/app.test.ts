@@ -22,8 +22,9 @@ const release = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-/** Lets the check's request and its continuations finish. */
+/** Lets the check's code come, then its request and their continuations finish. */
 const settle = async () => {
+  await vi.dynamicImportSettled()
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 

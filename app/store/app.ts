@@ -4,29 +4,15 @@
  */
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
-import { getAppProperties, getSystemInfoSync, installPackage, navigateTo, request, showToast } from '@/host'
+import { getSystemInfoSync } from '@/host'
 import type { SystemInfo } from '@/host'
-import { API_BASE } from '@/config'
 import { UPDATE_DIALOG_PAGE } from '@/pages'
 import { describeFailure, log } from '@/core/log'
-import { codeOf } from '@/api/request/client'
-import { defaultAppConfig, UPDATE_RECORD_FIELDS } from '@/api/types'
-import type { AppConfig, UpdateCheckBody, UpdateRecord } from '@/api/types'
+import { defaultAppConfig } from '@/api/types'
+import type { AppConfig } from '@/api/types'
 
 /** Route of the ready-made update package's dialog page (defined once, in the page table). */
 export const UPDATE_PAGE = UPDATE_DIALOG_PAGE
-export const UPDATE_PATH = '/api/system/app_update/app_update'
-/** Without feedback the dialog waits a moment so that it does not cover the first page's start. */
-const QUIET_DIALOG_DELAY = 1000
-
-const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true'
-
-/** The text of the dialog page's `obj`: the ten fields, always in this order. */
-export function updateDialogObj(record: UpdateRecord): string {
-  const obj: Record<string, unknown> = {}
-  for (const field of UPDATE_RECORD_FIELDS) obj[field] = record[field]
-  return JSON.stringify(obj)
-}
 
 export const useAppStore = defineStore('app', () => {
   const systemInfo = ref<Partial<SystemInfo>>({ statusBarHeight: 25 })
@@ -43,46 +29,14 @@ export const useAppStore = defineStore('app', () => {
     appConfig.value = config
   }
 
-  async function runUpdateCheck(feedback: boolean): Promise<void> {
-    const props = getAppProperties()
-    if (!props.appId) {
-      // a browser: a new version is a new build of the service worker, which looks for one by itself
-      // at every start; only the version entry asks at once
-      if (feedback) await (await import('@/core/pwa')).checkForUpdate(true)
-      return
-    }
-    const version = Number(props.versionCode)
-    const platform = systemInfo.value.platform ?? getSystemInfoSync().platform
-    log.info('检查更新', platform, version)
-
-    const body: UpdateCheckBody = { version_type: platform, edition_number: version }
-    const answer = await request({ url: API_BASE + UPDATE_PATH, method: 'POST', data: body, dataType: 'json' })
-    const envelope = answer.data as { data?: unknown } | null
-    if (codeOf(envelope) !== 0) {
-      if (feedback) showToast({ title: '已经是最新版本', icon: 'none' })
-      log.log('无更新数据', describeFailure(envelope))
-      return
-    }
-    const record = (envelope?.data ?? {}) as UpdateRecord
-    if (Number(record.edition_number) > version && isTrue(record.edition_issue)) {
-      if (Number(record.package_type) === 1 && isTrue(record.edition_silence)) {
-        await installPackage(record.edition_url)
-        return
-      }
-      const open = () =>
-        navigateTo({ url: `/${UPDATE_PAGE}?obj=${encodeURIComponent(updateDialogObj(record))}` }).catch((err) =>
-          log.error('打开更新页失败', describeFailure(err)),
-        )
-      if (feedback) void open()
-      else setTimeout(open, QUIET_DIALOG_DELAY)
-      return
-    }
-    if (feedback) showToast({ title: '暂无更新', icon: 'none' })
-  }
-
-  /** Returns at once; the check finishes on its own and a failure only reaches the log. */
+  /**
+   * Returns at once; the check finishes on its own and a failure only reaches the log. Its code
+   * (the request, the dialog) comes with the first check, not with the app's first screen.
+   */
   function checkUpdate(feedback = false): void {
-    runUpdateCheck(feedback).catch((err) => log.error('检查更新失败', describeFailure(err)))
+    import('./update-check')
+      .then((m) => m.runUpdateCheck(systemInfo.value, feedback))
+      .catch((err) => log.error('检查更新失败', describeFailure(err)))
   }
 
   function $reset() {

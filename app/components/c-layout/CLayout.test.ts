@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 
 const appStore = reactive({ appConfig: { models: { home: [] as unknown[], mine: [] as unknown[] } } })
 vi.mock('@/store/app', () => ({ useAppStore: () => appStore }))
@@ -34,6 +34,9 @@ describe('CLayout', () => {
 
     const off = mount(CLayout, { props: { code: 5 }, slots })
     expect(off.find('.content').exists()).toBe(false)
+    // the empty state comes with its own code
+    await vi.dynamicImportSettled()
+    await flushPromises()
     expect(off.find('.c-empty img').attributes('src')).toBe('https://img.example.test/static_oss/nodata.svg')
 
     appStore.appConfig.models.mine.push({ code_int: '5' })
