@@ -63,6 +63,8 @@ export function tidyMarkup(html: string): string {
 
 /** How long the app's start waits for the first screen's frame at most. */
 const FRAME_WAIT_MS = 1000
+/** How long the first screen's pictures wait for the app's code at most. */
+const PICTURES_WAIT_MS = 3000
 
 /** The app's start, as the head's script hands it to the body's. */
 const START = '__lmStart'
@@ -76,16 +78,22 @@ const START = '__lmStart'
  * part), asking then for the page's code and styles beside the app's: no work for later stands
  * before that frame. Plain ES5, no dependencies.
  */
-export function headScript(route: string, main: string, hints: Hint[], tabs: (TabScreen | null)[] = []): string {
+export function headScript(route: string, main: string[], hints: Hint[], tabs: (TabScreen | null)[] = []): string {
   return (
-    `(function(){var d=document,w=window,h=location.hash,r=${JSON.stringify('#/' + route)},o=0;` +
-    `function a(){if(o)return;o=1;var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(main)};d.body.appendChild(s)}` +
+    `(function(){var d=document,w=window,h=location.hash,r=${JSON.stringify('#/' + route)},o=0,M=${JSON.stringify(main)};` +
+    `function a(){if(o)return;o=1;for(var i=0;i<M.length;i++){var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=M[i];d.body.appendChild(s)}}` +
     `w.${START}=a;if(h&&h.indexOf(r)!==0)return;` +
     `if(!h)history.replaceState(history.state,'',location.pathname+location.search+r);` +
     `d.documentElement.classList.add(${JSON.stringify(FIRST_SCREEN_CLASS)});` +
     `var l=${JSON.stringify(hints)};function p(k){for(var i=0;i<l.length;i++){if((l[i][2]==='image')!==k)continue;` +
     `var e=d.createElement('link');e.rel=l[i][0];e.href=l[i][1];if(l[i][2])e.as=l[i][2];` +
-    `if(k)e.setAttribute('fetchpriority','high');else e.crossOrigin='';d.head.appendChild(e)}}p(true);` +
+    `if(k)e.setAttribute('fetchpriority','high');else e.crossOrigin='';d.head.appendChild(e)}}` +
+    // the pictures once the app's code has come (or failed to), at the latest after PICTURES_WAIT_MS
+    `var u=0;function P(){if(u)return;u=1;p(true);var v=d.querySelectorAll(${JSON.stringify(`#${FIRST_SCREEN_ID} img[${DEFERRED_SRC}]`)});` +
+    `for(var j=0;j<v.length;j++){v[j].src=v[j].getAttribute(${JSON.stringify(DEFERRED_SRC)});v[j].removeAttribute(${JSON.stringify(DEFERRED_SRC)})}}` +
+    `var C=M.slice();function L(e){var t=e.target;if(!t||t.rel!=='modulepreload')return;` +
+    `for(var j=0;j<C.length;j++)if(t.href.indexOf(C[j])>=0){C.splice(j,1);break}if(!C.length)P()}` +
+    `d.addEventListener('load',L,true);d.addEventListener('error',L,true);setTimeout(P,${PICTURES_WAIT_MS});` +
     `w.addEventListener('click',function k(e){var f=d.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});` +
     `if(!f){if(d.readyState!=='loading')w.removeEventListener('click',k,true);return}` +
     `e.preventDefault();e.stopPropagation();if(g(f,e.target))return;f.dataset.tapX=e.clientX;f.dataset.tapY=e.clientY},true);` +
@@ -134,16 +142,23 @@ export function startScript(): string {
   )
 }
 
+/** Where a picture drawn ahead keeps its address until the app's code has come (see headScript). */
+export const DEFERRED_SRC = 'data-lm-src'
+
 /**
- * The first screen's copy of the page: its pictures wait until it is shown, so that a start on
- * another page fetches none of them (the entry page's largest one is asked for by the hints).
+ * The first screen's copy of the page: its pictures are fetched only once it is shown and the
+ * app's code has come (the inline ones, which need no request, at once): on a slow network the
+ * pictures would otherwise share the line with that code, and the first tap waits for the code.
+ * A start on another page fetches none of them.
  */
 export function lazyPictures(html: string): string {
-  return html.replace(/<img\b(?![^>]*\bloading=)/g, '<img loading="lazy"')
+  return html
+    .replace(/<img\b(?![^>]*\bloading=)/g, '<img loading="lazy"')
+    .replace(/(<img\b[^>]*?)\ssrc="(?!data:)([^"]*)"/g, `$1 ${DEFERRED_SRC}="$2"`)
 }
 
 /** The entry chunk's module script and stylesheet as Vite writes them into index.html. */
-const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g
 const ENTRY_STYLES = /<link rel="stylesheet" crossorigin href="([^"]+\.css)">/g
 
 type Asset = { type: 'asset'; fileName: string; source: string | Uint8Array }
@@ -237,8 +252,9 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
       order: 'post',
       async handler(html, ctx) {
         if (!ctx.bundle || !markup) return
-        const entry = ENTRY_SCRIPT.exec(html)
-        if (!entry) throw new Error('first-screen: no entry script in index.html')
+        // the app's module scripts, in order (the bundler may cut the entry into a few)
+        const main = [...html.matchAll(ENTRY_SCRIPT)].map((m) => m[1])
+        if (!main.length) throw new Error('first-screen: no entry script in index.html')
         const hints = entryHints(ctx.bundle, { file: opts.file, route: opts.route, pictures: opts.pictures }, base)
         const styles = entryStyles(ctx.bundle, opts.file)
         if (RELATIVE_URL.test(styles)) throw new Error("first-screen: the entry page's styles name relative addresses")
@@ -268,7 +284,8 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         // no frame before the first screen is there: a frame drawn while the page is half parsed
         // only delays the one that shows it
         const head =
-          `<script>${headScript(opts.route, entry[1], hints, tabScreens)}</script>\n    <link rel="modulepreload" crossorigin href="${entry[1]}">` +
+          `<script>${headScript(opts.route, main, hints, tabScreens)}</script>` +
+          main.map((src) => `\n    <link rel="modulepreload" crossorigin href="${src}">`).join('') +
           `\n    <link rel="expect" href="#${FIRST_SCREEN_ID}-end" blocking="render">`
         // after the app's mount point: the app may start before the document is parsed to its end,
         // and until the app's page takes its place the first screen lies on top of what the app draws
@@ -279,7 +296,9 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         ]
         // the shell's own stylesheet comes inside the page: every page needs it before its first
         // frame, and one request less stands between the page and that frame
-        const page = html.replace(entry[0], head).replace(ENTRY_STYLES, (link, href: string) => {
+        let placed = false
+        const scriptsOut = html.replace(ENTRY_SCRIPT, () => (placed ? '' : ((placed = true), head + '\n    ')))
+        const page = scriptsOut.replace(ENTRY_STYLES, (link, href: string) => {
           const asset = ctx.bundle![href.slice(base.length)] as Asset | undefined
           const css = asset?.type === 'asset' ? textOf(asset) : undefined
           return css !== undefined && !RELATIVE_URL.test(css) ? `<style>${css}</style>` : link
