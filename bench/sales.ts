@@ -21,6 +21,8 @@ export interface SalesBenchResult {
   ratio: number
   target: number
   consistent: boolean
+  /** what disagreed, when something did */
+  inconsistency?: string
   firstFailure?: string
 }
 
@@ -68,24 +70,12 @@ export async function runSalesBench(log: (line: string) => void = console.log): 
 
     const { base, work } = await sideBySide(empty, sale, seconds, undefined, (round) => (phase = round))
 
-    // every accepted sale is in its quote, and no quote holds more than it asked for
-    const { openDb } = await import('../server/db/index.js')
-    const { benchSettings } = await import('./child-server')
-    const db = await openDb(await benchSettings(b.dir, b.dbFile))
-    let consistent = true
-    try {
-      for (const q of quotes) {
-        const row = await db.selectFrom('quote_orders').select(['already_num', 'num']).where('id', '=', q.id).executeTakeFirstOrThrow()
-        const sold = await db
-          .selectFrom('sold_codes')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('quote_id', '=', q.id)
-          .executeTakeFirstOrThrow()
-        if (Number(sold.n) !== row.already_num || row.already_num > row.num) consistent = false
-      }
-    } finally {
-      await db.destroy()
-    }
+    // The figures are read once the server has gone. When a round's load stops, the sales of the
+    // requests still open are written all the same, a batch after each sync of the disk, so for a
+    // while after the round (long on a loaded disk) sales keep landing; a quote's place count read
+    // before one of them and its codes counted after it would disagree, with nothing wrong.
+    await server.stop()
+    const inconsistency = await quotesAgreeWithCodes(b, quotes, work.ok)
     return {
       rows: [
         { case: 'empty Fastify route', 'req/s': base.rps, 'p99 ms': base.p99, failures: base.failures },
@@ -93,12 +83,70 @@ export async function runSalesBench(log: (line: string) => void = console.log): 
       ],
       ratio: base.rps > 0 ? work.rps / base.rps : 0,
       target: TARGET_RATIO,
-      consistent,
+      consistent: inconsistency === null,
+      inconsistency: inconsistency ?? undefined,
       firstFailure: work.firstFailure,
     }
   } finally {
     await server.stop()
     b.dispose()
+  }
+}
+
+/**
+ * Every quote holds exactly the codes its sales took (places, amount, sell orders, codes out of the
+ * stock), none holds more than it asked for, and the measured rounds' quotes hold every sale that
+ * was answered a success (and at most the one request per connection that a round's end left
+ * unanswered). Read from the database file once nothing writes to it any more; answers what
+ * disagreed, or null.
+ */
+async function quotesAgreeWithCodes(
+  b: { dir: string; dbFile: string },
+  quotes: { id: number }[],
+  acknowledged: number,
+): Promise<string | null> {
+  const { openDb } = await import('../server/db/index.js')
+  const { benchSettings } = await import('./child-server')
+  const { CODE_SOLD } = await import('../server/db/tables/catalogue.js')
+  const db = await openDb(await benchSettings(b.dir, b.dbFile))
+  try {
+    const taken: number[] = []
+    for (const [i, q] of quotes.entries()) {
+      const row = await db
+        .selectFrom('quote_orders')
+        .select(['already_num', 'num', 'reality_amount', 'price'])
+        .where('id', '=', q.id)
+        .executeTakeFirstOrThrow()
+      const codes = await db
+        .selectFrom('sold_codes as c')
+        .innerJoin('inventory_codes as i', 'i.id', 'c.inventory_id')
+        .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum(eb.case().when('i.status', '=', CODE_SOLD).then(1).else(0).end()).as('sold')])
+        .where('c.quote_id', '=', q.id)
+        .executeTakeFirstOrThrow()
+      const orders = await db
+        .selectFrom('sell_orders')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum('num'), eb.lit(0)).as('n'))
+        .where('quote_id', '=', q.id)
+        .executeTakeFirstOrThrow()
+      const figures = {
+        places: row.already_num,
+        codes: Number(codes.n),
+        'codes out of stock': Number(codes.sold ?? 0),
+        'sold in orders': Number(orders.n),
+        'amount / price': Number(row.reality_amount) / Number(row.price),
+      }
+      if (Object.values(figures).some((n) => n !== row.already_num) || row.already_num > row.num)
+        return `quote ${i}: ${JSON.stringify({ ...figures, asked: row.num })}`
+      taken.push(row.already_num)
+    }
+    // the warm-up's quote is not measured
+    const measured = taken.slice(1).reduce((sum, n) => sum + n, 0)
+    const unanswered = (quotes.length - 1) * SELLERS
+    if (measured < acknowledged || measured > acknowledged + unanswered)
+      return `${measured} codes in the measured quotes for ${acknowledged} sales answered`
+    return null
+  } finally {
+    await db.destroy()
   }
 }
 
@@ -110,7 +158,7 @@ export function printSalesBench(result: SalesBenchResult, log: (line: string) =>
   const pass = clean && result.consistent && result.ratio >= result.target
   const why = [
     clean ? '' : ` (failed requests: ${result.firstFailure ?? ''})`,
-    result.consistent ? '' : ' (quote figures disagree with its codes)',
+    result.consistent ? '' : ` (quote figures disagree with its codes: ${result.inconsistency ?? ''})`,
   ].join('')
   log(`sales / empty route: ${(result.ratio * 100).toFixed(1)}% (target ≥ ${result.target * 100}%) ${pass ? 'PASS' : 'FAIL'}${why}`)
   return pass
