@@ -5,7 +5,9 @@
  * the same rules and refusals as a single sale (`saleRefusal`, oldest codes first), and the
  * accepted ones are written in one transaction with a few statements for all of them. Each
  * seller is answered once that transaction has committed. Should the batch fail as a whole, every
- * sale in it runs again on its own.
+ * sale in it runs again on its own; a batch whose answer was lost (its thread ended after the
+ * commit) may have been written, so each sale runs again under the order number it had in the
+ * batch, and one that the batch wrote is answered as written instead of being sold twice.
  */
 import type { Db } from '../../db/index.js'
 import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
@@ -21,6 +23,7 @@ import {
   quoteForSaleColumns,
   saleRefusal,
   takePlaces,
+  type NumberedSale,
   type Outcome,
   type QuoteForSale,
   type SaleReceipt,
@@ -30,7 +33,7 @@ import {
 import type { Tx } from './tx.js'
 import { SaleThread } from './sale-thread.js'
 
-interface Job extends SaleRequest {
+interface Job extends NumberedSale {
   resolve: (r: SaleReceipt) => void
   reject: (err: unknown) => void
 }
@@ -47,7 +50,7 @@ function chunks<T>(items: T[], size = ROWS): T[][] {
 }
 
 interface Accepted {
-  job: SaleRequest
+  job: NumberedSale
   quote: QuoteForSale
   codes: number[]
   sellTradeNo: string
@@ -181,7 +184,7 @@ export async function addToQuote(tx: Tx, quoteId: number, num: number, amount: n
 }
 
 /** Decides and writes a batch of sales inside one transaction (the store's). */
-export async function sellBatch(store: SaleStore, jobs: SaleRequest[]): Promise<Outcome[]> {
+export async function sellBatch(store: SaleStore, jobs: NumberedSale[]): Promise<Outcome[]> {
   const quotes = new Map<string, QuoteForSale>()
   for (const { out_trade_no, ...q } of await store.quotes([...new Set(jobs.map((j) => j.outTradeNo))])) quotes.set(out_trade_no, q)
   // blacklist entries between the batch's buyers and sellers, either way round
@@ -218,7 +221,7 @@ export async function sellBatch(store: SaleStore, jobs: SaleRequest[]): Promise<
       quote.order_status = QUOTE_REVIEWING
       filledAt.set(quote.id, job.now)
     }
-    const sellTradeNo = orderNumber('S', job.now)
+    const sellTradeNo = job.sellTradeNo
     accepted.push({ job, quote, codes, sellTradeNo })
     outcomes.push({ ok: { sell_trade_no: sellTradeNo, num: job.num } })
   }
@@ -291,7 +294,7 @@ export class SaleBatcher {
 
   run(request: SaleRequest): Promise<SaleReceipt> {
     return new Promise((resolve, reject) => {
-      this.#queue.push({ ...request, resolve, reject })
+      this.#queue.push({ ...request, sellTradeNo: orderNumber('S', request.now), resolve, reject })
       this.#schedule()
     })
   }
@@ -320,9 +323,10 @@ export class SaleBatcher {
           ? await this.thread.run(batch)
           : await this.db.transaction().execute((tx) => sellBatch(kyselyStore(tx), batch))
       } catch {
-        // nothing of the batch was written: each sale on its own, with its own answer
+        // the batch was rolled back, or its answer was lost: each sale on its own, with its own
+        // answer, under its number (a sale the batch wrote is found, not sold again)
         for (const job of batch) {
-          await this.sellAlone(this.db, job.sellerId, job.outTradeNo, job.num, job.now).then(job.resolve, job.reject)
+          await this.sellAlone(this.db, job.sellerId, job.outTradeNo, job.num, job.now, job.sellTradeNo).then(job.resolve, job.reject)
         }
         return
       }
@@ -353,7 +357,15 @@ export async function usesSaleThread(db: Db): Promise<boolean> {
   return !!thread && (await thread.ready) && thread.running
 }
 
-export type SingleSale = (db: Db, sellerId: number, outTradeNo: string, num: number, now: number) => Promise<SaleReceipt>
+/** A sale in a transaction of its own; with `sellTradeNo`, one that a lost batch may have written already. */
+export type SingleSale = (
+  db: Db,
+  sellerId: number,
+  outTradeNo: string,
+  num: number,
+  now: number,
+  sellTradeNo?: string,
+) => Promise<SaleReceipt>
 
 /** The batcher of a database, made on its first sale; `sellAlone` writes a sale on its own. */
 export function saleBatcher(db: Db, sellAlone: SingleSale): SaleBatcher {

@@ -29,6 +29,14 @@ export interface SaleRequest {
   now: number
 }
 
+/**
+ * A sale as a batch writes it, with its sell order's number drawn before the batch runs: should the
+ * batch's answer be lost, the sale run again on its own finds the order if the batch wrote it.
+ */
+export interface NumberedSale extends SaleRequest {
+  sellTradeNo: string
+}
+
 /** What became of one sale: its receipt, or the refusal the seller is told. */
 export type Outcome = { ok: SaleReceipt } | { refused: string }
 

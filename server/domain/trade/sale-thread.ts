@@ -2,7 +2,7 @@ import { extname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { ThreadClient } from '../../db/thread-client.js'
-import type { Outcome, SaleRequest } from './sale-rules.js'
+import type { NumberedSale, Outcome } from './sale-rules.js'
 
 /** Where the TypeScript loader's API is, found from here rather than from the working folder. */
 function tsxApi(): string {
@@ -39,10 +39,10 @@ export class SaleThread extends ThreadClient {
     super(new Worker(boot, { eval: true, workerData: { file: resolve(file) } }), 'the sale thread')
   }
 
-  run(jobs: SaleRequest[]): Promise<Outcome[]> {
+  run(jobs: NumberedSale[]): Promise<Outcome[]> {
     // plain data only: the requests, not their answers' callbacks
-    return this.request({ jobs: jobs.map(({ sellerId, outTradeNo, num, now }) => ({ sellerId, outTradeNo, num, now })) }) as Promise<
-      Outcome[]
-    >
+    return this.request({
+      jobs: jobs.map(({ sellerId, outTradeNo, num, now, sellTradeNo }) => ({ sellerId, outTradeNo, num, now, sellTradeNo })),
+    }) as Promise<Outcome[]>
   }
 }

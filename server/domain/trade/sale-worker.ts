@@ -17,7 +17,7 @@ import type { Database } from '../../db/schema.js'
 import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
 import { CODE_GOOD } from '../../db/tables/trade.js'
 import { kyselyStore, sellBatch, type SaleStore } from './sale-batch.js'
-import type { SaleRequest } from './sale-rules.js'
+import type { NumberedSale } from './sale-rules.js'
 import type { Tx } from './tx.js'
 
 const sqlite = new SQLite(workerData.file as string)
@@ -132,7 +132,7 @@ function rawStore(tx: Tx): SaleStore {
 const synced = walSyncer(fs, workerData.file as string)
 const failure = (e: unknown) => ({ message: String((e as Error)?.message ?? e), code: (e as { code?: string })?.code })
 
-parentPort!.on('message', async (m: { id: number; jobs?: SaleRequest[]; close?: boolean }) => {
+parentPort!.on('message', async (m: { id: number; jobs?: NumberedSale[]; close?: boolean }) => {
   if (m.close) {
     synced(() => void db.destroy().then(() => process.exit(0)))
     return

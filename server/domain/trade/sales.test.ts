@@ -6,8 +6,11 @@ import { DAY, HOUR } from '../time.js'
 import { expectMoneyConserved } from '../wallet/invariant.testing.js'
 import { addToBlacklist } from './blacklist.js'
 import { closeQuote, createQuote, goodsWithLiveQuotes } from './quotes.js'
-import { listSellOrders, sellIntoQuote } from './sales.js'
-import { usesSaleThread } from './sale-batch.js'
+import { listSellOrders, sellAlone, sellIntoQuote } from './sales.js'
+import { SaleBatcher, usesSaleThread } from './sale-batch.js'
+import type { NumberedSale } from './sale-rules.js'
+import { SaleThread } from './sale-thread.js'
+import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
 import { paidQuote, quoteOf, quoteRow, recharge, soldCount, stock, user, tradeWorld, type TradeWorld } from './trade.testing.js'
 
 let w: TradeWorld
@@ -203,6 +206,44 @@ describe('on a database file', () => {
       expect(sold.length).toBe(30)
       await expectMoneyConserved(f.db)
     } finally {
+      await f.close()
+    }
+  })
+})
+
+describe('a sale batch that fails as a whole (a database file)', () => {
+  // the sale thread's answer never comes: after it wrote the batch (it ended after the commit), or
+  // without writing it (it failed first); either way each sale is sold once and told so once
+  it.each([
+    ['written, its answer lost', true],
+    ['not written', false],
+  ])('%s: every sale answered once and in the quote once', async (_case, writes) => {
+    const f = await tradeWorld({ file: true })
+    const real = new SaleThread(sqliteDialectOf(f.db)!.file!)
+    try {
+      const failing = {
+        running: true,
+        async run(jobs: NumberedSale[]) {
+          if (writes) await real.run(jobs)
+          throw new Error('the sale thread ended (1)')
+        },
+      } as unknown as SaleThread
+      const batcher = new SaleBatcher(f.db, failing, sellAlone)
+      const { quote } = await paidQuote(f.db, f.goods[0], { num: 20, price: 500 }, T0)
+      const sellers = await Promise.all(Array.from({ length: 6 }, () => user(f.db)))
+      for (const s of sellers) await stock(f.db, s.id, f.goods[0], 3)
+      const receipts = await Promise.all(
+        sellers.map((s) => batcher.run({ sellerId: s.id, outTradeNo: quote.out_trade_no, num: 2, now: T0 + 1 })),
+      )
+      const orders = await f.db.selectFrom('sell_orders').select(['sell_trade_no', 'num']).where('quote_id', '=', quote.id).execute()
+      expect(orders.map((o) => o.sell_trade_no).sort()).toEqual(receipts.map((r) => r.sell_trade_no).sort())
+      expect(await soldCount(f.db, quote.id)).toBe(12)
+      expect(await quoteRow(f.db, quote.id)).toMatchObject({ already_num: 12, reality_amount: 6000 })
+      const inStock = await f.db.selectFrom('inventory_codes').select('id').where('status', '=', 1).execute()
+      expect(inStock.length).toBe(6)
+      await expectMoneyConserved(f.db)
+    } finally {
+      await real.stop()
       await f.close()
     }
   })

@@ -65,19 +65,40 @@ export async function sellIntoQuote(db: Db, sellerId: number, outTradeNo: string
   return inTransaction(db, (tx) => sellWithin(tx, sellerId, outTradeNo, num, now))
 }
 
-/** A sale in a transaction of its own (PostgreSQL, and a SQLite sale whose batch failed). */
-export function sellAlone(db: Db, sellerId: number, outTradeNo: string, num: number, now: number): Promise<SaleReceipt> {
-  return inTransaction(db, (tx) => sellWithin(tx, sellerId, outTradeNo, num, now))
+/**
+ * A sale in a transaction of its own (PostgreSQL, and a SQLite sale whose batch failed). With the
+ * order number it had in a batch whose answer was lost, the order that batch wrote is its answer.
+ */
+export function sellAlone(
+  db: Db,
+  sellerId: number,
+  outTradeNo: string,
+  num: number,
+  now: number,
+  sellTradeNo?: string,
+): Promise<SaleReceipt> {
+  return inTransaction(db, (tx) => sellWithin(tx, sellerId, outTradeNo, num, now, sellTradeNo))
 }
 
 /** One sale inside the caller's transaction; a refusal leaves it to the caller to roll back. */
-async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: number, now: number): Promise<SaleReceipt> {
+async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: number, now: number, numbered?: string): Promise<SaleReceipt> {
+  if (numbered !== undefined) {
+    const written = await tx
+      .selectFrom('sell_orders as s')
+      .innerJoin('quote_orders as q', 'q.id', 's.quote_id')
+      .select('s.num')
+      .where('s.sell_trade_no', '=', numbered)
+      .where('s.user_id', '=', sellerId)
+      .where('q.out_trade_no', '=', outTradeNo)
+      .executeTakeFirst()
+    if (written) return { sell_trade_no: numbered, num: written.num }
+  }
   const quote = await tx.selectFrom('quote_orders').select(quoteForSaleColumns).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
   const refusal = saleRefusal(quote, sellerId, num, now, !!quote && (await blocked(tx, quote.user_id, sellerId)))
   if (refusal || !quote) throw new Refusal(refusal ?? MSG_QUOTE_NOT_FOUND)
 
   const price = Number(quote.price)
-  const sellTradeNo = orderNumber('S', now)
+  const sellTradeNo = numbered ?? orderNumber('S', now)
   const order = await tx
     .insertInto('sell_orders')
     .values({
