@@ -212,11 +212,11 @@ describe('the invite road', () => {
   it('the merchant desktop page, from the mine tab’s tools, shows the desktop address and copies it', async () => {
     await seen(inviterPage, '商家电脑端').click()
     await seen(inviterPage, '商户管理系统').waitFor()
-    await seen(inviterPage, `${server.url}/`).waitFor()
+    await seen(inviterPage, `${server.url}/merchant/`).waitFor()
     await shot(inviterPage, 'referral-seller')
     await seen(inviterPage, '复制网址').click()
     await toastShown(inviterPage, '网址已复制')
-    expect(await inviterPage.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/`)
+    expect(await inviterPage.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/merchant/`)
     await inviterPage.goBack()
   })
 })
