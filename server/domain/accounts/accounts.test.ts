@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { CAPTCHA_ALPHABET, drawCaptcha, newCaptchaAnswer } from './captcha.js'
 import { INVITATION_ALPHABET, isMobile, newInvitationCode, newSmsCode } from './codes.js'
 import { hashPassword, passwordLengthOk, verifyPassword } from './passwords.js'
+import { purgeStaleAccountRows } from './housekeeping.js'
+// imported with the file, not inside the test: loading the whole server takes seconds, and on a busy
+// machine more than the test's own time allows
+import { startTestServer } from '../../http/testing.js'
 
 describe('captcha', () => {
   it('answers 4 characters without look-alikes', () => {
@@ -60,8 +64,6 @@ describe('codes', () => {
 
 describe('housekeeping', () => {
   it('drops expired sessions, captchas and old SMS codes but keeps live ones', async () => {
-    const { startTestServer } = await import('../../http/testing.js')
-    const { purgeStaleAccountRows } = await import('./housekeeping.js')
     const s = await startTestServer()
     const token = await s.register('13800138000')
     await s.captcha()

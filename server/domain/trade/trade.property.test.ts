@@ -237,6 +237,9 @@ async function run(e: Economy, rounds: Step[][]): Promise<void> {
 }
 
 describe('the trade under random use', () => {
+  // Every sequence runs however slow the machine is (a time limit would report a machine busy with
+  // other runs as a fault, or quietly try fewer sequences); the tests' time limits are give-ups for
+  // a hang: the sequences take a minute or so on an idle machine and several times that on a busy one.
   it('conserves money, never oversells a quote and takes the trading fee and gives the invite points, whatever users create, pay, sell, close, review and wait', async () => {
     await fc.assert(
       fc.asyncProperty(economy, fc.array(step, { minLength: 10, maxLength: 60, size: 'max' }), (e, steps) =>
@@ -245,9 +248,9 @@ describe('the trade under random use', () => {
           steps.map((s) => [s]),
         ),
       ),
-      { numRuns: process.env.LUMORA_TEST_PG ? 10 : 40, interruptAfterTimeLimit: 150_000, markInterruptAsFailure: true },
+      { numRuns: process.env.LUMORA_TEST_PG ? 10 : 40 },
     )
-  }, 240_000)
+  }, 900_000)
 
   // on PostgreSQL the steps of a round really overlap (READ COMMITTED, a connection each)
   it('holds when several users act at once', async () => {
@@ -255,7 +258,7 @@ describe('the trade under random use', () => {
       fc.asyncProperty(economy, fc.array(fc.array(step, { minLength: 2, maxLength: 5 }), { minLength: 3, maxLength: 20 }), (e, rounds) =>
         run(e, rounds),
       ),
-      { numRuns: process.env.LUMORA_TEST_PG ? 10 : 20, interruptAfterTimeLimit: 150_000, markInterruptAsFailure: true },
+      { numRuns: process.env.LUMORA_TEST_PG ? 10 : 20 },
     )
-  }, 240_000)
+  }, 900_000)
 })

@@ -241,7 +241,11 @@ describe('money under random sequences', () => {
           }
         },
       ),
-      { numRuns: process.env.LUMORA_TEST_PG ? 15 : 50, interruptAfterTimeLimit: 150_000, markInterruptAsFailure: true },
+      // every sequence runs however slow the machine is: a time limit would report a machine busy
+      // with other runs as broken money, or quietly try fewer sequences
+      { numRuns: process.env.LUMORA_TEST_PG ? 15 : 50 },
     )
-  }, 240_000)
+    // a give-up for a hang, not a wait: the sequences take a minute or so on an idle machine and
+    // several times that on one shared with other test runs
+  }, 900_000)
 })
