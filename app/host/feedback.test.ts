@@ -19,6 +19,15 @@ const dialogOnScreen = () =>
     { timeout: 10_000 },
   )
 
+/** Waits until every dialog has finished closing (its leave transition ends it with display:none). */
+const noDialogOnScreen = () =>
+  vi.waitFor(
+    () => expect([...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')).toEqual([]),
+    {
+      timeout: 10_000,
+    },
+  )
+
 // the toast's code is fetched on first use; the app fetches it once the first page is idle
 beforeAll(() => loadToast())
 
@@ -41,9 +50,8 @@ describe('toast slot', () => {
     await flush()
     expect(shownToasts().map((t) => t.textContent?.trim())).toEqual(['loading-2'])
     hideLoading()
-    await flush()
-    await new Promise((r) => setTimeout(r, 400))
-    expect(shownToasts()).toEqual([])
+    // the overlay leaves through its closing transition, done when it is display:none
+    await vi.waitFor(() => expect(shownToasts()).toEqual([]), { timeout: 10_000 })
   })
 
   it('closes a toast after 1500 ms by default; a loading overlay only after its own duration', async () => {
@@ -73,7 +81,8 @@ describe('showModal', () => {
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['算了', '好的'])
     buttons[button === 'confirm' ? 1 : 0].click()
     await expect(answer).resolves.toEqual(result)
-    await new Promise((r) => setTimeout(r, 400))
+    // the next test counts the dialogs on screen: this one must have gone
+    await noDialogOnScreen()
   })
 
   it('shows only the confirm button without showCancel', async () => {

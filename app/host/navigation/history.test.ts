@@ -78,7 +78,13 @@ describe('history mirroring', () => {
     goBack(m)
     await m.settle()
     expect([routes(), m.history.index, m.history.hash]).toEqual([['pages/home'], 0, '#/pages/home'])
-    await new Promise((r) => setTimeout(r, 400)) // the dialog's closing animation
+    // the next case opens the dialog again: this one must have finished closing
+    await vi.waitFor(
+      () => expect([...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')).toEqual([]),
+      {
+        timeout: 10_000,
+      },
+    )
   })
 
   it('keeps a back press on the bottom page in the app while an overlay is open', async () => {
@@ -227,15 +233,12 @@ describe('browser history', () => {
     const el = document.createElement('div')
     document.body.appendChild(el)
     app.mount(el)
-    const wait = () => new Promise((r) => setTimeout(r, 80))
-    await wait()
+    // the browser reports history moves later (popstate): wait for the state each step leads to
+    await vi.waitFor(() => expect(window.location.hash).toBe('#/pages/home'))
     await navigateTo({ url: '/pages/a?x=1' })
-    await wait()
-    expect(window.location.hash).toBe('#/pages/a?x=1')
+    await vi.waitFor(() => expect(window.location.hash).toBe('#/pages/a?x=1'))
     window.history.back()
-    await wait()
-    expect(routes()).toEqual(['pages/home'])
-    expect(window.location.hash).toBe('#/pages/home')
+    await vi.waitFor(() => expect([routes(), window.location.hash]).toEqual([['pages/home'], '#/pages/home']))
     app.unmount()
     el.remove()
   })

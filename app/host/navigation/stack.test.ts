@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { events, mountHost, routes, testConfig, unmountHost, type Mounted } from './testing'
 import {
   addInterceptor,
@@ -326,8 +326,7 @@ describe('page-to-page channel', () => {
     const { eventChannel } = await navigateTo({ url: '/pages/a', events: {} })
     eventChannel.emit('toPage', 'hello')
     eventChannel.on('fromPage', (v: string) => got.push('opener got ' + v))
-    await new Promise((r) => setTimeout(r, 30))
-    expect(got).toEqual(['opener got early', 'page got hello'])
+    await vi.waitFor(() => expect(got).toEqual(['opener got early', 'page got hello']))
   })
 
   it('hands the `events` listeners the page sends', async () => {
