@@ -130,7 +130,8 @@ afterAll(async () => {
 describe('the road of a code between buyer and seller', () => {
   it('the buyer publishes a quote the balance does not cover: it stays unpaid and the form leads to the recharge', async () => {
     await openByAddress(buyer, 'pages/buy/buy')
-    await buyer.getByPlaceholder('请输入关键词或条形码后四位').fill(PRODUCT.code.slice(-4))
+    // the sell tab, once created hidden, has a search field of the same words
+    await buyer.getByPlaceholder('请输入关键词或条形码后四位').filter({ visible: true }).fill(PRODUCT.code.slice(-4))
     await button(buyer, '搜索').click()
     const item = buyer.locator('.buy__item', { hasText: PRODUCT.name })
     await item.waitFor()
