@@ -31,7 +31,7 @@ app.use(createPinia())
 configureClient(clientSession)
 installInterceptors()
 app.mount('#app')
-setTimeout(removeSplash, SPLASH_LIMIT_MS)
+setTimeout(() => removeSplash(), SPLASH_LIMIT_MS)
 
 // The service worker installs once the first page is up, so that its downloads never compete with
 // what the first page needs; the dev server has none.

@@ -4,9 +4,10 @@
  */
 import { defineComponent, h, onMounted } from 'vue'
 import type { Component } from 'vue'
+import { getCurrentPages, switchTab } from '@/host'
 import type { GlobalStyle, HostConfig, PageConfig, PageStyle, TabBarConfig } from '@/host'
 import { useShare } from '@/core/share'
-import { removeSplash } from '@/core/splash'
+import { removeSplash, type AppPages } from '@/core/splash'
 import homeIcon from './static/tabbar/home.svg?raw'
 import homeIconOn from './static/tabbar/home1.svg?raw'
 import sellIcon from './static/tabbar/sell.svg?raw'
@@ -198,6 +199,9 @@ export function routeOfFile(file: string): string {
   return file.replace(/^\.\//, '').replace(/\.vue$/, '')
 }
 
+/** What the first screen's take-over asks of the app (core/splash.ts). */
+const APP_PAGES: AppPages = { current: () => getCurrentPages().at(-1)?.route, open: (route) => switchTab({ url: '/' + route }) }
+
 /**
  * Wraps a page so that it answers the host's share questions; every page shares the same content,
  * so it is installed here once instead of in each page. The first page to render also takes the
@@ -209,7 +213,7 @@ function withShare(pageComponent: Component): Component {
     inheritAttrs: false,
     setup(_props, { attrs, slots }) {
       useShare(ENTRY_PAGE)
-      onMounted(removeSplash)
+      onMounted(() => removeSplash(APP_PAGES))
       return () => h(pageComponent, attrs, slots)
     },
   })

@@ -9,6 +9,8 @@ const HOME = 'pages/tabbar/home/home'
 const MARKER = '请扫描包装二维码'
 /** The app's entry chunk: holding it back keeps the app from running. */
 const ENTRY_CHUNK = /\/assets\/index-[\w-]+\.js$/
+/** The home tab's chunk: holding it back keeps the app, already running, from showing its first page. */
+const HOME_CHUNK = /\/assets\/tab-home-[\w-]+\.js$/
 /** Texts at the top, middle and bottom of the home tab, and its tab bar. */
 const LANDMARKS = ['首页', '新手必读指南', MARKER, '盒子码', '瓶盖码', '去扫码', '回收引导', '出售', '我的']
 
@@ -26,13 +28,13 @@ afterAll(async () => {
 })
 
 /** A fresh phone whose entry chunk waits until `release` is called (or never arrives, with `abort`). */
-async function phone(hold: 'abort' | 'delay' | 'none' = 'none') {
+async function phone(hold: 'abort' | 'delay' | 'none' = 'none', chunk = ENTRY_CHUNK) {
   const page = await newPhonePage(browser, 'about:blank')
   let release = () => {}
   const released = new Promise<void>((done) => (release = done))
-  if (hold === 'abort') await page.route(ENTRY_CHUNK, (r) => r.abort())
+  if (hold === 'abort') await page.route(chunk, (r) => r.abort())
   if (hold === 'delay') {
-    await page.route(ENTRY_CHUNK, async (r) => {
+    await page.route(chunk, async (r) => {
       await released
       await r.continue()
     })
@@ -161,6 +163,23 @@ describe('the first screen', () => {
     await live(page)
     await page.getByText('我要卖出').filter({ visible: true }).first().waitFor()
     expect(await page.evaluate(() => (window as unknown as { __handed: string[] }).__handed)).toEqual([])
+    await page.context().close()
+  })
+
+  it('opens the sell tab tapped while the app, already running, waits for the home tab it opens first', async () => {
+    const { page, release } = await phone('delay', HOME_CHUNK)
+    const started = page.waitForRequest(HOME_CHUNK)
+    await open(page)
+    await page.getByText(MARKER).filter({ visible: true }).waitFor()
+    // the app has chosen its first page (the home tab) and asks for its code
+    await started
+    await page.locator('#app-first .host-tabbar__item').filter({ hasText: '出售' }).filter({ visible: true }).click()
+    await page.getByText('当前报价', { exact: true }).filter({ visible: true }).waitFor()
+    release()
+    await live(page)
+    await page.getByText('我要卖出').filter({ visible: true }).first().waitFor()
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/sell/sell')
+    expect(await page.getByText(MARKER).filter({ visible: true }).count()).toBe(0)
     await page.context().close()
   })
 

@@ -9,10 +9,16 @@ export const FIRST_SCREEN_ID = 'app-first'
 /** set on <html> while the first screen stands (it shows only then) */
 export const FIRST_SCREEN_CLASS = 'lm-first'
 
-export function removeSplash(): void {
+export function removeSplash(app?: AppPages): void {
   if (typeof document === 'undefined') return
   document.getElementById(SPLASH_ID)?.remove()
-  takeOverFirstScreen()
+  takeOverFirstScreen(document, app)
+}
+
+/** The app's side of the take-over: the page it shows, and how it opens a tab. */
+export interface AppPages {
+  current: () => string | undefined
+  open: (route: string) => Promise<unknown>
 }
 
 /**
@@ -20,11 +26,22 @@ export function removeSplash(): void {
  * page's mount, before the browser draws again), at the same scroll offset; a tap the first
  * screen kept goes to what the page shows at that spot.
  */
-export function takeOverFirstScreen(doc: Document = document): void {
+export function takeOverFirstScreen(doc: Document = document, app?: AppPages): void {
   const first = doc.getElementById(FIRST_SCREEN_ID)
   if (!first) return
   // the page drawn ahead that is on screen: the entry page, or a tab tapped before the app ran
   const shown = [...first.querySelectorAll<HTMLElement>('[data-route]')].find((el) => !el.closest('[hidden]'))
+  // a tab tapped while the app was already opening its first page: the app opens that tab too,
+  // and the first screen stays on top until it has (the tap is neither lost nor seen undone)
+  const wanted = shown?.dataset.route
+  const current = app?.current()
+  if (app && wanted && current && wanted !== current) {
+    app.open(wanted).then(
+      () => takeOverFirstScreen(doc, app),
+      () => takeOverFirstScreen(doc),
+    )
+    return
+  }
   const scrolled = shown?.querySelector<HTMLElement>('.host-page__body')?.scrollTop ?? 0
   const { tapX, tapY } = first.dataset
   first.remove()
