@@ -44,7 +44,8 @@ async function prepare(log: (line: string) => void) {
     b.dbFile,
     sellers.map((s) => ({ userId: s.id, goodsId, count: CODES / 10 })),
   )
-  for (const s of sellers) await sellIntoQuote(b.db, s.id, quote.out_trade_no, CODES / 10, Date.now())
+  // one sale after another, each in a transaction of its own: nothing to batch
+  for (const s of sellers) await sellIntoQuote(b.db, { saleBatcher: null }, s.id, quote.out_trade_no, CODES / 10, Date.now())
   await closeQuote(b.db, buyer.id, quote.id, Date.now())
   await b.db.destroy()
   return { b, buyer, quote }

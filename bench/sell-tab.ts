@@ -79,7 +79,8 @@ export async function runSellTabBench(log: (line: string) => void = console.log)
         { goods_info_id: b.goods[i % b.goods.length], buy_day: 5, settlement_hour: 24, num: 10, price: 9_000_000, remark: '' },
         now,
       )
-      await sellIntoQuote(db, seller.id, q.out_trade_no, 10, now)
+      // one sale at a time, in a transaction of its own: nothing to batch
+      await sellIntoQuote(db, { saleBatcher: null }, seller.id, q.out_trade_no, 10, now)
     }
   }
   await db.destroy()

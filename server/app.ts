@@ -30,7 +30,7 @@ import type { ObjectStore } from './infra/storage.js'
 import { MAX_UPLOAD_BYTES } from './infra/uploads.js'
 import { createPayments, type Payments } from './domain/payments/payments.js'
 import type { QuickLoginSetup } from './domain/quick-login/providers.js'
-import { openRuntime, type Rules, type Runtime, type RuntimeOverrides } from './runtime.js'
+import { openRuntime, type DbParts, type Rules, type Runtime, type RuntimeOverrides } from './runtime.js'
 import accountRoutes from './routes/accounts.js'
 import systemRoutes from './routes/system.js'
 import catalogueRoutes from './routes/catalogue.js'
@@ -51,6 +51,8 @@ declare module 'fastify' {
     /** Everything the server owns, closed with the app (see runtime.ts). */
     runtime: Runtime
     db: Db
+    /** What the server keeps beside its database: threads, batchers, caches (see `DbParts`). */
+    parts: DbParts
     settings: Settings
     smsSender: SmsSender
     /** Where uploaded pictures go: the shared store when one is configured, else DATA_DIR/uploads. */
@@ -117,6 +119,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.addHook('onClose', () => runtime.close())
   app.decorate('runtime', runtime)
   app.decorate('db', runtime.db)
+  app.decorate('parts', runtime.parts)
   app.decorate('settings', settings)
   app.decorate('smsSender', runtime.smsSender)
   app.decorate('uploadStore', runtime.uploadStore)

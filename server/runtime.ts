@@ -1,12 +1,15 @@
 /**
  * The server's runtime: everything a running server owns, built once from the settings and closed
- * once, in order. The database (with its threads: readers, the QR indexer, the code writer and the
- * sale batcher stop with it), the providers (SMS, picture store, payments, quick login), the rules
- * that modules add to one another, and — in the serving process only — the background work (the
- * trade tick, housekeeping, backups).
+ * once, in order. The database (its QR indexer stops with it) and the parts kept beside it (reader
+ * threads, the code writer, the sale batcher, the request keys' writes, the caches of sessions and
+ * QR prefixes), the providers (SMS, picture store, payments, quick login), the rules that modules
+ * add to one another, and — in the serving process only — the background work (the trade tick,
+ * housekeeping, backups).
  *
- * `buildApp` opens one and decorates it onto the app (`app.runtime`); routes take what they need
- * from there. `close()` stops the background work first, then the providers, then the database.
+ * `buildApp` opens one and decorates it onto the app (`app.runtime`, `app.parts`, …); routes take
+ * what they need from there and hand it to the domain. `close()` stops the background work first,
+ * then the providers, then the database's parts, then the database. Two runtimes, in one process
+ * or not, share nothing but what is in the database.
  */
 import type { Settings } from './settings.js'
 import { migrate, openDb, type Db } from './db/index.js'
@@ -16,7 +19,13 @@ import { sqliteDialectOf } from './db/sqlite-dialect.js'
 import { startScheduledBackups } from './db/backup.js'
 import { resolveServerSecret } from './http/secret.js'
 import { checkDataDir } from './infra/storage-failures.js'
-import { purgeRequestKeys } from './http/idempotency.js'
+import { purgeRequestKeys, requestKeyWrites, type RequestKeys } from './http/idempotency.js'
+import { openReaders, type Readers } from './db/read-thread.js'
+import { openCodeWriter, type CodeWriter } from './domain/inventory/code-writer.js'
+import { qrPrefixCache, type QrPrefixes } from './domain/catalogue/goods.js'
+import { SessionCache } from './domain/accounts/sessions.js'
+import { openSaleBatcher } from './domain/trade/sales.js'
+import type { SaleBatcher } from './domain/trade/sale-batch.js'
 import { smsSenderFor, type SmsSender } from './infra/sms.js'
 import { localStore, type ObjectStore } from './infra/storage.js'
 import { s3Store, type SharedStore } from './infra/s3-store.js'
@@ -51,6 +60,46 @@ export interface Rules {
   afterMembershipPaid: readonly AfterMembershipPaid[]
 }
 
+/**
+ * What the server keeps beside its database, made once per runtime and closed before the database:
+ * the reader threads, the code writer and the sale batcher (a SQLite file's threads start with
+ * their first work), the request keys' writes, and the caches of sessions and QR prefixes. Routes
+ * hand them to the domain (`app.parts`); a domain test opens its own (`testDb().parts`).
+ */
+export interface DbParts {
+  readonly readers: Readers
+  readonly codeWriter: CodeWriter
+  /** Null on PostgreSQL, which sells each sale in a transaction of its own. */
+  readonly saleBatcher: SaleBatcher | null
+  readonly requestKeys: RequestKeys
+  readonly qrPrefixes: QrPrefixes
+  readonly sessions: SessionCache
+}
+
+/** Opens the parts of a database; `close()` lets the writes handed in finish, stops the threads and drops the caches. */
+export function openDbParts(db: Db): DbParts & { close(): Promise<void> } {
+  const codeWriter = openCodeWriter(db)
+  const parts = {
+    readers: openReaders(db),
+    codeWriter,
+    saleBatcher: openSaleBatcher(db),
+    requestKeys: requestKeyWrites(db, codeWriter),
+    qrPrefixes: qrPrefixCache(db),
+    sessions: new SessionCache(db),
+  }
+  return {
+    ...parts,
+    async close() {
+      // the writers first (the request keys write through the code writer's thread), then the readers
+      await parts.saleBatcher?.close()
+      await parts.codeWriter.close()
+      await parts.readers.close()
+      parts.sessions.close()
+      parts.qrPrefixes.forget()
+    },
+  }
+}
+
 /** A part of the runtime that must be stopped or closed, by name for the log. */
 export interface RuntimePart {
   name: string
@@ -79,6 +128,8 @@ export interface RuntimeOverrides {
 export interface Runtime {
   readonly settings: Settings
   readonly db: Db
+  /** What the server keeps beside its database (its own, also on a database it was given). */
+  readonly parts: DbParts
   /** The key of the server's keyed hashes (SERVER_SECRET, or the development key under DATA_DIR). */
   readonly serverSecret: string
   readonly smsSender: SmsSender
@@ -123,7 +174,7 @@ export async function openRuntime(settings: Settings, log: RuntimeLog, overrides
   }
 
   const db = overrides.db ?? (await openDb(settings))
-  // its threads (readers, QR indexer, code writer, sale batcher) stop with it
+  // its QR indexer stops with it
   if (!overrides.db) parts.push({ name: 'the database', close: () => db.destroy() })
   try {
     await migrate(db)
@@ -131,6 +182,8 @@ export async function openRuntime(settings: Settings, log: RuntimeLog, overrides
     await syncMoneyCommits(db)
     // a SQLite file's QR search index is kept by a thread of its own
     startQrIndexer(db, (message) => log.warn({ reason: message }, 'QR search indexing failed'))
+    const dbParts = openDbParts(db)
+    parts.push({ name: "the database's threads and caches", close: () => dbParts.close() })
 
     const smsSender = overrides.smsSender ?? (await smsSenderFor(settings.sms, log))
     // every instance must see every picture: with a shared store, every upload goes there
@@ -152,6 +205,7 @@ export async function openRuntime(settings: Settings, log: RuntimeLog, overrides
     const runtime: Runtime = {
       settings,
       db,
+      parts: dbParts,
       serverSecret,
       smsSender,
       uploadStore: overrides.objectStore ?? sharedStore ?? localStore(uploadsDir(settings)),

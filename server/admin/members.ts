@@ -18,7 +18,8 @@ export async function runMemberCommand(c: AdminContext, command: string, args: s
   const id = memberId(args[0])
   const reason = args.slice(1).join(' ')
   if (command === 'member-freeze') {
-    await freezeMember(c.db, CLI_ACTOR, id, reason)
+    // this process believes no sessions; the servers stop believing the member's within a moment
+    await freezeMember(c.db, { sessions: null }, CLI_ACTOR, id, reason)
     c.out(`会员 #${id} 已冻结：${reason}`)
   } else {
     await unfreezeMember(c.db, CLI_ACTOR, id, reason)

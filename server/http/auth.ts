@@ -29,7 +29,7 @@ export function tokenOf(request: FastifyRequest): string {
  */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const token = tokenOf(request) || deskTokenOf(request)
-  const session = token ? await useSession(request.server.db, token) : null
+  const session = token ? await useSession(request.server.db, request.server.parts, token) : null
   if (!session) throw new Refusal(SESSION_EXPIRED, CODE_SESSION_EXPIRED)
   request.userId = session.userId
   request.sessionId = session.sessionId

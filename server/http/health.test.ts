@@ -2,7 +2,6 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './testing.js'
 import { demoPicks } from '../db/seed/catalogue.js'
-import { codeWriterState } from '../domain/inventory/code-writer.js'
 import type { Settings } from '../settings.js'
 
 let s: TestServer | undefined
@@ -55,7 +54,7 @@ describe('health and readiness', () => {
           { qr: `${demoPicks.withPrefix.qr_prefix}ended-1`, code: '', verify_code: '' },
           token,
         )
-        await (codeWriterState(t.app.db).thread as unknown as { stop(): Promise<void> }).stop()
+        await (t.app.parts.codeWriter.state.thread as unknown as { stop(): Promise<void> }).stop()
       },
       { threads: 'a database thread ended' },
     ],

@@ -7,9 +7,6 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { migrations } from '../db/migrations/index.js'
-import { readerThreads } from '../db/read-thread.js'
-import { codeWriterState } from '../domain/inventory/code-writer.js'
-import { saleBatcherState } from '../domain/trade/sale-batch.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,7 +44,8 @@ export async function readiness(app: FastifyInstance): Promise<{ ready: boolean;
     checks.database = `down: ${String((err as Error)?.message ?? err).slice(0, 200)}`
     checks.migrations = 'unknown'
   }
-  const threads = [codeWriterState(app.db).thread, saleBatcherState(app.db).thread, ...readerThreads(app.db)]
+  const { parts } = app
+  const threads = [parts.codeWriter.state.thread, parts.saleBatcher?.state.thread ?? null, ...parts.readers.threads]
   checks.threads = threads.every((t) => t === null || t.running) ? 'ok' : 'a database thread ended'
   return { ready: Object.values(checks).every((c) => c === 'ok'), checks }
 }

@@ -17,7 +17,7 @@ import type { Envelope } from '../../contract/envelope.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from '../domain/errors.js'
 import { DAY } from '../domain/time.js'
-import { writerThreadOf } from '../domain/inventory/code-writer.js'
+import type { CodeWriter } from '../domain/inventory/code-writer.js'
 
 export const MSG_KEY_INVALID = '请求标识无效'
 export const MSG_KEY_REUSED = '请求标识已用于其他请求'
@@ -61,6 +61,7 @@ const replay = (answer: string): Envelope<unknown> => {
 /** Runs `work` once for this user's key; a repeat gets the first answer. */
 export async function once<T>(
   db: Db,
+  parts: { requestKeys: RequestKeys },
   claim: { userId: number; key: string; endpoint: string; body: unknown },
   work: () => Promise<Envelope<T>>,
   now = Date.now(),
@@ -69,7 +70,7 @@ export async function once<T>(
   const hash = requestHash(claim.endpoint, claim.body)
   const until = Date.now() + WAIT_MS
   for (;;) {
-    if (await claimKey(db, userId, key, hash, now)) break
+    if (await claimKey(db, parts.requestKeys, userId, key, hash, now)) break
     const row = await db
       .selectFrom('request_keys')
       .select(['request_hash', 'answer'])
@@ -104,8 +105,8 @@ export async function once<T>(
 }
 
 /** Takes the key for a new request: a key not seen, or one older than a day. */
-async function claimKey(db: Db, userId: number, key: string, hash: string, now: number): Promise<boolean> {
-  if (await keyWrites(db).claim({ user_id: userId, key, request_hash: hash, answer: null, created_at: now })) return true
+async function claimKey(db: Db, writes: RequestKeys, userId: number, key: string, hash: string, now: number): Promise<boolean> {
+  if (await writes.claim({ user_id: userId, key, request_hash: hash, answer: null, created_at: now })) return true
   const renewed = await db
     .updateTable('request_keys')
     .set({ request_hash: hash, answer: null, created_at: now })
@@ -134,37 +135,34 @@ const answerStatement = (db: Db, userId: number, key: string, answer: string) =>
  * a connection of their own would wait for that thread's lock at every write. Elsewhere each is a
  * statement of its own (PostgreSQL commits many at once by itself).
  */
-interface KeyWrites {
+export interface RequestKeys {
   claim(row: NewKey): Promise<boolean>
   answer(userId: number, key: string, answer: string): Promise<void>
 }
 
-const keyWriters = new WeakMap<Db, KeyWrites>()
-
-function keyWrites(db: Db): KeyWrites {
-  let w = keyWriters.get(db)
-  if (!w) {
-    w = writerThreadOf(db) ? batchedKeyWrites(db) : directKeyWrites(db)
-    keyWriters.set(db, w)
-  }
-  return w
+/** The request keys' writes of a database, a part of the runtime (they go the way the code writer's thread allows). */
+export function requestKeyWrites(db: Db, codeWriter: CodeWriter): RequestKeys {
+  // chosen on the first keyed request, which starts the code writer's thread on a SQLite file
+  let w: RequestKeys | null = null
+  const writes = () => (w ??= codeWriter.writerThread() ? batchedKeyWrites(db, codeWriter) : directKeyWrites(db))
+  return { claim: (row) => writes().claim(row), answer: (userId, key, answer) => writes().answer(userId, key, answer) }
 }
 
-function directKeyWrites(db: Db): KeyWrites {
+function directKeyWrites(db: Db): RequestKeys {
   return {
     claim: async (row) => !!(await claimStatement(db, row).executeTakeFirst()),
     answer: async (userId, key, answer) => void (await answerStatement(db, userId, key, answer).execute()),
   }
 }
 
-function batchedKeyWrites(db: Db): KeyWrites {
+function batchedKeyWrites(db: Db, codeWriter: CodeWriter): RequestKeys {
   // compiled once; each write then only brings its values, in the compiled order
   const claim = claimStatement(db, { user_id: -1, key: '\u0000key', request_hash: '\u0000hash', answer: null, created_at: -2 }).compile()
   const answer = answerStatement(db, -1, '\u0000key', '\u0000answer').compile()
   const fill = (compiled: { parameters: readonly unknown[] }, values: Map<unknown, unknown>) =>
     compiled.parameters.map((p) => (values.has(p) ? values.get(p) : p))
   const run = (sql: string, sets: unknown[][]) => {
-    const thread = writerThreadOf(db)
+    const thread = codeWriter.writerThread()
     if (!thread) throw new Error('the code writer thread has ended')
     return thread.runEach(sql, sets)
   }

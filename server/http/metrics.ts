@@ -16,8 +16,6 @@ import type { MetricsSettings } from '../settings.js'
 import { routes, type RouteName } from '../../contract/routes.js'
 import type { Envelope } from '../../contract/envelope.js'
 import { Refusal } from '../domain/errors.js'
-import { codeWriterState } from '../domain/inventory/code-writer.js'
-import { saleBatcherState } from '../domain/trade/sale-batch.js'
 
 /** The counters other parts of the server add to. */
 export interface Metrics {
@@ -92,8 +90,8 @@ export async function registerMetrics(app: FastifyInstance, settings: MetricsSet
     labelNames: ['thread'],
     registers: [registry],
     collect() {
-      this.set({ thread: 'code_writer' }, codeWriterState(app.db).waiting)
-      this.set({ thread: 'sale' }, saleBatcherState(app.db).waiting)
+      this.set({ thread: 'code_writer' }, app.parts.codeWriter.state.waiting)
+      this.set({ thread: 'sale' }, app.parts.saleBatcher?.waiting ?? 0)
     },
   })
 

@@ -85,6 +85,8 @@ function keyed<K extends RouteName>(name: K, handler: Handler<K>): Handler<K> {
   return async (request, reply) => {
     const key = keyOf(request)
     if (key === undefined) return handler(request, reply)
-    return once(request.server.db, { userId: request.userId, key, endpoint: name, body: request.body }, () => handler(request, reply))
+    return once(request.server.db, request.server.parts, { userId: request.userId, key, endpoint: name, body: request.body }, () =>
+      handler(request, reply),
+    )
   }
 }

@@ -18,12 +18,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   })
   serve(app, 'userReg', async (request) => ok(await register(app.db, request.body, smsContext(request)), '注册成功'))
   serve(app, 'userForgot', async (request) => {
-    await resetPassword(app.db, request.body, smsContext(request))
+    await resetPassword(app.db, app.parts, request.body, smsContext(request))
     return ok(null, '密码重置成功')
   })
   serve(app, 'userInfo', async (request) => ok(await userRecord(app.db, request.userId)))
   serve(app, 'userChangePassword', async (request) => {
-    await changePassword(app.db, request.userId, request.sessionId, request.body.password, request.body.new_password)
+    await changePassword(app.db, app.parts, request.userId, request.sessionId, request.body.password, request.body.new_password)
     return ok(null, '密码修改成功')
   })
   serve(app, 'userUpdate', async (request) => {
@@ -31,11 +31,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok(null, '更新成功')
   })
   serve(app, 'userDel', async (request) => {
-    await deleteAccount(app.db, request.userId, app.rules.deletionGuards)
+    await deleteAccount(app.db, app.parts, request.userId, app.rules.deletionGuards)
     return ok(null, '注销成功')
   })
   serve(app, 'userLogout', async (request) => {
-    await endSessionOfToken(app.db, tokenOf(request))
+    await endSessionOfToken(app.db, app.parts, tokenOf(request))
     return ok(null, '已退出登录')
   })
 }

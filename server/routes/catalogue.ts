@@ -11,9 +11,11 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   serve(app, 'goodsDetails', async (request) => ok(await goodsDetails(app.db, request.body.id)))
 
   serve(app, 'barCode', async (request) => ok(await barcodeAnswer(app.db, request.body.code)))
-  serve(app, 'inventoryCreate', async (request) => ok(await intake(app.db, request.userId, request.body)))
-  serve(app, 'inventoryData', async (request) => ok(await listInventory(app.db, app.rules.liveQuotes, request.userId, request.body)))
-  serve(app, 'inventoryDataDetails', async (request) => ok(await listStockCodes(app.db, request.userId, request.body)))
+  serve(app, 'inventoryCreate', async (request) => ok(await intake(app.db, app.parts, request.userId, request.body)))
+  serve(app, 'inventoryData', async (request) =>
+    ok(await listInventory(app.db, app.parts, app.rules.liveQuotes, request.userId, request.body)),
+  )
+  serve(app, 'inventoryDataDetails', async (request) => ok(await listStockCodes(app.db, app.parts, request.userId, request.body)))
   serve(app, 'inventoryDel', async (request) => {
     await deleteStockCode(app.db, request.userId, request.body.id)
     return ok(null, '删除成功')

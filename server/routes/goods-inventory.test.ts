@@ -183,7 +183,7 @@ describe('inventory', () => {
       maxPrice: (id) => sql<number>`case when ${id} = ${target} then 12000 else 0 end`,
       countByOthers: (id) => sql<number>`case when ${id} = ${target} then 2 else 0 end`,
     }
-    const tab = (type: 2 | 3) => listInventory(app.db, quotes, carol.id, { page: 1, page_size: 15, q: '', type })
+    const tab = (type: 2 | 3) => listInventory(app.db, app.parts, quotes, carol.id, { page: 1, page_size: 15, q: '', type })
     const forSale = await tab(3)
     expect(forSale.total).toBe(1)
     expect(forSale.list[0]).toMatchObject({ id: target, count: 3, sell_counts: 2, max_price: 12000 })

@@ -13,6 +13,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import type { Db } from '../db/index.js'
+import type { DbParts } from '../runtime.js'
 import { testSettings } from '../settings.js'
 import { DAY } from '../domain/time.js'
 import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
@@ -81,6 +82,7 @@ describe.skipIf(!ADMIN)('two server instances on one PostgreSQL database', () =>
   const name = `lumora_t_${randomUUID().replace(/-/g, '').slice(0, 16)}`
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-test-instances-'))
   let db: Db
+  let parts: DbParts
   let close: () => Promise<void>
   let instances: Instance[] = []
 
@@ -91,6 +93,7 @@ describe.skipIf(!ADMIN)('two server instances on one PostgreSQL database', () =>
     // the test's own connection migrates and seeds; the instances find the schema ready
     const app = await buildApp(testSettings({ databaseUrl: url.toString(), seed: 'demo' }))
     db = app.db
+    parts = app.parts
     close = () => app.close()
     instances = await Promise.all([startInstance(url.toString(), dataDir), startInstance(url.toString(), dataDir)])
   }, 120_000)
@@ -132,7 +135,7 @@ describe.skipIf(!ADMIN)('two server instances on one PostgreSQL database', () =>
       const paidAt = Date.now() - DAY + 2000 + i * 20
       const q = await createQuote(db, buyer.id, quoteOf(goods.id, { num: 10, price: 1000, buy_day: 1, settlement_hour: 1 }), paidAt)
       ending.push(q.id)
-      if (i % 2 === 0) await sellIntoQuote(db, sellers[i].id, q.out_trade_no, 2, Date.now())
+      if (i % 2 === 0) await sellIntoQuote(db, parts, sellers[i].id, q.out_trade_no, 2, Date.now())
     }
     const settledBy = async (statuses: number[]) => {
       const deadline = Date.now() + 30_000

@@ -23,7 +23,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
   // seller
   serve(app, 'goodsDetailsAndList', async (req) => ok(await goodsWithLiveQuotes(db, req.userId, req.body.id, now())))
   serve(app, 'inventorySell', async (req) =>
-    ok(await sellIntoQuote(db, req.userId, req.body.out_trade_no, req.body.num, now()), '出售成功'),
+    ok(await sellIntoQuote(db, app.parts, req.userId, req.body.out_trade_no, req.body.num, now()), '出售成功'),
   )
   serve(app, 'sellList', async (req) => ok(await listSellOrders(db, req.userId, req.body, now())))
   serve(app, 'sellListDel', async (req) => (await deleteSellOrder(db, req.userId, req.body.id, now()), ok(null, '删除成功')))

@@ -10,7 +10,7 @@ import { Refusal } from '../errors.js'
 import { formatTimeOrEmpty, now } from '../time.js'
 import { audited, type Actor } from '../operators/audit.js'
 import { teamCounts } from '../referral/team.js'
-import { endSessions } from './sessions.js'
+import { endSessions, type SessionCache } from './sessions.js'
 import { MSG_USER_GONE } from './users.js'
 import { forUpdate } from '../../db/locks.js'
 
@@ -191,7 +191,13 @@ function reasonOf(text: string): string {
 }
 
 /** Freezes a member: no sign-in, no trade; every session ends now. */
-export async function freezeMember(db: Db, actor: Actor, id: number, reasonText: string): Promise<void> {
+export async function freezeMember(
+  db: Db,
+  parts: { sessions: SessionCache | null },
+  actor: Actor,
+  id: number,
+  reasonText: string,
+): Promise<void> {
   const reason = reasonOf(reasonText)
   const t = now()
   await audited(db, actor, async (tx) => {
@@ -204,7 +210,7 @@ export async function freezeMember(db: Db, actor: Actor, id: number, reasonText:
       .where('frozen_at', 'is', null)
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(MSG_ALREADY_FROZEN)
-    await endSessions(tx, id)
+    await endSessions(tx, parts, id)
     return {
       result: undefined,
       entry: { action: 'member.freeze', target: `member:${id}`, before: { frozen: false }, after: { frozen: true, reason } },

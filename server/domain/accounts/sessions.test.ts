@@ -18,11 +18,11 @@ describe('sessions believed for a moment', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const { app, db, a } = await world()
     try {
-      expect(await useSession(db, a.token)).toMatchObject({ userId: a.id })
+      expect(await useSession(db, app.parts, a.token)).toMatchObject({ userId: a.id })
       // another instance (or an operator) ends it
       await db.deleteFrom('sessions').where('user_id', '=', a.id).execute()
       vi.setSystemTime(Date.now() + SESSION_CACHE_MS)
-      expect(await useSession(db, a.token)).toBeNull()
+      expect(await useSession(db, app.parts, a.token)).toBeNull()
     } finally {
       await app.close()
     }
@@ -32,10 +32,10 @@ describe('sessions believed for a moment', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const { app, db, a } = await world()
     try {
-      expect(await useSession(db, a.token)).not.toBeNull()
+      expect(await useSession(db, app.parts, a.token)).not.toBeNull()
       await db.updateTable('users').set({ disable: 1 }).where('id', '=', a.id).execute()
       vi.setSystemTime(Date.now() + SESSION_CACHE_MS)
-      expect(await useSession(db, a.token)).toBeNull()
+      expect(await useSession(db, app.parts, a.token)).toBeNull()
     } finally {
       await app.close()
     }
@@ -46,18 +46,18 @@ describe('sessions believed for a moment', () => {
     try {
       const { createSession } = await import('./sessions.js')
       const other = await createSession(db, a.id)
-      expect(await useSession(db, a.token)).not.toBeNull()
-      expect(await useSession(db, other)).not.toBeNull()
+      expect(await useSession(db, app.parts, a.token)).not.toBeNull()
+      expect(await useSession(db, app.parts, other)).not.toBeNull()
 
-      await endSessionOfToken(db, a.token)
-      expect(await useSession(db, a.token)).toBeNull()
+      await endSessionOfToken(db, app.parts, a.token)
+      expect(await useSession(db, app.parts, a.token)).toBeNull()
 
-      const kept = await useSession(db, other)
-      await endSessions(db, a.id, kept!.sessionId)
-      expect(await useSession(db, other)).not.toBeNull()
+      const kept = await useSession(db, app.parts, other)
+      await endSessions(db, app.parts, a.id, kept!.sessionId)
+      expect(await useSession(db, app.parts, other)).not.toBeNull()
       // right after an end, look-ups of that user go to the database each time
       await db.deleteFrom('sessions').where('user_id', '=', a.id).execute()
-      expect(await useSession(db, other)).toBeNull()
+      expect(await useSession(db, app.parts, other)).toBeNull()
     } finally {
       await app.close()
     }
@@ -67,10 +67,10 @@ describe('sessions believed for a moment', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const { app, db, a } = await world()
     try {
-      expect(await useSession(db, a.token)).not.toBeNull()
+      expect(await useSession(db, app.parts, a.token)).not.toBeNull()
       const row = await db.selectFrom('sessions').select('expires_at').where('user_id', '=', a.id).executeTakeFirstOrThrow()
       vi.setSystemTime(row.expires_at)
-      expect(await useSession(db, a.token)).toBeNull()
+      expect(await useSession(db, app.parts, a.token)).toBeNull()
     } finally {
       await app.close()
     }

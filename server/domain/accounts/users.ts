@@ -9,7 +9,7 @@ import { dummyHash, hashPassword, MSG_HASHING_BUSY, passwordLengthOk, verifyPass
 import { passwordHashing } from './hash-pool.js'
 import { consumeCaptcha } from './captcha.js'
 import { CODE_CAPTCHA_REQUIRED } from '../../../contract/envelope.js'
-import { createSession, endSessions } from './sessions.js'
+import { createSession, endSessions, type SessionCache } from './sessions.js'
 import {
   MSG_MOBILE_BAD,
   MSG_MOBILE_TAKEN,
@@ -23,6 +23,9 @@ import { admitAttempt, attemptFailed, clearAttempts, LOGIN_LOCKOUT, PASSWORD_CHA
 import { teamCounts } from '../referral/team.js'
 import { membershipView, recheckFreeLevel } from '../economy/levels.js'
 import { withoutOwnOrigin } from '../system/uploads.js'
+
+/** The server's session cache, told of the sessions a change ends (`null` where none is kept). */
+type SessionParts = { sessions: SessionCache | null }
 
 export const MSG_LOGIN_FAILED = '手机号或密码错误'
 export { MSG_LOGIN_LOCKED } from './throttle.js'
@@ -228,7 +231,7 @@ export interface ResetInput {
  * Password reset by SMS: every session of the account ends. The code is judged before the number,
  * so an unregistered number is not told apart from a registered one without a valid code.
  */
-export async function resetPassword(db: Db, input: ResetInput, sms: SmsContext): Promise<void> {
+export async function resetPassword(db: Db, parts: SessionParts, input: ResetInput, sms: SmsContext): Promise<void> {
   const mobile = checkMobile(input.mobile)
   checkPassword(input.password)
   await useSmsCode(db, mobile, SMS_PURPOSE_RESET, input.sms_code, sms)
@@ -237,7 +240,7 @@ export async function resetPassword(db: Db, input: ResetInput, sms: SmsContext):
   const passwordHash = await hashPassword(input.password)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', user.id).execute()
-    await endSessions(trx, user.id)
+    await endSessions(trx, parts, user.id)
   })
   await clearAttempts(db, LOGIN_LOCKOUT, mobile)
 }
@@ -246,7 +249,14 @@ export async function resetPassword(db: Db, input: ResetInput, sms: SmsContext):
  * Password change: the session that asked stays, all others end. Tries of the current password are
  * counted before it is hashed, like logins: 5 wrong ones lock the change for 15 minutes.
  */
-export async function changePassword(db: Db, userId: number, sessionId: number, current: string, next: string): Promise<void> {
+export async function changePassword(
+  db: Db,
+  parts: SessionParts,
+  userId: number,
+  sessionId: number,
+  current: string,
+  next: string,
+): Promise<void> {
   const user = await db.selectFrom('users').select(['password_hash']).where('id', '=', userId).executeTakeFirst()
   if (!user) throw new Refusal(MSG_USER_GONE)
   const attempt = await admitAttempt(db, PASSWORD_CHANGE_LOCKOUT, userId)
@@ -266,7 +276,7 @@ export async function changePassword(db: Db, userId: number, sessionId: number, 
       .where('password_hash', '=', user.password_hash)
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(MSG_OLD_PASSWORD_WRONG)
-    await endSessions(trx, userId, sessionId)
+    await endSessions(trx, parts, userId, sessionId)
   })
 }
 
@@ -308,7 +318,7 @@ export async function updateProfile(db: Db, userId: number, avatar: string, nick
  * disabled, its number freed (kept aside as deleted_mobile) and its sessions end. The guards run
  * in the same transaction, after the user's row is written, so a refusal leaves everything as it was.
  */
-export async function deleteAccount(db: Db, userId: number, guards: readonly DeletionGuard[]): Promise<void> {
+export async function deleteAccount(db: Db, parts: SessionParts, userId: number, guards: readonly DeletionGuard[]): Promise<void> {
   const mobile = await db.transaction().execute(async (trx) => {
     const user = await trx
       .updateTable('users')
@@ -322,7 +332,7 @@ export async function deleteAccount(db: Db, userId: number, guards: readonly Del
       if (reason) throw new Refusal(reason)
     }
     await trx.updateTable('users').set({ mobile: null, deleted_mobile: user.mobile, disable: 1 }).where('id', '=', userId).execute()
-    await endSessions(trx, userId)
+    await endSessions(trx, parts, userId)
     // one live invitee fewer: the inviter's free level may end
     await recheckFreeLevel(trx, user.invitation_user_id, now())
     return user.mobile

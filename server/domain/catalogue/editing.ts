@@ -13,7 +13,7 @@ import { Refusal } from '../errors.js'
 import { formatTimeOrEmpty, now } from '../time.js'
 import { audited, type Actor } from '../operators/audit.js'
 import { isValidEan13 } from './ean13.js'
-import { caseFoldOrigin, forgetQrPrefixes } from './goods.js'
+import { caseFoldOrigin, type QrPrefixes } from './goods.js'
 import { VERIFY_CODE_MAX_LENGTH } from './products.js'
 
 export const MSG_BARCODE = '条形码需为有效的13位EAN-13码（校验位不符）'
@@ -169,7 +169,7 @@ async function checkGoods(db: Db, input: GoodsInput): Promise<GoodsInput> {
 }
 
 /** Adds a product (no id, on sale at once) or changes one. */
-export async function saveGoods(db: Db, actor: Actor, raw: GoodsInput): Promise<GoodsRow> {
+export async function saveGoods(db: Db, parts: { qrPrefixes: QrPrefixes }, actor: Actor, raw: GoodsInput): Promise<GoodsRow> {
   const g = await checkGoods(db, raw)
   const values = {
     name: g.name,
@@ -200,7 +200,7 @@ export async function saveGoods(db: Db, actor: Actor, raw: GoodsInput): Promise<
       const after = await goodsById(tx, g.id)
       return { result: after, entry: { action: 'goods.save', target: `goods:${g.id}`, before, after } }
     })
-    forgetQrPrefixes(db)
+    parts.qrPrefixes.forget()
     return saved
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(MSG_BARCODE_TAKEN)
@@ -209,7 +209,13 @@ export async function saveGoods(db: Db, actor: Actor, raw: GoodsInput): Promise<
 }
 
 /** Puts a product on sale or takes it off (its codes stay in the sellers' stock). */
-export async function setGoodsOnSale(db: Db, actor: Actor, id: number, enable: boolean): Promise<GoodsRow> {
+export async function setGoodsOnSale(
+  db: Db,
+  parts: { qrPrefixes: QrPrefixes },
+  actor: Actor,
+  id: number,
+  enable: boolean,
+): Promise<GoodsRow> {
   if (enable) {
     // back on sale only as intake would take it now
     const current = await goodsById(db, id)
@@ -233,7 +239,7 @@ export async function setGoodsOnSale(db: Db, actor: Actor, id: number, enable: b
       },
     }
   })
-  forgetQrPrefixes(db)
+  parts.qrPrefixes.forget()
   return saved
 }
 

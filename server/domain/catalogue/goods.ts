@@ -152,41 +152,54 @@ export async function goodsByBarcode(db: Db, code: string): Promise<GoodsForInta
 export const QR_PREFIX_CACHE_MS = 5000
 
 /** A product with its QR prefix as `qrFitsPrefix` compares it. */
-interface Prefixed {
+export interface Prefixed {
   goods: GoodsForIntake
   folded: string
 }
 
-const prefixCache = new WeakMap<Db, { loadedAt: number; goods: Promise<Prefixed[]> }>()
-
-/** Enabled products that have a QR prefix, read at most every few seconds (the list is small). */
-function prefixedGoods(db: Db, now: number): Promise<Prefixed[]> {
-  const cached = prefixCache.get(db)
-  if (cached && now - cached.loadedAt < QR_PREFIX_CACHE_MS && now >= cached.loadedAt) return cached.goods
-  const goods = db
-    .selectFrom('goods')
-    .where('enable', '=', 1)
-    .where('qr_prefix', 'is not', null)
-    .where('qr_prefix', '<>', '')
-    .select(intakeColumns)
-    .orderBy('id')
-    .execute()
-    .then((rows) => rows.map((r) => ({ goods: toIntake(r), folded: caseFoldOrigin(r.qr_prefix ?? '') })))
-  // a failed read is not kept: the next intake tries again
-  goods.catch(() => prefixCache.delete(db))
-  prefixCache.set(db, { loadedAt: now, goods })
-  return goods
+/**
+ * The enabled products that have a QR prefix, as intake reads them: a part of the runtime, kept at
+ * most a few seconds (the list is small, and every intake without a barcode asks for it).
+ */
+export interface QrPrefixes {
+  /** The list, read again once it is older than QR_PREFIX_CACHE_MS. */
+  list(now: number): Promise<Prefixed[]>
+  /** Makes the next intake read the list afresh (after the catalogue was edited). */
+  forget(): void
 }
 
-/** Makes the next intake read the QR prefixes afresh (after the catalogue was edited). */
-export function forgetQrPrefixes(db: Db): void {
-  prefixCache.delete(db)
+export function qrPrefixCache(db: Db): QrPrefixes {
+  let cached: { loadedAt: number; goods: Promise<Prefixed[]> } | null = null
+  return {
+    list(now) {
+      if (cached && now - cached.loadedAt < QR_PREFIX_CACHE_MS && now >= cached.loadedAt) return cached.goods
+      const goods = db
+        .selectFrom('goods')
+        .where('enable', '=', 1)
+        .where('qr_prefix', 'is not', null)
+        .where('qr_prefix', '<>', '')
+        .select(intakeColumns)
+        .orderBy('id')
+        .execute()
+        .then((rows) => rows.map((r) => ({ goods: toIntake(r), folded: caseFoldOrigin(r.qr_prefix ?? '') })))
+      const entry = { loadedAt: now, goods }
+      // a failed read is not kept: the next intake tries again
+      goods.catch(() => {
+        if (cached === entry) cached = null
+      })
+      cached = entry
+      return goods
+    },
+    forget() {
+      cached = null
+    },
+  }
 }
 
 /** Enabled products whose qr_prefix starts the given QR text (at most `limit`). */
-export async function goodsByQrPrefix(db: Db, qr: string, limit = 2, now = Date.now()): Promise<GoodsForIntake[]> {
+export async function goodsByQrPrefix(prefixes: QrPrefixes, qr: string, limit = 2, now = Date.now()): Promise<GoodsForIntake[]> {
   const folded = caseFoldOrigin(qr)
-  const goods = await prefixedGoods(db, now)
+  const goods = await prefixes.list(now)
   return goods
     .filter((g) => folded.startsWith(g.folded))
     .slice(0, limit)

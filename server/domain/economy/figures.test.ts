@@ -153,7 +153,7 @@ describe('settlement: the trading fee and the invite points of a first sale', ()
   async function settleSale(seller: number, good: number, waste: number, price = 1900, at = Date.now()) {
     const { buyer, quote } = await paidQuote(w.db, w.goods[0], { num: 10 + good + waste, price }, at - DAY)
     await stock(w.db, seller, w.goods[0], good + waste)
-    await sellIntoQuote(w.db, seller, quote.out_trade_no, good + waste, at - DAY)
+    await sellIntoQuote(w.db, w.parts, seller, quote.out_trade_no, good + waste, at - DAY)
     await closeQuote(w.db, buyer.id, quote.id, at - HOUR)
     const { list } = await reviewCodes(w.db, buyer.id, { order_id: quote.id, page: 1, page_size: 50 }, at)
     const verdicts = list.map((c, i) => ({ id: c.id, status: (i < waste ? 2 : 1) as 1 | 2, reason: i < waste ? 1 : 0 }))
@@ -196,7 +196,7 @@ describe('settlement: the trading fee and the invite points of a first sale', ()
       for (let i = 0; i < 2; i++) {
         const { buyer, quote } = await paidQuote(w.db, w.goods[0], { num: 10, price: 1000 }, at - DAY)
         await stock(w.db, user, w.goods[0], 2)
-        await sellIntoQuote(w.db, user, quote.out_trade_no, 2, at - DAY)
+        await sellIntoQuote(w.db, w.parts, user, quote.out_trade_no, 2, at - DAY)
         await closeQuote(w.db, buyer.id, quote.id, at - HOUR)
         quotes.push({ buyer, quote })
       }

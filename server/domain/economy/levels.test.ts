@@ -51,7 +51,7 @@ describe('free levels', () => {
     expect(await levelOfUser(leader)).toEqual({ level: 1, is_vip: true, expires_at: null })
     expect((await messagesOf(db, leader)).map((m) => m.title)).toEqual(['恭喜免费升级为金卡会员'])
 
-    await deleteAccount(db, invitees[0], [])
+    await deleteAccount(db, t.app.parts, invitees[0], [])
     expect((await levelOfUser(leader)).level).toBe(0)
     expect((await messagesOf(db, leader)).map((m) => m.title)).toEqual(['恭喜免费升级为金卡会员', '会员等级变更'])
     // the second level does not count
@@ -76,7 +76,7 @@ describe('free levels', () => {
       const last = await register(c)
       expect((await levelOfUser(c)).level).toBe(1)
       expect(await levelOfUser(a)).toEqual({ level: 2, is_vip: true, expires_at: null })
-      await deleteAccount(db, last, [])
+      await deleteAccount(db, t.app.parts, last, [])
       expect((await levelOfUser(c)).level).toBe(0)
       expect((await levelOfUser(a)).level).toBe(1)
     }))

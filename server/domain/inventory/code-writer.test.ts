@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../app.js'
 import { testSettings } from '../../settings.js'
 import { makeUser } from '../../routes/goods.testing.js'
-import { hasWriterThread, storeCode } from './code-writer.js'
+import { storeCode } from './code-writer.js'
 import { qrHash } from './intake.js'
 
 const engines: [string, string | undefined, boolean, string][] = [
@@ -35,14 +35,14 @@ describe.each(engines)('grouped code writes on %s', (_name, databaseUrl, threade
   })
 
   it('answers each code of one batch on its own: stored, duplicate, or the error of a bad row', async () => {
-    await storeCode(app.db, row('https://a.cn/old'))
-    expect(hasWriterThread(app.db)).toBe(threaded)
+    await storeCode(app.parts, row('https://a.cn/old'))
+    expect(app.parts.codeWriter.state.thread?.running ?? false).toBe(threaded)
     const results = await Promise.allSettled([
-      storeCode(app.db, row('https://a.cn/new')),
-      storeCode(app.db, row('https://a.cn/new')),
-      storeCode(app.db, row('https://a.cn/old')),
-      storeCode(app.db, row('https://a.cn/orphan', 987654)),
-      storeCode(app.db, row('https://a.cn/other')),
+      storeCode(app.parts, row('https://a.cn/new')),
+      storeCode(app.parts, row('https://a.cn/new')),
+      storeCode(app.parts, row('https://a.cn/old')),
+      storeCode(app.parts, row('https://a.cn/orphan', 987654)),
+      storeCode(app.parts, row('https://a.cn/other')),
     ])
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as { code?: string }).code))).toEqual([
       true,
@@ -57,13 +57,13 @@ describe.each(engines)('grouped code writes on %s', (_name, databaseUrl, threade
   })
 
   it('keeps writing after a batch, for codes that arrive later; of two racing batches the first wins', async () => {
-    const first = await Promise.all(Array.from({ length: 300 }, (_, i) => storeCode(app.db, row(`https://b.cn/${i}`))))
-    const later = await storeCode(app.db, row('https://b.cn/later'))
+    const first = await Promise.all(Array.from({ length: 300 }, (_, i) => storeCode(app.parts, row(`https://b.cn/${i}`))))
+    const later = await storeCode(app.parts, row('https://b.cn/later'))
     expect(first.every(Boolean)).toBe(true)
     expect(later).toBe(true)
     const racing = await Promise.all([
-      ...Array.from({ length: 300 }, (_, i) => storeCode(app.db, row(`https://c.cn/${i}`))),
-      storeCode(app.db, row('https://c.cn/0')),
+      ...Array.from({ length: 300 }, (_, i) => storeCode(app.parts, row(`https://c.cn/${i}`))),
+      storeCode(app.parts, row('https://c.cn/0')),
     ])
     expect(racing.filter(Boolean)).toHaveLength(300)
     expect(racing.at(-1)).toBe(false)
@@ -74,7 +74,7 @@ describe.each(engines)('grouped code writes on %s', (_name, databaseUrl, threade
     const writes: Promise<boolean>[] = []
     await app.db.transaction().execute(async (trx) => {
       await trx.selectFrom('inventory_codes').select('id').where('user_id', '=', userId).execute()
-      for (let i = 0; i < 20; i++) writes.push(storeCode(app.db, row(`https://d.cn/${i}`)))
+      for (let i = 0; i < 20; i++) writes.push(storeCode(app.parts, row(`https://d.cn/${i}`)))
       await pause()
       await trx.updateTable('users').set({ last_online_at: 1 }).where('id', '=', userId).execute()
     })

@@ -12,6 +12,7 @@ interface Waiting {
   fail: (err: unknown) => void
 }
 
+/** The state of the writer of one database. */
 interface Writer {
   queue: Waiting[]
   /** A turn of the event loop is booked to send the queue. */
@@ -20,7 +21,7 @@ interface Writer {
   inFlight: number
   /** Codes in those statements. */
   codesInFlight: number
-  /** For a SQLite file: the connection in a thread of its own that does the writing. */
+  /** For a SQLite file: the connection in a thread of its own that does the writing (made on the first write). */
   thread: StatementThread | null
   postgres: boolean
   /** QR keys of the codes in the statements in flight, with their answers. */
@@ -40,7 +41,88 @@ const MAX_BATCH = 256
  */
 const inFlightLimit = (w: Writer) => (w.postgres ? 4 : w.thread?.running ? 2 : 1)
 
-const writers = new WeakMap<Db, Writer>()
+/** How long closing waits for the codes already handed in. */
+const CLOSE_WAIT_MS = 5000
+
+/**
+ * The code writer of a database, a part of the runtime: it stores new codes (group commit, see
+ * `storeCode`) and, on a SQLite file, owns the thread that writes them, started on the first write
+ * and stopped by `close()`.
+ */
+export class CodeWriter {
+  readonly #w: Writer
+  #closed = false
+
+  constructor(readonly db: Db) {
+    this.#w = {
+      queue: [],
+      scheduled: false,
+      inFlight: 0,
+      codesInFlight: 0,
+      thread: null,
+      postgres: isPostgres(db),
+      writing: new Map(),
+      compiled: new Map(),
+    }
+  }
+
+  /** Stores one code (see `storeCode`). */
+  store(row: NewCode): Promise<boolean> {
+    const w = this.#w
+    this.#startThread()
+    return new Promise<boolean>((done, fail) => {
+      w.queue.push({ row, done, fail })
+      schedule(this, w)
+    })
+  }
+
+  /**
+   * The thread that writes new codes to a SQLite file (null elsewhere, and once closed), for other
+   * small writes that go with an intake (the request keys): on the one writing connection they never
+   * wait for its lock.
+   */
+  writerThread(): StatementThread | null {
+    const thread = this.#startThread()
+    return thread?.running ? thread : null
+  }
+
+  /** As an operator watches it: its thread (null when it has none yet) and the codes waiting. */
+  get state(): { thread: { running: boolean } | null; waiting: number } {
+    return { thread: this.#w.thread, waiting: this.#w.queue.length + this.#w.codesInFlight }
+  }
+
+  /** Lets the codes handed in be written, then stops the thread. */
+  async close(): Promise<void> {
+    this.#closed = true
+    const w = this.#w
+    const deadline = Date.now() + CLOSE_WAIT_MS
+    while ((w.queue.length > 0 || w.inFlight > 0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5))
+    await w.thread?.stop()
+  }
+
+  /**
+   * A SQLite file gets a writer thread; PostgreSQL and in-memory ones do not.
+   *
+   * A code lands at a random place of the QR key index and its commit writes the touched pages to the
+   * WAL, so in the server's thread the writes would hold up every other request. The server's
+   * transactions take the write lock when they begin, so a commit of the thread cannot break one of
+   * them halfway. The thread runs the statement compiled here from the same table definition as the
+   * in-process path, so a column added to the table cannot be forgotten there.
+   */
+  #startThread(): StatementThread | null {
+    const w = this.#w
+    if (w.thread || this.#closed) return w.thread
+    const file = sqliteDialectOf(this.db)?.file
+    // a seller told "入库成功" finds the code after any crash: each batch's commit is synced
+    if (file) w.thread = new StatementThread(file, { name: 'the code writer thread', pluck: true, synced: true })
+    return w.thread
+  }
+}
+
+/** Opens the code writer of a database (its thread starts with the first code). */
+export function openCodeWriter(db: Db): CodeWriter {
+  return new CodeWriter(db)
+}
 
 /**
  * Stores one scanned code; resolves false when the QR code is already stored (by anyone).
@@ -51,81 +133,22 @@ const writers = new WeakMap<Db, Writer>()
  * Of two submissions of one QR code the first wins: a later one waits for the answer of the earlier
  * one's statement.
  */
-export function storeCode(db: Db, row: NewCode): Promise<boolean> {
-  const w = writerOf(db)
-  return new Promise<boolean>((done, fail) => {
-    w.queue.push({ row, done, fail })
-    schedule(db, w)
-  })
+export function storeCode(parts: { codeWriter: CodeWriter }, row: NewCode): Promise<boolean> {
+  return parts.codeWriter.store(row)
 }
 
-/**
- * The thread that writes new codes to a SQLite file (null elsewhere), for other small writes that
- * go with an intake (the request keys): on the one writing connection they never wait for its lock.
- */
-export function writerThreadOf(db: Db): StatementThread | null {
-  const thread = writerOf(db).thread
-  return thread?.running ? thread : null
-}
-
-function writerOf(db: Db): Writer {
-  let writer = writers.get(db)
-  if (!writer) {
-    writer = {
-      queue: [],
-      scheduled: false,
-      inFlight: 0,
-      codesInFlight: 0,
-      thread: writerThreadFor(db),
-      postgres: isPostgres(db),
-      writing: new Map(),
-      compiled: new Map(),
-    }
-    writers.set(db, writer)
-  }
-  return writer
-}
-
-/** The code writer of a database as an operator watches it: its thread (null when it has none yet) and the codes waiting. */
-export function codeWriterState(db: Db): { thread: { running: boolean } | null; waiting: number } {
-  const w = writers.get(db)
-  return { thread: w?.thread ?? null, waiting: w ? w.queue.length + w.codesInFlight : 0 }
-}
-
-/** True while new codes of this database are written by a thread of their own (a SQLite file). */
-export function hasWriterThread(db: Db): boolean {
-  return writers.get(db)?.thread?.running ?? false
-}
-
-/**
- * A SQLite file gets a writer thread, ended with the database; PostgreSQL and in-memory ones do not.
- *
- * A code lands at a random place of the QR key index and its commit writes the touched pages to the
- * WAL, so in the server's thread the writes would hold up every other request. The server's
- * transactions take the write lock when they begin, so a commit of the thread cannot break one of
- * them halfway. The thread runs the statement compiled here from the same table definition as the
- * in-process path, so a column added to the table cannot be forgotten there.
- */
-function writerThreadFor(db: Db): StatementThread | null {
-  const dialect = sqliteDialectOf(db)
-  if (!dialect?.file) return null
-  // a seller told "入库成功" finds the code after any crash: each batch's commit is synced
-  const thread = new StatementThread(dialect.file, { name: 'the code writer thread', pluck: true, synced: true })
-  dialect.onDestroy(() => thread.stop())
-  return thread
-}
-
-function schedule(db: Db, w: Writer): void {
+function schedule(writer: CodeWriter, w: Writer): void {
   if (w.scheduled || w.queue.length === 0 || w.inFlight >= inFlightLimit(w)) return
   w.scheduled = true
   // let the requests of this turn of the event loop join the statement
   setImmediate(() => {
     w.scheduled = false
-    while (w.queue.length > 0 && w.inFlight < inFlightLimit(w)) void writeBatch(db, w, w.queue.splice(0, MAX_BATCH))
+    while (w.queue.length > 0 && w.inFlight < inFlightLimit(w)) void writeBatch(writer, w, w.queue.splice(0, MAX_BATCH))
   })
 }
 
-async function writeBatch(db: Db, w: Writer, batch: Waiting[]): Promise<void> {
+async function writeBatch(writer: CodeWriter, w: Writer, batch: Waiting[]): Promise<void> {
+  const db = writer.db
   w.inFlight++
   w.codesInFlight += batch.length
   const mine: Waiting[] = []
@@ -133,7 +156,7 @@ async function writeBatch(db: Db, w: Writer, batch: Waiting[]): Promise<void> {
     // the same QR twice in one batch, or in one still in flight: the first one wins
     const earlier = w.writing.get(item.row.qr_hash)
     if (earlier) {
-      answerAfter(db, earlier, item)
+      answerAfter(writer, earlier, item)
       continue
     }
     let settle!: Pick<Waiting, 'done' | 'fail'>
@@ -164,13 +187,13 @@ async function writeBatch(db: Db, w: Writer, batch: Waiting[]): Promise<void> {
     for (const u of mine) w.writing.delete(u.row.qr_hash)
     w.inFlight--
     w.codesInFlight -= batch.length
-    schedule(db, w)
+    schedule(writer, w)
   }
 }
 
 /** A later submission of a code in flight: a duplicate when the earlier one is stored, else written anew. */
-function answerAfter(db: Db, earlier: Promise<boolean>, item: Waiting): void {
-  const again = () => storeCode(db, item.row).then(item.done, item.fail)
+function answerAfter(writer: CodeWriter, earlier: Promise<boolean>, item: Waiting): void {
+  const again = () => writer.store(item.row).then(item.done, item.fail)
   earlier.then((stored) => (stored ? item.done(false) : again()), again)
 }
 

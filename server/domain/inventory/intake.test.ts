@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { catalogueApp, makeUser } from '../../routes/goods.testing.js'
 import { demoPicks } from '../../db/seed/catalogue.js'
 import { Refusal } from '../errors.js'
-import { forgetQrPrefixes, QR_PREFIX_CACHE_MS } from '../catalogue/goods.js'
+import { QR_PREFIX_CACHE_MS } from '../catalogue/goods.js'
 import { MSG_GOODS_MISCONFIGURED } from '../catalogue/products.js'
 import { intake, isAcceptableQr, isVerifyCodeOfLength, QR_ALREADY_STORED, QR_MAX_LENGTH } from './intake.js'
 
@@ -18,8 +18,8 @@ describe('intake rules without HTTP', () => {
     const [a, b] = await Promise.all([makeUser(app.db, 1), makeUser(app.db, 2)])
     const qr = `${demoPicks.withPrefix.qr_prefix}race`
     const results = await Promise.allSettled([
-      intake(app.db, a.id, { qr, code: '', verify_code: '' }),
-      intake(app.db, b.id, { qr, code: '', verify_code: '' }),
+      intake(app.db, app.parts, a.id, { qr, code: '', verify_code: '' }),
+      intake(app.db, app.parts, b.id, { qr, code: '', verify_code: '' }),
     ])
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
     const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult
@@ -31,17 +31,17 @@ describe('intake rules without HTTP', () => {
     const { id: userId } = await makeUser(app.db, 3)
     const g = demoPicks.withPrefix
     const t = Date.now()
-    const ask = (qr: string, now: number) => intake(app.db, userId, { qr, code: '', verify_code: '' }, now)
+    const ask = (qr: string, now: number) => intake(app.db, app.parts, userId, { qr, code: '', verify_code: '' }, now)
     expect((await ask(`${g.qr_prefix}before`, t)).status).toBe(0)
     await app.db.updateTable('goods').set({ qr_prefix: 'https://moved.example.cn/' }).where('code', '=', g.code).execute()
     // within the cache's lifetime the old prefix still answers
     expect((await ask(`${g.qr_prefix}stale`, t + 1)).status).toBe(0)
     expect((await ask('https://moved.example.cn/aged', t + QR_PREFIX_CACHE_MS)).status).toBe(0)
     await app.db.updateTable('goods').set({ enable: 0 }).where('code', '=', g.code).execute()
-    forgetQrPrefixes(app.db)
+    app.parts.qrPrefixes.forget()
     expect((await ask('https://moved.example.cn/hidden', t + QR_PREFIX_CACHE_MS + 1)).status).toBe(3)
     await app.db.updateTable('goods').set({ enable: 1, qr_prefix: g.qr_prefix }).where('code', '=', g.code).execute()
-    forgetQrPrefixes(app.db)
+    app.parts.qrPrefixes.forget()
   })
 })
 
@@ -53,7 +53,7 @@ describe('intake of real-world QR texts and catalogue rows', () => {
     userId = (await makeUser(app.db, 1)).id
   })
   afterAll(() => app.close())
-  const ask = (qr: string, code = '', verify_code = '') => intake(app.db, userId, { qr, code, verify_code })
+  const ask = (qr: string, code = '', verify_code = '') => intake(app.db, app.parts, userId, { qr, code, verify_code })
 
   it('matches a product whose prefix differs from the QR only in the case of scheme and host', async () => {
     const g = demoPicks.withPrefix

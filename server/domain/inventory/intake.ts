@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { CODE_IN_STOCK } from '../../db/tables/catalogue.js'
 import { Refusal } from '../errors.js'
-import { GOODS_NOT_FOUND, briefOf, goodsByBarcode, goodsByQrPrefix, qrFitsPrefix, type GoodsForIntake } from '../catalogue/goods.js'
-import { storeCode } from './code-writer.js'
+import { GOODS_NOT_FOUND, briefOf, goodsByBarcode, goodsByQrPrefix, qrFitsPrefix, type GoodsForIntake, type QrPrefixes } from '../catalogue/goods.js'
+import { storeCode, type CodeWriter } from './code-writer.js'
 import { MSG_GOODS_MISCONFIGURED, verifyCodeSettingOk } from '../catalogue/products.js'
 
 /** Longest QR text we accept; real package codes are short web addresses. */
@@ -47,6 +47,12 @@ async function isStored(db: Db, hash: string): Promise<boolean> {
   return row !== undefined
 }
 
+/** What intake needs of the runtime: the code writer, and the products' QR prefixes as kept for a moment. */
+export interface IntakeParts {
+  codeWriter: CodeWriter
+  qrPrefixes: QrPrefixes
+}
+
 /** A code the intake rules would store, as it would be stored, with the product it belongs to. */
 export interface Storable {
   row: Parameters<typeof storeCode>[1]
@@ -61,6 +67,7 @@ export interface Storable {
  */
 export async function judgeIntake(
   db: Db,
+  parts: Pick<IntakeParts, 'qrPrefixes'>,
   userId: number,
   input: IntakeInput,
   now = Date.now(),
@@ -78,7 +85,7 @@ export async function judgeIntake(
 
   let goods: GoodsForIntake | undefined
   if (!code) {
-    const matches = await goodsByQrPrefix(db, qr, 2, now)
+    const matches = await goodsByQrPrefix(parts.qrPrefixes, qr, 2, now)
     if (matches.length !== 1) return { answer: await unlessStored({ status: INTAKE_NEEDS_BARCODE }) }
     goods = matches[0]
   } else {
@@ -119,10 +126,10 @@ export async function judgeIntake(
  * A QR code that is stored already is refused before any other answer; on the path that stores,
  * the unique index decides that (also between racing submissions), so no separate look-up is paid.
  */
-export async function intake(db: Db, userId: number, input: IntakeInput, now = Date.now()): Promise<IntakeAnswer> {
-  const judged = await judgeIntake(db, userId, input, now)
+export async function intake(db: Db, parts: IntakeParts, userId: number, input: IntakeInput, now = Date.now()): Promise<IntakeAnswer> {
+  const judged = await judgeIntake(db, parts, userId, input, now)
   if ('answer' in judged) return judged.answer
-  if (!(await storeCode(db, judged.storable.row))) throw new Refusal(QR_ALREADY_STORED)
+  if (!(await storeCode(parts, judged.storable.row))) throw new Refusal(QR_ALREADY_STORED)
   return { status: INTAKE_STORED, good_info: judged.storable.good_info }
 }
 

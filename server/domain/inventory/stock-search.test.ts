@@ -11,6 +11,7 @@ import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
 import { qrHash } from './intake.js'
 import { listStockCodes, MSG_SEARCH_TOO_SHORT, SHORT_SEARCH_MAX_STOCK } from './stock.js'
 import { startQrIndexer } from '../../db/qr-search-index.js'
+import { openReaders, type Readers } from '../../db/read-thread.js'
 import { sql } from 'kysely'
 
 interface Row {
@@ -62,16 +63,18 @@ function expected(rows: Row[], ids: number[], user: number, goods: number, q: st
 
 describe('search of the QR text', () => {
   let db: Db
+  let parts: { readers: Readers }
   let goods: number[]
   let users: number[]
   beforeAll(async () => {
     db = await openDb(testSettings())
+    parts = { readers: openReaders(db) }
     ;({ goods, users } = await setUp(db))
   })
   afterAll(() => db.destroy())
 
   const search = async (q: string, user = users[0], goodsId = goods[0], page = 1, page_size = 100) =>
-    listStockCodes(db, user, { page, page_size, goods_info_id: goodsId, q })
+    listStockCodes(db, parts, user, { page, page_size, goods_info_id: goodsId, q })
 
   it('finds exactly the own codes in stock holding the text, whatever the codes and the text', async () => {
     // a small alphabet with the characters that mean something to LIKE, FTS and SQL quoting
@@ -136,8 +139,10 @@ describe('a large stock', () => {
   let goodsId: number
   let inStock: { qr: string }[]
   let ids: number[]
+  let parts: { readers: Readers }
   beforeAll(async () => {
     db = await openDb(testSettings())
+    parts = { readers: openReaders(db) }
     const { goods, users } = await setUp(db)
     user = users[0]
     goodsId = goods[0]
@@ -168,7 +173,7 @@ describe('a large stock', () => {
   afterAll(() => db.destroy())
 
   const list = (page: number, q = '', more: { page_size?: number; last_id?: number } = {}) =>
-    listStockCodes(db, user, { page, page_size: 10, goods_info_id: goodsId, q, ...more })
+    listStockCodes(db, parts, user, { page, page_size: 10, goods_info_id: goodsId, q, ...more })
 
   it.each([
     ['the first page', 1, '', 1000],
@@ -203,7 +208,7 @@ describe('a large stock', () => {
   it('asks for three characters instead of reading every code for a shorter text', async () => {
     await expect(list(1, 'g/')).rejects.toThrow(MSG_SEARCH_TOO_SHORT)
     // a small stock is still searched for any text
-    expect((await listStockCodes(db, user, { page: 1, page_size: 10, goods_info_id: goodsId + 1, q: 'g/' })).total).toBe(0)
+    expect((await listStockCodes(db, parts, user, { page: 1, page_size: 10, goods_info_id: goodsId + 1, q: 'g/' })).total).toBe(0)
   })
 })
 
@@ -211,6 +216,7 @@ describe('a SQLite file', () => {
   it('is read off the server thread, searched through the indexer thread, and every write made before is seen', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-test-'))
     const db = await openDb(testSettings({ dataDir: dir, databaseUrl: join(dir, 'lumora.db') }))
+    const parts = { readers: openReaders(db) }
     try {
       const { goods, users } = await setUp(db)
       startQrIndexer(db)
@@ -230,19 +236,22 @@ describe('a SQLite file', () => {
       await sql`attach database ${join(dir, 'lumora.qr-search.db')} as search`.execute(db)
       for (let i = 0; i < 200 && (await indexed()) < early[early.length - 1]; i++) await new Promise((r) => setTimeout(r, 25))
       expect(await indexed()).toBe(early[early.length - 1])
-      const found = await listStockCodes(db, users[0], { page: 2, page_size: 7, goods_info_id: goods[0], q: '-XYZ' })
+      const found = await listStockCodes(db, parts, users[0], { page: 2, page_size: 7, goods_info_id: goods[0], q: '-XYZ' })
       expect(found.total).toBe(30)
       expect(found.list.map((c) => c.id)).toEqual(early.slice().reverse().slice(7, 14))
       for (let i = 0; i < 5; i++) {
         await store(db, [{ qr: `https://q.example/f/${i}-abc`, user: users[0], goods: goods[0], status: CODE_IN_STOCK }])
         const [byText, all] = await Promise.all([
-          listStockCodes(db, users[0], { page: 1, page_size: 10, goods_info_id: goods[0], q: `${i}-ab` }),
-          listStockCodes(db, users[0], { page: 1, page_size: 10, goods_info_id: goods[0], q: '' }),
+          listStockCodes(db, parts, users[0], { page: 1, page_size: 10, goods_info_id: goods[0], q: `${i}-ab` }),
+          listStockCodes(db, parts, users[0], { page: 1, page_size: 10, goods_info_id: goods[0], q: '' }),
         ])
         expect(byText.total).toBe(1)
         expect(all.total).toBe(30 + i + 1)
       }
+      expect(parts.readers.threads.length).toBeGreaterThan(0)
+      expect(parts.readers.threads.every((t) => t.running)).toBe(true)
     } finally {
+      await parts.readers.close()
       await db.destroy()
     }
   })

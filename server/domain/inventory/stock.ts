@@ -1,7 +1,7 @@
 import type { Static } from 'typebox'
 import { sql, type RawBuilder } from 'kysely'
 import { isPostgres, type Db } from '../../db/index.js'
-import { readOffThread } from '../../db/read-thread.js'
+import type { Readers } from '../../db/read-thread.js'
 import { indexInline, ownerTag, READ_INDEX_MARK } from '../../db/qr-search-index.js'
 import type { InventoryLine as InventoryLineSchema, StockCode as StockCodeSchema } from '../../../contract/families/catalogue.js'
 import { CODE_IN_STOCK } from '../../db/tables/catalogue.js'
@@ -32,6 +32,7 @@ export type InventoryLine = Static<typeof InventoryLineSchema>
 /** One line per product the user holds in stock, split by whether others are buying it now. */
 export async function listInventory(
   db: Db,
+  parts: { readers: Readers },
   quotes: LiveQuoteSource,
   userId: number,
   query: InventoryQuery,
@@ -54,15 +55,11 @@ export async function listInventory(
   if (q) base = base.where((eb) => eb.or([likeText(eb.ref('g.name'), q, 'contains'), likeText(eb.ref('g.code'), q, 'endsWith')]))
 
   // the reads of a seller's whole stock run off the server's thread (read-thread.ts)
-  const [counted] = await readOffThread(
-    db,
-    base.select((eb) => eb.fn.countAll().as('n')),
-  )
+  const [counted] = await parts.readers.read(base.select((eb) => eb.fn.countAll().as('n')))
   const total = toCount(counted?.n)
   if (total === 0) return { total, page: query.page, list: [] }
 
-  const rows = await readOffThread(
-    db,
+  const rows = await parts.readers.read(
     base
       .select((eb) => [
         'g.id as id',
@@ -154,11 +151,10 @@ interface Segment {
 const COLUMNS = ['id', 'qr', 'verify_code', 'created_at'] as const
 
 /** Codes of a query of the seller's own rows, newest first (read off the server's thread). */
-function tableSegment(db: Db, base: OwnStock): Segment {
+function tableSegment(db: Db, readers: Readers, base: OwnStock): Segment {
   return {
     async count(limit) {
-      const [row] = await readOffThread(
-        db,
+      const [row] = await readers.read(
         db
           .selectFrom(
             base
@@ -170,7 +166,7 @@ function tableSegment(db: Db, base: OwnStock): Segment {
       )
       return toCount(row?.n)
     },
-    rows: (limit, skip) => readOffThread(db, base.select(COLUMNS).orderBy('id', 'desc').limit(limit).offset(skip)),
+    rows: (limit, skip) => readers.read(base.select(COLUMNS).orderBy('id', 'desc').limit(limit).offset(skip)),
   }
 }
 
@@ -179,8 +175,8 @@ function tableSegment(db: Db, base: OwnStock): Segment {
  * joined with the codes, so that only those still in stock count. CROSS JOIN keeps the index
  * outside: it names the few candidates, each then looked up by id.
  */
-function indexSegment(db: Db, userId: number, goodsId: number, q: string, mark: number, before?: number): Segment {
-  const read = <T>(raw: RawBuilder<T>) => readOffThread(db, { compile: () => raw.compile(db) })
+function indexSegment(db: Db, readers: Readers, userId: number, goodsId: number, q: string, mark: number, before?: number): Segment {
+  const read = <T>(raw: RawBuilder<T>) => readers.read({ compile: () => raw.compile(db) })
   const upTo = before !== undefined ? sql`and f.rowid < ${before}` : sql``
   const indexed = sql`from search.qr_fts f cross join main.inventory_codes c on c.id = f.rowid
     where f.qr_fts match ${qrMatch(userId, goodsId, q)} and f.rowid <= ${mark} ${upTo}
@@ -199,23 +195,30 @@ function indexSegment(db: Db, userId: number, goodsId: number, q: string, mark: 
 }
 
 /** The segments of a list of the seller's codes of one product, below `before` when paged by key. */
-async function segmentsOf(db: Db, userId: number, query: StockCodesQuery, q: string, before?: number): Promise<Segment[]> {
+async function segmentsOf(
+  db: Db,
+  readers: Readers,
+  userId: number,
+  query: StockCodesQuery,
+  q: string,
+  before?: number,
+): Promise<Segment[]> {
   const all = ownStock(db, userId, query.goods_info_id)
   const own = before !== undefined ? all.where('id', '<', before) : all
-  if (!q) return [tableSegment(db, own)]
+  if (!q) return [tableSegment(db, readers, own)]
   const like = own.where((eb) => likeText(eb.ref('qr'), q, 'contains'))
   if (searchesIndex(db, q)) {
     await indexInline(db)
-    const [state] = await readOffThread(db, { compile: () => sql<{ mark: number }>`${sql.raw(READ_INDEX_MARK)}`.compile(db) })
+    const [state] = await readers.read({ compile: () => sql<{ mark: number }>`${sql.raw(READ_INDEX_MARK)}`.compile(db) })
     const mark = Number(state?.mark ?? 0)
     // the few codes stored since the index's last turn come from the seller's own rows
-    return [tableSegment(db, like.where('id', '>', mark)), indexSegment(db, userId, query.goods_info_id, q, mark, before)]
+    return [tableSegment(db, readers, like.where('id', '>', mark)), indexSegment(db, readers, userId, query.goods_info_id, q, mark, before)]
   }
   if ([...q].length < 3) {
-    const [beyond] = await readOffThread(db, all.select('id').orderBy('id', 'desc').limit(1).offset(SHORT_SEARCH_MAX_STOCK))
+    const [beyond] = await readers.read(all.select('id').orderBy('id', 'desc').limit(1).offset(SHORT_SEARCH_MAX_STOCK))
     if (beyond) throw new Refusal(MSG_SEARCH_TOO_SHORT)
   }
-  return [tableSegment(db, like)]
+  return [tableSegment(db, readers, like)]
 }
 
 /**
@@ -225,7 +228,12 @@ async function segmentsOf(db: Db, userId: number, query: StockCodesQuery, q: str
  * it by key, so that later pages cost what the first does. Every read runs off the server's thread,
  * and none reads a large stock code by code: a text too short for the index is refused there.
  */
-export async function listStockCodes(db: Db, userId: number, query: StockCodesQuery): Promise<CountedPage<StockCode>> {
+export async function listStockCodes(
+  db: Db,
+  parts: { readers: Readers },
+  userId: number,
+  query: StockCodesQuery,
+): Promise<CountedPage<StockCode>> {
   const q = query.q.trim()
   const offset = pageOffset(query.page, query.page_size)
   const keyed = query.last_id !== undefined && query.page > 1
@@ -234,7 +242,7 @@ export async function listStockCodes(db: Db, userId: number, query: StockCodesQu
   const start = keyed ? offset : 0
   let skip = offset - start
   const limit = countLimit(offset, query.page_size) - start
-  const segments = await segmentsOf(db, userId, query, q, before)
+  const segments = await segmentsOf(db, parts.readers, userId, query, q, before)
 
   let counted = 0
   let capped = false

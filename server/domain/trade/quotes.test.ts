@@ -131,7 +131,7 @@ describe('the end of collection', () => {
     const { buyer, quote } = await paidQuote(w.db, w.goods[0], { num: 10, price: 1000, buy_day: 2, settlement_hour: 5 }, T0)
     const seller = await user(w.db)
     await stock(w.db, seller.id, w.goods[0], 4)
-    await sellIntoQuote(w.db, seller.id, quote.out_trade_no, 4, T0 + HOUR)
+    await sellIntoQuote(w.db, w.parts, seller.id, quote.out_trade_no, 4, T0 + HOUR)
     const end = T0 + 2 * DAY
     const seen = await quoteDetails(w.db, buyer.id, quote.id, end + offset)
     expect(seen.order_status).toBe(status)
@@ -161,7 +161,7 @@ describe('the end of collection', () => {
     const { buyer, quote } = await paidQuote(w.db, w.goods[1], { num: 10, price: 300, settlement_hour: 2 }, T0)
     const seller = await user(w.db)
     await stock(w.db, seller.id, w.goods[1], 3)
-    await sellIntoQuote(w.db, seller.id, quote.out_trade_no, 3, T0 + 1000)
+    await sellIntoQuote(w.db, w.parts, seller.id, quote.out_trade_no, 3, T0 + 1000)
     await closeQuote(w.db, buyer.id, quote.id, T0 + 2000)
     const row = await quoteRow(w.db, quote.id)
     expect(row).toMatchObject({ order_status: 4, reality_amount: 900 })
@@ -176,7 +176,7 @@ describe('the end of collection', () => {
     const { buyer, quote } = await paidQuote(w.db, w.goods[0], { num: 10, price: 1000, buy_day: 1, settlement_hour: 3 }, T0)
     const seller = await user(w.db)
     await stock(w.db, seller.id, w.goods[0], 2)
-    await sellIntoQuote(w.db, seller.id, quote.out_trade_no, 2, T0 + HOUR)
+    await sellIntoQuote(w.db, w.parts, seller.id, quote.out_trade_no, 2, T0 + HOUR)
     // nothing ran for a week
     const later = T0 + 8 * DAY
     expect(await catchUp(w.db, { all: true }, later)).toBeGreaterThanOrEqual(2)

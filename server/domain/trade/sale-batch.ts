@@ -279,20 +279,35 @@ export class SaleBatcher {
   #scheduled = false
   #inFlight = 0
   #salesInFlight = 0
+  #thread: SaleThread | null = null
+  #closed = false
 
   constructor(
     private readonly db: Db,
-    readonly thread: SaleThread | null,
     /** A sale in a transaction of its own, for the sales of a batch that failed as a whole. */
     private readonly sellAlone: SingleSale,
   ) {}
+
+  /** The sale thread of a SQLite file, once the first sale started it. */
+  get thread(): SaleThread | null {
+    return this.#thread
+  }
 
   /** Sales waiting for a batch or in one. */
   get waiting(): number {
     return this.#queue.length + this.#salesInFlight
   }
 
+  /** As an operator watches it: its thread (null when it has none yet) and the sales waiting. */
+  get state(): { thread: { running: boolean } | null; waiting: number } {
+    return { thread: this.#thread, waiting: this.waiting }
+  }
+
   run(request: SaleRequest): Promise<SaleReceipt> {
+    if (!this.#thread && !this.#closed) {
+      const file = sqliteDialectOf(this.db)?.file
+      if (file) this.#thread = new SaleThread(file)
+    }
     return new Promise((resolve, reject) => {
       this.#queue.push({ ...request, sellTradeNo: orderNumber('S', request.now), resolve, reject })
       this.#schedule()
@@ -341,19 +356,22 @@ export class SaleBatcher {
       this.#schedule()
     }
   }
+
+  /** Lets the sales handed in be written, then stops the thread. */
+  async close(): Promise<void> {
+    this.#closed = true
+    const deadline = Date.now() + CLOSE_WAIT_MS
+    while (this.waiting > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5))
+    await this.#thread?.stop()
+  }
 }
 
-const batchers = new WeakMap<Db, SaleBatcher>()
+/** How long closing waits for the sales already handed in. */
+const CLOSE_WAIT_MS = 5000
 
-/** The sale batcher of a database as an operator watches it: its thread (null when it has none yet) and the sales waiting. */
-export function saleBatcherState(db: Db): { thread: { running: boolean } | null; waiting: number } {
-  const b = batchers.get(db)
-  return { thread: b?.thread ?? null, waiting: b?.waiting ?? 0 }
-}
-
-/** True once sales of this database are written by the sale thread (a SQLite file, the thread started). */
-export async function usesSaleThread(db: Db): Promise<boolean> {
-  const thread = batchers.get(db)?.thread
+/** True once the batcher's sales are written by the sale thread (a SQLite file, the thread started). */
+export async function usesSaleThread(batcher: SaleBatcher | null): Promise<boolean> {
+  const thread = batcher?.thread
   return !!thread && (await thread.ready) && thread.running
 }
 
@@ -366,19 +384,3 @@ export type SingleSale = (
   now: number,
   sellTradeNo?: string,
 ) => Promise<SaleReceipt>
-
-/** The batcher of a database, made on its first sale; `sellAlone` writes a sale on its own. */
-export function saleBatcher(db: Db, sellAlone: SingleSale): SaleBatcher {
-  let b = batchers.get(db)
-  if (!b) {
-    const dialect = sqliteDialectOf(db)
-    let thread: SaleThread | null = null
-    if (dialect?.file) {
-      const started = new SaleThread(dialect.file)
-      thread = started
-      dialect.onDestroy(() => started.stop())
-    }
-    batchers.set(db, (b = new SaleBatcher(db, thread, sellAlone)))
-  }
-  return b
-}

@@ -35,7 +35,7 @@ describe('selling into a quote', () => {
     const { quote } = await paidQuote(w.db, w.goods[0], { num: 10, price: 700 }, T0)
     const seller = await user(w.db)
     const ids = await stock(w.db, seller.id, w.goods[0], 5)
-    const receipt = await sellIntoQuote(w.db, seller.id, quote.out_trade_no, 3, T0 + 1)
+    const receipt = await sellIntoQuote(w.db, w.parts, seller.id, quote.out_trade_no, 3, T0 + 1)
     expect(receipt.sell_trade_no).toMatch(/^S\d{24}$/)
     const sold = await w.db
       .selectFrom('sold_codes')
@@ -69,11 +69,11 @@ describe('selling into a quote', () => {
     const { quote } = await paidQuote(w.db, w.goods[0], { num: 10, settlement_hour: 6 }, T0)
     const seller = await user(w.db)
     await stock(w.db, seller.id, w.goods[0], 12)
-    await sellIntoQuote(w.db, seller.id, quote.out_trade_no, 10, T0 + 5)
+    await sellIntoQuote(w.db, w.parts, seller.id, quote.out_trade_no, 10, T0 + 5)
     const row = await quoteRow(w.db, quote.id)
     expect(row).toMatchObject({ order_status: 4, already_num: 10 })
     expect(Number(row.settlement_expires_at)).toBe(T0 + 5 + 6 * HOUR)
-    expect(await refusalOf(sellIntoQuote(w.db, seller.id, quote.out_trade_no, 1, T0 + 6))).toBe('超出可出售数量')
+    expect(await refusalOf(sellIntoQuote(w.db, w.parts, seller.id, quote.out_trade_no, 1, T0 + 6))).toBe('超出可出售数量')
     await expectMoneyConserved(w.db)
   })
 
@@ -93,7 +93,7 @@ describe('selling into a quote', () => {
     const seller = await user(w.db)
     await stock(w.db, seller.id, w.goods[1], 5)
     // a first sale leaves 9 free places and 4 codes in stock, and makes the two trading partners
-    await sellIntoQuote(w.db, seller.id, quote.out_trade_no, 1, T0)
+    await sellIntoQuote(w.db, w.parts, seller.id, quote.out_trade_no, 1, T0)
     let target = quote.out_trade_no
     let who = seller.id
     let at = T0 + HOUR
@@ -111,7 +111,7 @@ describe('selling into a quote', () => {
     if (kind === 'sellerBlocked') await addToBlacklist(w.db, seller.id, buyer.id, BLACK_BUYER, T0)
 
     const before = await quoteRow(w.db, quote.id)
-    expect(await refusalOf(sellIntoQuote(w.db, who, target, num, at))).toBe(msg)
+    expect(await refusalOf(sellIntoQuote(w.db, w.parts, who, target, num, at))).toBe(msg)
     expect(await quoteRow(w.db, quote.id)).toEqual(before)
     const inStock = await w.db.selectFrom('inventory_codes').select('id').where('user_id', '=', seller.id).where('status', '=', 1).execute()
     expect(inStock.length).toBe(4)
@@ -122,10 +122,10 @@ describe('selling into a quote', () => {
     const { buyer, quote } = await paidQuote(w.db, w.goods[0], { num: 60, price: 500 }, T0)
     const first = await user(w.db)
     await stock(w.db, first.id, w.goods[0], 50)
-    await sellIntoQuote(w.db, first.id, quote.out_trade_no, 50, T0)
+    await sellIntoQuote(w.db, w.parts, first.id, quote.out_trade_no, 50, T0)
     const sellers = await Promise.all(Array.from({ length: 50 }, () => user(w.db)))
     for (const s of sellers) await stock(w.db, s.id, w.goods[0], 1)
-    const results = await Promise.allSettled(sellers.map((s) => sellIntoQuote(w.db, s.id, quote.out_trade_no, 1, T0 + 1)))
+    const results = await Promise.allSettled(sellers.map((s) => sellIntoQuote(w.db, w.parts, s.id, quote.out_trade_no, 1, T0 + 1)))
     const won = results.filter((r) => r.status === 'fulfilled')
     const lost = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected')
     expect(won.length).toBe(10)
@@ -152,7 +152,9 @@ describe('selling into a quote', () => {
     const { quote } = await paidQuote(w.db, w.goods[1], { num: 100 }, T0)
     const seller = await user(w.db)
     await stock(w.db, seller.id, w.goods[1], 10)
-    const results = await Promise.allSettled(Array.from({ length: 6 }, () => sellIntoQuote(w.db, seller.id, quote.out_trade_no, 3, T0 + 1)))
+    const results = await Promise.allSettled(
+      Array.from({ length: 6 }, () => sellIntoQuote(w.db, w.parts, seller.id, quote.out_trade_no, 3, T0 + 1)),
+    )
     const won = results.filter((r) => r.status === 'fulfilled').length
     expect(won).toBe(3)
     expect(await soldCount(w.db, quote.id)).toBe(9)
@@ -169,7 +171,7 @@ describe('live quotes of a product', () => {
     const full = await paidQuote(w.db, goodsId, { price: 5000, num: 10 }, T0)
     const seller = await user(w.db)
     await stock(w.db, seller.id, goodsId, 10)
-    await sellIntoQuote(w.db, seller.id, full.quote.out_trade_no, 10, T0)
+    await sellIntoQuote(w.db, w.parts, seller.id, full.quote.out_trade_no, 10, T0)
     const later = await paidQuote(w.db, goodsId, { price: 8000, buy_day: 1 }, T0 - DAY)
     await recharge(w.db, me.id, 90_000)
     const mine = await createQuote(w.db, me.id, quoteOf(goodsId, { price: 9000 }), T0)
@@ -194,9 +196,9 @@ describe('on a database file', () => {
       const sellers = await Promise.all(Array.from({ length: 40 }, () => user(f.db)))
       for (const s of sellers) await stock(f.db, s.id, f.goods[0], 2)
       // one seller asks for more than its stock, one sells into nothing
-      const asks = sellers.map((s, i) => sellIntoQuote(f.db, s.id, i === 0 ? 'Q404' : quote.out_trade_no, i === 1 ? 3 : 1, T0 + 1))
+      const asks = sellers.map((s, i) => sellIntoQuote(f.db, f.parts, s.id, i === 0 ? 'Q404' : quote.out_trade_no, i === 1 ? 3 : 1, T0 + 1))
       const results = await Promise.allSettled(asks)
-      expect(await usesSaleThread(f.db)).toBe(true)
+      expect(await usesSaleThread(f.parts.saleBatcher)).toBe(true)
       const refusals = results.flatMap((r) => (r.status === 'rejected' ? [(r.reason as Error).message] : []))
       expect(results.filter((r) => r.status === 'fulfilled').length).toBe(30)
       expect(refusals.sort()).toEqual(['报价不存在', '库存不足', ...Array(8).fill('超出可出售数量')].sort())
@@ -266,7 +268,7 @@ describe.skipIf(!process.env.LUMORA_TEST_PG)('a sale and a deletion of its codes
     })
     await deleting
     // the sale's statement sees the code (the deletion is not committed) and waits on its row
-    const sale = sellIntoQuote(w.db, seller.id, quote.out_trade_no, 3, T0 + 1000)
+    const sale = sellIntoQuote(w.db, w.parts, seller.id, quote.out_trade_no, 3, T0 + 1000)
     for (;;) {
       const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock'`.execute(
         w.db,

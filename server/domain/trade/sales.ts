@@ -14,7 +14,7 @@ import { blacklistEntry } from './blacklist.js'
 import { catchUp } from './lifecycle.js'
 import { orderNumber } from './numbers.js'
 import { Conflict, inTransaction, type Tx } from './tx.js'
-import { saleBatcher } from './sale-batch.js'
+import { SaleBatcher } from './sale-batch.js'
 import {
   endCollectionIfFull,
   fillsQuote,
@@ -58,11 +58,26 @@ export async function blocked(tx: Tx, buyerId: number, sellerId: number): Promis
  * that holds only while they are free, so racing sellers never oversell it. The sale that fills
  * the quote ends its collection.
  */
-export async function sellIntoQuote(db: Db, sellerId: number, outTradeNo: string, num: number, now: number): Promise<SaleReceipt> {
+export async function sellIntoQuote(
+  db: Db,
+  parts: { saleBatcher: SaleBatcher | null },
+  sellerId: number,
+  outTradeNo: string,
+  num: number,
+  now: number,
+): Promise<SaleReceipt> {
   if (!Number.isInteger(num) || num < 1) throw new Refusal('请输入出售数量')
-  // SQLite: one writer, so sales that arrive together are written together (see sale-batch.ts)
-  if (sqliteDialectOf(db)) return saleBatcher(db, sellAlone).run({ sellerId, outTradeNo, num, now })
+  if (parts.saleBatcher) return parts.saleBatcher.run({ sellerId, outTradeNo, num, now })
   return inTransaction(db, (tx) => sellWithin(tx, sellerId, outTradeNo, num, now))
+}
+
+/**
+ * The sale batcher of a database, a part of the runtime: SQLite has one writer, so sales that
+ * arrive together are written together (see sale-batch.ts); PostgreSQL has none and sells each
+ * sale in a transaction of its own.
+ */
+export function openSaleBatcher(db: Db): SaleBatcher | null {
+  return sqliteDialectOf(db) ? new SaleBatcher(db, sellAlone) : null
 }
 
 /**

@@ -193,7 +193,7 @@ async function run(e: Economy, rounds: Step[][]): Promise<void> {
         if (q) await payQuote(w.db, users[q.buyer].id, q.id, at)
       } else if (s.kind === 'sell') {
         const q = await chosenIn(s.pick, [2], s.who)
-        if (q) await sellIntoQuote(w.db, users[s.who].id, q.out, s.num, at)
+        if (q) await sellIntoQuote(w.db, w.parts, users[s.who].id, q.out, s.num, at)
       } else if (s.kind === 'close') {
         const q = chosen(s.pick)
         if (q) await closeQuote(w.db, users[q.buyer].id, q.id, at)

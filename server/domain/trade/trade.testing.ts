@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Db } from '../../db/index.js'
 import { testDb } from '../../testing/db.js'
+import type { DbParts } from '../../runtime.js'
 import { testUser, type TestUser } from '../../testing/users.js'
 
 export type { TestUser } from '../../testing/users.js'
@@ -18,6 +19,8 @@ import { createQuote, type NewQuote } from './quotes.js'
 
 export interface TradeWorld {
   db: Db
+  /** The database's threads, batchers and caches, as the server keeps them. */
+  parts: DbParts
   /** two products without verification codes */
   goods: [number, number]
   close(): Promise<void>
@@ -30,6 +33,7 @@ export async function tradeWorld(opts: { file?: boolean } = {}): Promise<TradeWo
   const rows = await t.db.selectFrom('goods').select('id').where('is_verify_code', '=', 0).orderBy('id').limit(2).execute()
   return {
     db: t.db,
+    parts: t.parts,
     goods: [rows[0].id, rows[1].id],
     async close() {
       await t.close()

@@ -221,7 +221,7 @@ describe('money under random sequences', () => {
                 const u = alive(s.user)
                 if (u < 0) continue
                 const busy = pending.some((w) => w.user === u)
-                const deleted = await deleteAccount(db, users[u].id, t.app.rules.deletionGuards).then(
+                const deleted = await deleteAccount(db, t.app.parts, users[u].id, t.app.rules.deletionGuards).then(
                   () => true,
                   (e: unknown) => (refusedOnly(e), false),
                 )

@@ -24,9 +24,9 @@ export default async function adminContentRoutes(app: FastifyInstance): Promise<
   serve(app, 'adminDashboard', async (req) => ok(await dashboard(db, req.body.days)))
   // catalogue
   serve(app, 'adminGoodsList', async (req) => ok(await listCatalogue(db, req.body)))
-  serve(app, 'adminGoodsSave', async (req) => ok(await saveGoods(db, actorOf(req), req.body), '已保存'))
+  serve(app, 'adminGoodsSave', async (req) => ok(await saveGoods(db, app.parts, actorOf(req), req.body), '已保存'))
   serve(app, 'adminGoodsEnable', async (req) =>
-    ok(await setGoodsOnSale(db, actorOf(req), req.body.id, req.body.enable), req.body.enable ? '已上架' : '已下架'),
+    ok(await setGoodsOnSale(db, app.parts, actorOf(req), req.body.id, req.body.enable), req.body.enable ? '已上架' : '已下架'),
   )
   serve(app, 'adminCategoryList', async () => ok(await listCategoryTree(db)))
   serve(app, 'adminCategorySave', async (req) => ok(await saveCategory(db, actorOf(req), req.body), '已保存'))

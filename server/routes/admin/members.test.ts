@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { CODE_SESSION_EXPIRED } from '../../../contract/envelope.js'
 import { startTestServer, type TestServer } from '../../http/testing.js'
 import { MSG_ACCOUNT_FROZEN } from '../../domain/accounts/users.js'
+import { SESSION_CACHE_MS } from '../../domain/accounts/sessions.js'
 import { nextMobile, recharge } from '../money.testing.js'
 import { operatorSession, type ConsoleSession } from './testing.js'
 import { runAdmin } from '../../admin/commands.js'
@@ -31,7 +32,11 @@ describe('members on the command line', () => {
       runAdmin({ db: t.app.db, publicOrigin: '', out: (l) => out.push(l), now: Date.now() }, argv, (l) => err.push(l))
     expect(await run('member-freeze', String(m.id))).toBe(1)
     expect(err.pop()).toBe('请填写原因')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    onTestFinished(() => void vi.useRealTimers())
     expect(await run('member-freeze', String(m.id), '批量', '注册')).toBe(0)
+    // the command line is another process: the server stops believing the member's session within the moment
+    vi.setSystemTime(Date.now() + SESSION_CACHE_MS)
     expect((await t.get('/api/mall/user/userInfo', m.token)).code).toBe(CODE_SESSION_EXPIRED)
     expect(await run('member-unfreeze', String(m.id), '误判')).toBe(0)
     const trail = await t.app.db

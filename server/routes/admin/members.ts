@@ -11,7 +11,11 @@ export default async function adminMemberRoutes(app: FastifyInstance): Promise<v
   serve(app, 'adminMemberList', async (req) => ok(await listMembers(db, req.body)))
   serve(app, 'adminMemberDetails', async (req) => ok(await memberDetails(db, req.body.id)))
   serve(app, 'adminMemberRecords', async (req) => ok(await memberRecords(db, req.body)))
-  serve(app, 'adminMemberFreeze', async (req) => (await freezeMember(db, actorOf(req), req.body.id, req.body.reason), ok(null, '已冻结')))
+  serve(
+    app,
+    'adminMemberFreeze',
+    async (req) => (await freezeMember(db, app.parts, actorOf(req), req.body.id, req.body.reason), ok(null, '已冻结')),
+  )
   serve(
     app,
     'adminMemberUnfreeze',
