@@ -32,7 +32,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
   serve(app, 'deskSession', async (req) => ok({ csrf: deskCsrfOf(req, deskCookieOf(req)), user: await userRecord(db, req.userId) }))
   serve(app, 'deskLogout', async (req, reply) => {
     refuseCrossSite(req)
-    await endSessionOfToken(db, deskCookieOf(req))
+    await endSessionOfToken(db, app.parts, deskCookieOf(req))
     clearDeskCookie(req, reply)
     return ok(null, '已退出登录')
   })
@@ -43,10 +43,10 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
       throw err instanceof Refusal && err.message === MSG_UPLOAD_TOO_LARGE ? new Refusal(MSG_FILE_TOO_LARGE) : err
     })
     if (!form.bytes || form.bytes.length === 0) throw new Refusal(MSG_NO_IMPORT_FILE)
-    return ok(await checkImport(db, req.userId, await rowsOfFile(form.bytes), now()))
+    return ok(await checkImport(db, app.parts, req.userId, await rowsOfFile(form.bytes), now()))
   })
-  serve(app, 'stockImport', async (req) => ok(await importRows(db, req.userId, req.body.rows, now())))
-  serve(app, 'stockExport', async (req) => ok(await exportStock(db, req.userId, req.body)))
+  serve(app, 'stockImport', async (req) => ok(await importRows(db, app.parts, req.userId, req.body.rows, now())))
+  serve(app, 'stockExport', async (req) => ok(await exportStock(db, app.parts, req.userId, req.body)))
 
   // buyer: the review table
   serve(app, 'reviewCodes', async (req) => ok(await reviewTable(db, req.userId, req.body, now())))

@@ -1,6 +1,6 @@
 /** The seller's stock as a file: the codes in stock of one product or of all, found by any part of their text. */
 import type { Db } from '../../db/index.js'
-import { readOffThread } from '../../db/read-thread.js'
+import type { Readers } from '../../db/read-thread.js'
 import { CODE_IN_STOCK } from '../../db/tables/catalogue.js'
 import { likeText } from '../../db/sql.js'
 import { EXPORT_MAX_ROWS } from '../../../contract/families/desk.js'
@@ -24,6 +24,7 @@ interface StockRow {
 
 export async function exportStock(
   db: Db,
+  parts: { readers: Readers },
   userId: number,
   query: { goods_info_id: number; q: string; format: SheetFormat },
 ): Promise<{ file_name: string; content: string; rows: number }> {
@@ -36,8 +37,7 @@ export async function exportStock(
   if (query.goods_info_id) base = base.where('i.goods_id', '=', query.goods_info_id)
   if (q) base = base.where((eb) => likeText(eb.ref('i.qr'), q, 'contains'))
   // one row past the bound says that there are too many, without counting them all
-  const rows = (await readOffThread(
-    db,
+  const rows = (await parts.readers.read(
     base
       .select(['g.name', 'g.code', 'i.qr', 'i.verify_code', 'i.created_at'])
       .orderBy('i.goods_id')

@@ -19,6 +19,7 @@ import {
   QR_ALREADY_STORED,
   qrHash,
   type IntakeAnswer,
+  type IntakeParts,
 } from './intake.js'
 
 export type ImportRowInput = Static<typeof ImportRow>
@@ -115,14 +116,20 @@ async function storedAlready(db: Db, qrs: string[]): Promise<Set<string>> {
 type Judged = { verdict: ImportRowVerdict } | { storable: Parameters<typeof storeCode>[1]; row: ImportRowInput; goodsName: string }
 
 /** Each row through the intake rules, as if it had been scanned with everything it carries. */
-async function judgeRows(db: Db, userId: number, rows: ImportRowInput[], now: number): Promise<Judged[]> {
+async function judgeRows(
+  db: Db,
+  parts: Pick<IntakeParts, 'qrPrefixes'>,
+  userId: number,
+  rows: ImportRowInput[],
+  now: number,
+): Promise<Judged[]> {
   const repeated = repeats(rows)
   return Promise.all(
     rows.map(async (row): Promise<Judged> => {
       const first = repeated.get(row)
       if (first !== undefined) return { verdict: verdict(row, false, msgDuplicateRow(first)) }
       try {
-        const judged = await judgeIntake(db, userId, { qr: row.qr, code: row.code, verify_code: row.verify_code }, now)
+        const judged = await judgeIntake(db, parts, userId, { qr: row.qr, code: row.code, verify_code: row.verify_code }, now)
         if ('answer' in judged) {
           const name = judged.answer.status === INTAKE_NEEDS_VERIFY_CODE ? judged.answer.good_info.name : ''
           return { verdict: verdict(row, false, refusalOf(judged.answer, row), name) }
@@ -137,8 +144,14 @@ async function judgeRows(db: Db, userId: number, rows: ImportRowInput[], now: nu
 }
 
 /** Every row's verdict; nothing is stored. */
-export async function checkImport(db: Db, userId: number, rows: ImportRowInput[], now = Date.now()) {
-  const judged = await judgeRows(db, userId, rows, now)
+export async function checkImport(
+  db: Db,
+  parts: Pick<IntakeParts, 'qrPrefixes'>,
+  userId: number,
+  rows: ImportRowInput[],
+  now = Date.now(),
+) {
+  const judged = await judgeRows(db, parts, userId, rows, now)
   const stored = await storedAlready(
     db,
     judged.flatMap((j) => ('storable' in j ? [j.row.qr] : [])),
@@ -157,12 +170,12 @@ export async function checkImport(db: Db, userId: number, rows: ImportRowInput[]
  * Stores the rows the intake rules accept, all at once (the code writer puts them into few
  * statements); a code stored meanwhile, by this import's twin or by a scan, is refused alone.
  */
-export async function importRows(db: Db, userId: number, rows: ImportRowInput[], now = Date.now()) {
-  const judged = await judgeRows(db, userId, rows, now)
+export async function importRows(db: Db, parts: IntakeParts, userId: number, rows: ImportRowInput[], now = Date.now()) {
+  const judged = await judgeRows(db, parts, userId, rows, now)
   const list = await Promise.all(
     judged.map(async (j) => {
       if ('verdict' in j) return j.verdict
-      const stored = await storeCode(db, j.storable)
+      const stored = await storeCode(parts, j.storable)
       return verdict(j.row, stored, stored ? MSG_STORED : QR_ALREADY_STORED, j.goodsName)
     }),
   )

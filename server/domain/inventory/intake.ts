@@ -2,7 +2,15 @@ import { createHash } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { CODE_IN_STOCK } from '../../db/tables/catalogue.js'
 import { Refusal } from '../errors.js'
-import { GOODS_NOT_FOUND, briefOf, goodsByBarcode, goodsByQrPrefix, qrFitsPrefix, type GoodsForIntake, type QrPrefixes } from '../catalogue/goods.js'
+import {
+  GOODS_NOT_FOUND,
+  briefOf,
+  goodsByBarcode,
+  goodsByQrPrefix,
+  qrFitsPrefix,
+  type GoodsForIntake,
+  type QrPrefixes,
+} from '../catalogue/goods.js'
 import { storeCode, type CodeWriter } from './code-writer.js'
 import { MSG_GOODS_MISCONFIGURED, verifyCodeSettingOk } from '../catalogue/products.js'
 

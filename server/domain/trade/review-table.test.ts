@@ -29,7 +29,7 @@ async function reviewing(counts: number[]) {
   for (const n of counts) {
     const s = await user(w.db)
     await stock(w.db, s.id, w.goods[0], n, T0 - 2 * HOUR)
-    await sellIntoQuote(w.db, s.id, quote.out_trade_no, n, T0 - HOUR)
+    await sellIntoQuote(w.db, w.parts, s.id, quote.out_trade_no, n, T0 - HOUR)
     sellers.push(s)
   }
   await closeQuote(w.db, buyer.id, quote.id, T0)
