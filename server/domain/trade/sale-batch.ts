@@ -279,14 +279,18 @@ export class SaleBatcher {
   #scheduled = false
   #inFlight = 0
   #salesInFlight = 0
-  #thread: SaleThread | null = null
+  #thread: SaleThread | null
   #closed = false
 
   constructor(
     private readonly db: Db,
     /** A sale in a transaction of its own, for the sales of a batch that failed as a whole. */
     private readonly sellAlone: SingleSale,
-  ) {}
+    /** The thread to write with; by default a SQLite file's own, started by the first sale. */
+    thread: SaleThread | null = null,
+  ) {
+    this.#thread = thread
+  }
 
   /** The sale thread of a SQLite file, once the first sale started it. */
   get thread(): SaleThread | null {

@@ -230,7 +230,7 @@ describe('a sale batch that fails as a whole (a database file)', () => {
           throw new Error('the sale thread ended (1)')
         },
       } as unknown as SaleThread
-      const batcher = new SaleBatcher(f.db, failing, sellAlone)
+      const batcher = new SaleBatcher(f.db, sellAlone, failing)
       const { quote } = await paidQuote(f.db, f.goods[0], { num: 20, price: 500 }, T0)
       const sellers = await Promise.all(Array.from({ length: 6 }, () => user(f.db)))
       for (const s of sellers) await stock(f.db, s.id, f.goods[0], 3)
