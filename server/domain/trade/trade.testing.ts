@@ -8,8 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Db } from '../../db/index.js'
-import { testDb } from '../../testing/db.js'
-import type { DbParts } from '../../runtime.js'
+import { testDb, type TestDb } from '../../testing/db.js'
 import { testUser, type TestUser } from '../../testing/users.js'
 
 export type { TestUser } from '../../testing/users.js'
@@ -20,7 +19,7 @@ import { createQuote, type NewQuote } from './quotes.js'
 export interface TradeWorld {
   db: Db
   /** The database's threads, batchers and caches, as the server keeps them. */
-  parts: DbParts
+  parts: TestDb['parts']
   /** two products without verification codes */
   goods: [number, number]
   close(): Promise<void>
