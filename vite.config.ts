@@ -36,7 +36,7 @@ export default defineConfig({
     scopeCheck(),
     // each tab in one script and one stylesheet, fetched in the idle time after the first screen
     tabChunks([
-      { name: 'tab-home', file: 'app/pages/tabbar/home/home.vue' },
+      { name: 'tab-home', file: 'app/pages/tabbar/home/home.vue', with: ['app/core/refresh.ts', 'app/store/update-check.ts'] },
       { name: 'tab-sell', file: 'app/pages/tabbar/sell/sell.vue' },
       { name: 'tab-mine', file: 'app/pages/tabbar/mine/mine.vue' },
     ]),

@@ -17,6 +17,12 @@ export interface TabChunk {
   name: string
   /** the tab page's source file, from the project folder */
   file: string
+  /**
+   * Modules the app's start loads by itself beside this tab (its refreshes after launch): they go
+   * in this tab's file, which the start fetches anyway, not in the file of a later tab that also
+   * needs them (which would then come before the app is live).
+   */
+  with?: string[]
 }
 
 export function tabChunks(tabs: TabChunk[]): Plugin {
@@ -63,10 +69,12 @@ export function tabChunks(tabs: TabChunk[]): Plugin {
       const taken = closure(entries)
       shell = new Set([...taken].filter((id) => !entries.includes(id)))
       for (const tab of tabs) {
-        const file = resolve(tab.file)
-        const root = ids.find((id) => id === file)
-        if (!root) throw new Error(`tab chunks: ${tab.file} is not part of the build`)
-        for (const id of closure([root])) {
+        const roots = [tab.file, ...(tab.with ?? [])].map((f) => {
+          const root = ids.find((id) => id === resolve(f))
+          if (!root) throw new Error(`tab chunks: ${f} is not part of the build`)
+          return root
+        })
+        for (const id of closure(roots)) {
           if (taken.has(id)) continue
           taken.add(id)
           assigned.set(id, tab.name)
