@@ -63,6 +63,8 @@ export interface LoadFigures {
   received: Received[]
   /** what the same load received until the app was live */
   receivedLive: Received[]
+  /** what the same load received until the app was live with the pictures on screen in */
+  receivedUsable: Received[]
   /** Milliseconds from navigation start to the first render; one per throttled cold load. */
   renders: number[]
   /** Milliseconds from navigation start until the app was live; one per throttled cold load. */
@@ -104,15 +106,30 @@ const watchMarker = (marker: string) => `(() => {
     const app = document.getElementById('app')
     if (rendered && app && app.textContent.includes(marker)) {
       frameAfter('__live', '__lmLive')
+      usableAfter(app)
       return true
     }
     return false
+  }
+  // usable: live, with the pictures on screen in (those of the first screen come after the app's
+  // code); 15 s at most, so that a picture that never comes does not stop the bench
+  const usableAfter = (app) => {
+    const until = performance.now() + 15000
+    const tick = () => {
+      const pictures = Array.from(app.querySelectorAll('img')).filter((img) => {
+        const r = img.getBoundingClientRect()
+        return r.width > 0 && r.bottom > 0 && r.top < innerHeight
+      })
+      if (pictures.every((img) => img.complete) || performance.now() > until) frameAfter('__usable', '__lmUsable')
+      else requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
   }
   const observer = new MutationObserver(() => { if (check()) observer.disconnect() })
   observer.observe(document, { childList: true, subtree: true, characterData: true })
 })()`
 
-async function waitForFrame(page: Page, key: '__firstRender' | '__live'): Promise<number> {
+async function waitForFrame(page: Page, key: '__firstRender' | '__live' | '__usable'): Promise<number> {
   const handle = await page.waitForFunction((k) => (window as unknown as Record<string, number | undefined>)[k], key, {
     timeout: TIMEOUT,
     polling: 50,
@@ -190,7 +207,7 @@ async function load(
   context: BrowserContext,
   target: Target,
   throttle: boolean,
-): Promise<{ render: number; live: number; received: Received[]; receivedLive: Received[] }> {
+): Promise<{ render: number; live: number; received: Received[]; receivedLive: Received[]; receivedUsable: Received[] }> {
   const page = await context.newPage()
   try {
     const cdp = await context.newCDPSession(page)
@@ -198,22 +215,28 @@ async function load(
     const snapshot = await trackBytes(cdp)
     let received: Received[] | undefined
     let receivedLive: Received[] | undefined
+    let receivedUsable: Received[] | undefined
     await page.exposeFunction('__lmRendered', () => {
       received ??= snapshot()
     })
     await page.exposeFunction('__lmLive', () => {
       receivedLive ??= snapshot()
     })
+    await page.exposeFunction('__lmUsable', () => {
+      receivedUsable ??= snapshot()
+    })
     await page.addInitScript(watchMarker(target.marker))
     await page.goto(target.url, { timeout: TIMEOUT })
     const render = await waitForFrame(page, '__firstRender')
     const live = await waitForFrame(page, '__live')
+    await waitForFrame(page, '__usable')
     const later = snapshot()
     return {
       render,
       live,
       received: wholeDocument(received ?? later, later),
       receivedLive: wholeDocument(receivedLive ?? later, later),
+      receivedUsable: wholeDocument(receivedUsable ?? later, later),
     }
   } finally {
     await page.close()
@@ -244,7 +267,13 @@ export async function measureLoads(targets: Target[], runs = RUNS): Promise<Map<
     for (const t of targets) {
       // Unthrottled first load: the bytes, and a warm-up of the server and the browser.
       const first = await coldLoad(browser, t, false)
-      figures.set(t.name, { received: first.received, receivedLive: first.receivedLive, renders: [], lives: [] })
+      figures.set(t.name, {
+        received: first.received,
+        receivedLive: first.receivedLive,
+        receivedUsable: first.receivedUsable,
+        renders: [],
+        lives: [],
+      })
     }
     for (let i = 0; i < runs; i++) {
       for (const t of targets) {
@@ -333,6 +362,13 @@ export interface LateRun {
 export interface TapFigures {
   early: TapRun[]
   late: LateRun[]
+  /** taps not answered within the bench's time limit (each also counted as an endless run) */
+  unanswered: string[]
+}
+
+function unanswered<T>(f: TapFigures, t: TapTarget, which: string, e: unknown, run: T): T {
+  f.unanswered.push(`${t.name}, ${which} tap: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`)
+  return run
 }
 
 /**
@@ -404,6 +440,7 @@ async function earlyTap(browser: Browser, target: TapTarget): Promise<TapRun> {
         : Promise.reject(new Error(`${target.name}: "${target.tab}" is not on the first screen`))
     })
     await page.exposeFunction('__lmLive', () => undefined)
+    await page.exposeFunction('__lmUsable', () => undefined)
     await page.goto(target.url, { timeout: TIMEOUT, waitUntil: 'commit' })
     const render = await waitForFrame(page, '__firstRender')
     await tapped
@@ -421,6 +458,7 @@ async function lateTap(browser: Browser, target: TapTarget): Promise<LateRun> {
   try {
     await page.exposeFunction('__lmRendered', () => undefined)
     await page.exposeFunction('__lmLive', () => undefined)
+    await page.exposeFunction('__lmUsable', () => undefined)
     await page.goto(target.url, { timeout: TIMEOUT, waitUntil: 'load' })
     const live = await waitForFrame(page, '__live')
     await page.waitForTimeout(LATE_TAP_MS)
@@ -439,11 +477,15 @@ async function lateTap(browser: Browser, target: TapTarget): Promise<LateRun> {
 export async function measureTaps(targets: TapTarget[], runs = TAP_RUNS): Promise<Map<string, TapFigures>> {
   const browser = await launchBrowser()
   try {
-    const figures = new Map<string, TapFigures>(targets.map((t) => [t.name, { early: [], late: [] }]))
+    const figures = new Map<string, TapFigures>(targets.map((t) => [t.name, { early: [], late: [], unanswered: [] }]))
     for (let i = 0; i < runs; i++) {
       for (const t of targets) {
-        figures.get(t.name)!.early.push(await earlyTap(browser, t))
-        figures.get(t.name)!.late.push(await lateTap(browser, t))
+        // a tap never answered is a run of its own kind, counted and failed, not the end of the bench
+        const f = figures.get(t.name)!
+        f.early.push(
+          await earlyTap(browser, t).catch((e) => unanswered(f, t, 'first-paint', e, { render: NaN, shown: Infinity, answered: Infinity })),
+        )
+        f.late.push(await lateTap(browser, t).catch((e) => unanswered(f, t, 'late', e, { live: Infinity, tapToAnswer: Infinity })))
       }
     }
     return figures
@@ -478,6 +520,8 @@ export function printHomeBench(
   const eb = empty.received
   const hbl = home.receivedLive
   const ebl = empty.receivedLive
+  const hbu = home.receivedUsable
+  const ebu = empty.receivedUsable
   const files = (r: Received[], kind: Kind) => `${count(r, kind)} file${count(r, kind) === 1 ? '' : 's'}`
   const checks = {
     render: ratio(h, e) <= LIMITS.renderRatio,
@@ -515,9 +559,9 @@ export function printHomeBench(
       result: verdict(checks.jsLive),
     },
     'bytes until usable': {
-      'home tab': `${kb(sum(hbl))}, ${hbl.length} files`,
-      'empty page': `${kb(sum(ebl))}, ${ebl.length} files`,
-      ratio: x(ratio(sum(hbl), sum(ebl))),
+      'home tab': `${kb(sum(hbu))}, ${hbu.length} files`,
+      'empty page': `${kb(sum(ebu))}, ${ebu.length} files`,
+      ratio: x(ratio(sum(hbu), sum(ebu))),
       target: '',
       result: '',
     },
@@ -559,12 +603,12 @@ export function printHomeBench(
   for (const r of [...hb].sort((a, b) => b.bytes - a.bytes)) {
     log(`  ${kb(r.bytes).padStart(9)}  ${r.kind.padEnd(8)} ${(r.encoding || 'identity').padEnd(8)} ${new URL(r.url).pathname}`)
   }
-  log('received until the home tab was live (the bytes until usable):')
-  for (const r of [...hbl].sort((a, b) => b.bytes - a.bytes)) {
+  log('received until the home tab was live with the pictures on screen in (the bytes until usable):')
+  for (const r of [...hbu].sort((a, b) => b.bytes - a.bytes)) {
     log(`  ${kb(r.bytes).padStart(9)}  ${r.kind.padEnd(8)} ${(r.encoding || 'identity').padEnd(8)} ${new URL(r.url).pathname}`)
   }
-  log('received until the empty page was live:')
-  for (const r of [...ebl].sort((a, b) => b.bytes - a.bytes)) {
+  log('received until the empty page was usable:')
+  for (const r of [...ebu].sort((a, b) => b.bytes - a.bytes)) {
     log(`  ${kb(r.bytes).padStart(9)}  ${r.kind.padEnd(8)} ${(r.encoding || 'identity').padEnd(8)} ${new URL(r.url).pathname}`)
   }
   return Object.values(checks).every(Boolean)
@@ -577,6 +621,7 @@ export function printTapBench(home: TapFigures, empty: TapFigures, log: (line: s
   const live = (f: TapFigures) => median(f.late.map((r) => r.live))
   const late = (f: TapFigures) => median(f.late.map((r) => r.tapToAnswer))
   const checks = {
+    answeredAll: !home.unanswered.length && !empty.unanswered.length,
     tap: ratio(answered(home), answered(empty)) <= LIMITS.tapRatio,
     live: ratio(live(home), live(empty)) <= LIMITS.liveRatio,
     late: late(home) <= LIMITS.lateTapMs,
@@ -623,5 +668,6 @@ export function printTapBench(home: TapFigures, empty: TapFigures, log: (line: s
   log(
     `late taps, home tab: ${home.late.map((r) => r.tapToAnswer.toFixed(0)).join(', ')} ms; live at ${home.late.map((r) => r.live.toFixed(0)).join(', ')} ms`,
   )
+  for (const u of [...home.unanswered, ...empty.unanswered]) log(`FAIL: not answered: ${u}`)
   return Object.values(checks).every(Boolean)
 }
