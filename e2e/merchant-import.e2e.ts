@@ -1,7 +1,8 @@
 /**
  * The merchant desk's stock files, at 1280 × 800: an Excel file of 1,000 codes with 10 bad rows is
  * previewed row by row, imported once (every refused row listed with why), and imported again
- * without anything doubled; the stock is then exported and read back.
+ * without anything doubled; the stock is then exported and read back, and one code of the box is
+ * found in the whole stock by a piece of its text.
  */
 import { join } from 'node:path'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -25,10 +26,11 @@ let token: string
 let desk: Page
 let dir: string
 let file: string
+/** A mark of this run in every QR text of the file. */
+const run = Date.now().toString(36)
 
 /** 1,000 rows: 500 named by their QR, 490 with their barcode, and 10 that the intake rules refuse. */
 async function writeFile(path: string): Promise<void> {
-  const run = Date.now().toString(36)
   const rows: string[][] = []
   for (let i = 0; i < 500; i++) rows.push([`${withPrefix.qr_prefix}${run}-${i}`, '', ''])
   for (let i = 0; i < 490; i++) rows.push([`https://codes.example.cn/file/${run}/${i}`, plain.code, ''])
@@ -127,5 +129,19 @@ describe('stock from a file', () => {
     expect(table[0]).toEqual(['商品', '条形码', '二维码', '验证码', '入库时间'])
     expect(table.length - 1).toBe(990)
     await desk.getByText('已导出 990 条').waitFor()
+  })
+
+  it('finds one code of the box in the whole stock by a piece of its text, and opens its product there', async () => {
+    const piece = `${run}/123`
+    await desk.getByLabel('按二维码查找').fill(piece)
+    await desk.getByRole('button', { name: '查找', exact: true }).click()
+    const dialog = desk.getByRole('dialog', { name: '查找结果' })
+    await dialog.getByText(`“${piece}”：共 1 个码在库`).waitFor()
+    await dialog.getByRole('cell', { name: plain.name }).waitFor()
+    await shot(desk, 'merchant-find')
+    await dialog.getByRole('button', { name: '查看' }).click()
+    await desk.getByRole('heading', { name: '库存详情' }).waitFor()
+    expect(await desk.getByLabel('搜索二维码').inputValue()).toBe(piece)
+    await desk.getByText(`https://codes.example.cn/file/${piece}`, { exact: true }).waitFor()
   })
 })

@@ -14,6 +14,7 @@ export const deskRoutes = {
   // seller: stock files
   stockImportCheck: { method: 'POST', url: '/api/mall/goods_info/import_check' },
   stockImport: { method: 'POST', url: '/api/mall/goods_info/import' },
+  stockFind: { method: 'POST', url: '/api/mall/goods_info/inventory_find' },
   stockExport: { method: 'POST', url: '/api/mall/goods_info/inventory_export' },
   // buyer: a quote's codes for the review table
   reviewCodes: { method: 'POST', url: '/api/mall/order/review_codes', share: 'fold' },

@@ -1,13 +1,13 @@
 /** The merchant desk's own endpoints: its session, stock files, the review table, record files, the trade by day. */
 import { Type } from 'typebox'
 import { Id, INT_MAX, PageSize, Search, Text } from '../fields.js'
-import { QR_MAX_LENGTH } from './catalogue.js'
+import { QR_MAX_LENGTH, StockCode } from './catalogue.js'
 import { ReviewCode, Verdict } from './trade.js'
 import { accountSchemas, UserRecord } from './accounts.js'
 
-import { EXPORT_MAX_ROWS, IMPORT_MAX_ROWS, IMPORT_PART_ROWS, REVIEW_PAGE_MAX } from '../vocabulary/desk.js'
+import { EXPORT_MAX_ROWS, FIND_MAX, IMPORT_MAX_ROWS, IMPORT_PART_ROWS, REVIEW_PAGE_MAX } from '../vocabulary/desk.js'
 
-export { EXPORT_MAX_ROWS, IMPORT_MAX_ROWS, IMPORT_PART_ROWS, REVIEW_PAGE_MAX }
+export { EXPORT_MAX_ROWS, FIND_MAX, IMPORT_MAX_ROWS, IMPORT_PART_ROWS, REVIEW_PAGE_MAX }
 
 export const FileFormat = Type.Union([Type.Literal('xlsx'), Type.Literal('csv')])
 
@@ -74,6 +74,15 @@ export const deskSchemas = {
   stockImport: {
     body: Type.Object({ rows: Type.Array(ImportRow, { minItems: 1, maxItems: IMPORT_PART_ROWS }) }),
     data: Type.Object({ stored: Type.Integer(), list: Type.Array(ImportVerdict) }),
+  },
+  /** The seller's codes in stock of every product found by any part of their QR text. */
+  stockFind: {
+    body: Type.Object({ q: Type.String({ minLength: 1, maxLength: QR_MAX_LENGTH }) }),
+    data: Type.Object({
+      list: Type.Array(Type.Object({ ...StockCode.properties, goods_info_id: Type.Integer(), name: Type.String(), code: Type.String() })),
+      /** more codes were found than the list holds */
+      more: Type.Boolean(),
+    }),
   },
   stockExport: {
     body: Type.Object({

@@ -8,3 +8,5 @@ export const IMPORT_PART_ROWS = 500
 export const EXPORT_MAX_ROWS = 100_000
 /** Codes of one page of the review table. */
 export const REVIEW_PAGE_MAX = 2000
+/** Codes one search across the whole stock answers, at most; more are looked for within a product. */
+export const FIND_MAX = 50

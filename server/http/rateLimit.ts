@@ -55,6 +55,8 @@ export const DOOR_LIMITS: Partial<Record<RouteName, DoorLimit>> = {
   // the merchant desk's files: each reads or writes up to tens of thousands of rows
   stockImportCheck: perUser(30),
   stockImport: perUser(120),
+  // a code looked for in every product held: one search of each product's list
+  stockFind: perUser(60),
   stockExport: perUser(20),
   recordExport: perUser(20),
   // a quote of 99,999 codes is 50 pages of the review table

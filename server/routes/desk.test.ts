@@ -232,6 +232,54 @@ describe('importing codes from a file', () => {
   })
 })
 
+describe('finding a code in the whole stock', () => {
+  it('finds the codes of every product by any part of their text, only the seller’s own and only in stock', async () => {
+    await s.register('13811116666', PASSWORD)
+    await s.register('13811117777', PASSWORD)
+    const [desk, other] = [await signIn('13811116666'), await signIn('13811117777')]
+    const mark = `find${Date.now()}`
+    const stored: Record<string, string> = {}
+    for (const [key, goods] of [
+      ['a', withPrefix],
+      ['b', plain],
+    ] as const) {
+      stored[key] = `${goods.qr_prefix ?? 'https://codes.example.cn/find/'}${mark}-${key}`
+      const res = await desk.call<{ status: number }>('inventoryCreate', {
+        qr: stored[key],
+        code: goods.qr_prefix ? '' : goods.code,
+        verify_code: '',
+      })
+      expect(res.data.status, res.msg).toBe(0)
+    }
+    await other.call('inventoryCreate', { qr: `${withPrefix.qr_prefix}${mark}-other`, code: '', verify_code: '' })
+
+    const found = await desk.call<{ list: { qr: string; name: string; goods_info_id: number }[]; more: boolean }>('stockFind', {
+      q: mark.toUpperCase(),
+    })
+    expect(found.code, found.msg).toBe(0)
+    expect(found.data.list.map((c) => [c.qr, c.name]).sort()).toEqual(
+      [
+        [stored.a, withPrefix.name],
+        [stored.b, plain.name],
+      ].sort(),
+    )
+    expect(found.data.more).toBe(false)
+
+    // a code that left the stock is no longer found; an empty or unknown text finds nothing
+    const id = found.data.list.find((c) => c.qr === stored.b)!
+    const codes = await desk.call<{ list: { id: number; qr: string }[] }>('inventoryDataDetails', {
+      page: 1,
+      page_size: 10,
+      goods_info_id: id.goods_info_id,
+      q: mark,
+    })
+    await desk.call('inventoryDel', { id: codes.data.list.find((c) => c.qr === stored.b)!.id })
+    expect((await desk.call<{ list: { qr: string }[] }>('stockFind', { q: `${mark}-b` })).data.list).toEqual([])
+    expect((await desk.call<{ list: unknown[] }>('stockFind', { q: '   ' })).data.list).toEqual([])
+    expect((await desk.call('stockFind', { q: '' })).code).not.toBe(0)
+  })
+})
+
 describe('exports', () => {
   it('writes the stock as CSV and Excel; a formula-looking text stays text; the file imports back as duplicates', async () => {
     await s.register('13811114444', PASSWORD)

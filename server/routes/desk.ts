@@ -12,6 +12,7 @@ import { endSessionOfToken } from '../domain/accounts/sessions.js'
 import { MSG_UPLOAD_TOO_LARGE } from '../infra/uploads.js'
 import { checkImport, importRows, rowsOfFile } from '../domain/inventory/import.js'
 import { exportStock } from '../domain/inventory/export.js'
+import { findStockCodes } from '../domain/inventory/find.js'
 import { reviewTable } from '../domain/trade/review-table.js'
 import { exportRecords } from '../domain/wallet/export.js'
 import { tradeByDay } from '../domain/reports/trade-by-day.js'
@@ -46,6 +47,7 @@ export default async function deskRoutes(app: FastifyInstance): Promise<void> {
     return ok(await checkImport(db, app.parts, req.userId, await rowsOfFile(form.bytes), now()))
   })
   serve(app, 'stockImport', async (req) => ok(await importRows(db, app.parts, req.userId, req.body.rows, now())))
+  serve(app, 'stockFind', async (req) => ok(await findStockCodes(db, app.parts, req.userId, req.body.q)))
   serve(app, 'stockExport', async (req) => ok(await exportStock(db, app.parts, req.userId, req.body)))
 
   // buyer: the review table
