@@ -105,8 +105,7 @@ describe('the review at desk scale', () => {
   })
 
   it('marks 100 codes of one seller waste with one multi-select, saves them, and a reload shows them', async () => {
-    await desk.locator('.review__filters').getByText('全部卖家').click()
-    await desk.getByRole('option', { name: '卖家2（2000个）' }).click()
+    await desk.getByLabel('按卖家筛选').selectOption({ label: '卖家2（2000个）' })
     await desk.locator('.review__filters').getByText('显示 2000 个').waitFor()
     await desk.getByRole('row').filter({ hasText: 'review/s1/0' }).click()
     for (let i = 1; i < WASTE; i++) await desk.keyboard.press('Shift+ArrowDown')

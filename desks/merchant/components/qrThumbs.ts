@@ -30,8 +30,10 @@ async function drain(size: number) {
   }
 }
 
-/** Draws the missing pictures of these texts (the newest request first). */
+/** Draws the missing pictures of these texts (the newest request first), after the rows are on screen. */
 export function wantThumbs(texts: string[], size: number): void {
   queue = texts.filter((t) => !cache.has(t))
-  if (!running && queue.length) void drain(size)
+  if (running || !queue.length) return
+  running = true
+  requestAnimationFrame(() => setTimeout(() => void drain(size)))
 }
