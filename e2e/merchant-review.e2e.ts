@@ -7,7 +7,7 @@
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser.js'
+import { appRunning, launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser.js'
 import { startServer, type StartedServer } from './helpers/server.js'
 import { postTo, registerByApi } from './helpers/api.js'
 import { rechargeByApi, signInAtMerchantDesk, userRecord } from './helpers/merchant.js'
@@ -163,7 +163,9 @@ describe('the review at desk scale', () => {
       const phone = await newPhonePage(browser, 'about:blank')
       await phone.context().addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token)
       await phone.goto(server.url + '/')
-      await phone.locator('.host-tabbar').getByText('我的', { exact: true }).click()
+      // the first screen drawn before the app has a tab bar of its own: tap the app's
+      await appRunning(phone)
+      await phone.locator('.host-tabbar').getByText('我的', { exact: true }).first().click()
       await expect.poll(() => phone.locator('.wallet__points .count-up__num').filter({ visible: true }).textContent()).toBe(points)
       await expect.poll(() => phone.locator('.wallet__withdrawable .count-up__num').filter({ visible: true }).textContent()).toBe(yuan)
       await phone.context().close()
