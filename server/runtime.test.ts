@@ -55,7 +55,9 @@ describe('the runtime', () => {
  * What a server may leave running after it is closed: threads, sockets and timers. Tracked from
  * their creation, so that what the test runner itself keeps does not count.
  */
-const LASTING = new Set(['WORKER', 'TCPSERVERWRAP', 'TCPWRAP', 'Timeout'])
+const LASTING = new Set(['WORKER', 'TCPSERVERWRAP', 'TCPWRAP', 'Timeout', 'ELDHISTOGRAM'])
+/** The process's own event-loop figures (http/metrics.ts): measured once for the process, not per server. */
+const OF_THE_PROCESS = 'ELDHISTOGRAM'
 
 function trackResources() {
   const live = new Map<number, string>()
@@ -71,7 +73,8 @@ function trackResources() {
     /** The kinds of what is still there, once the ends under way have been seen (or after a few seconds). */
     async left(): Promise<string[]> {
       const until = Date.now() + 5000
-      while (live.size > 0 && Date.now() < until) await new Promise((r) => setImmediate(r))
+      const ending = () => [...live.values()].some((type) => type !== OF_THE_PROCESS)
+      while (ending() && Date.now() < until) await new Promise((r) => setImmediate(r))
       return [...live.values()].sort()
     },
     stop: () => hook.disable(),
@@ -79,8 +82,12 @@ function trackResources() {
 }
 
 /** A server on a SQLite file, listening, with every thread it has started by a request that needs it. */
+const SCRAPE_TOKEN = 'scrape-token-of-the-test'
+
 async function busyServer(dir: string) {
-  const app = await buildApp(testSettings({ dataDir: dir, databaseUrl: join(dir, 'lumora.db'), seed: 'demo' }))
+  const app = await buildApp(
+    testSettings({ dataDir: dir, databaseUrl: join(dir, 'lumora.db'), seed: 'demo', metrics: { token: SCRAPE_TOKEN } }),
+  )
   await app.listen({ port: 0, host: '127.0.0.1' })
   app.runtime.startBackground()
   const t = contractClient(injectTransport(app))
@@ -103,6 +110,10 @@ async function busyServer(dir: string) {
   expect(sale.json()).toMatchObject({ msg: '报价不存在' })
   const list = await t.call('inventoryDataDetails', { page: 1, page_size: 10, goods_info_id: goods.id, q: '' }, seller.token)
   expect(list.data.total).toBe(1)
+  // the metrics: the app's own counters beside the process's figures
+  const scrape = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${SCRAPE_TOKEN}` } })
+  expect(scrape.body).toMatch(/^lumora_intakes_total 1$/m)
+  expect(scrape.body).toContain('lumora_process_cpu_seconds_total')
   return { app, seller, prefix }
 }
 
@@ -120,7 +131,9 @@ describe('servers started and closed in one process', () => {
       await app.close()
       expect(threads.map((t) => t?.running)).toEqual([false, false, false, false])
       expect(parts.sessions.size).toBe(0)
-      expect(await tracked.left()).toEqual([])
+      const left = await tracked.left()
+      expect(left.filter((type) => type !== OF_THE_PROCESS)).toEqual([])
+      expect(left.filter((type) => type === OF_THE_PROCESS).length).toBeLessThanOrEqual(1)
     }
   })
 

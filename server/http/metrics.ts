@@ -6,7 +6,8 @@
  *
  * Served only when a setting protects them: METRICS_TOKEN (a scrape sends it as a bearer token) or
  * METRICS_ADDRESS (a listener of its own, meant for an address only the scraper reaches). The
- * registry is the app's own, so apps in one process (tests) never count into each other.
+ * registry is the app's own, so apps in one process (tests) never count into each other; the
+ * process's figures are the process's, collected once (`processFigures`) and added to each scrape.
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
@@ -32,6 +33,22 @@ declare module 'fastify' {
   }
 }
 
+type Prom = typeof import('prom-client')
+
+/**
+ * The process's own figures (memory, CPU, event loop, garbage collection) belong to the process,
+ * not to one app, so they are collected once per process, in a registry of their own. A collector
+ * per app would leave its event-loop monitor and its GC observer running after the app closed.
+ */
+let processRegistry: Registry | null = null
+function processFigures(prom: Prom): Registry {
+  if (!processRegistry) {
+    processRegistry = new prom.Registry()
+    prom.collectDefaultMetrics({ register: processRegistry, prefix: 'lumora_' })
+  }
+  return processRegistry
+}
+
 const urlToRoute = new Map<string, RouteName>(Object.entries(routes).map(([name, r]) => [`${r.method} ${r.url}`, name as RouteName]))
 
 const sameSecret = (a: string, b: string) => {
@@ -50,7 +67,7 @@ export async function registerMetrics(app: FastifyInstance, settings: MetricsSet
   // loaded only when metrics are on
   const prom = await import('prom-client')
   const registry = new prom.Registry()
-  prom.collectDefaultMetrics({ register: registry, prefix: 'lumora_' })
+  const ofProcess = processFigures(prom)
 
   const requests = new prom.Histogram({
     name: 'lumora_http_request_duration_seconds',
@@ -132,7 +149,10 @@ export async function registerMetrics(app: FastifyInstance, settings: MetricsSet
     if (error instanceof Refusal && routeOf(request) === 'userLogin') loginRefusals.inc()
   })
 
-  const scrape = async () => ({ type: registry.contentType, body: await registry.metrics() })
+  const scrape = async () => {
+    const both = prom.Registry.merge([ofProcess, registry])
+    return { type: both.contentType, body: await both.metrics() }
+  }
 
   if (settings.token) {
     const token = settings.token
