@@ -30,4 +30,17 @@ describe('numbers that are not finite', () => {
   ])('%j: the first such field is %s', (value, field) => {
     expect(nonFiniteField(value)).toBe(field)
   })
+
+  it('refuses a body nested thousands deep as a parameter error, on a route without a body schema too', async () => {
+    const deep = '['.repeat(20000) + ']'.repeat(20000)
+    for (const url of ['/api/mall/banner/list', '/api/mall/goods_info/list']) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url,
+        payload: deep,
+        headers: { 'content-type': 'application/json', authorization: token },
+      })
+      expect(res.json()).toMatchObject({ code: 4, data: null })
+    }
+  })
 })

@@ -38,15 +38,21 @@ const envelopeOf = (data: TSchema) => Type.Object({ code: Type.Integer(), msg: T
  * "1e309" into Infinity for a number field and lets it through every bound, so every request is
  * looked at once more after validation.
  */
-export function nonFiniteField(value: unknown, path = ''): string | undefined {
+export function nonFiniteField(value: unknown, path = '', depth = 0): string | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? undefined : path
   if (value === null || typeof value !== 'object') return undefined
+  // no request of ours nests this deep; one that does (thousands of brackets) would overflow the
+  // stack here and end as a server error: it is a parameter error as a whole
+  if (depth >= MAX_DEPTH) return ''
   for (const [key, item] of Object.entries(value)) {
-    const found = nonFiniteField(item, path ? `${path}.${key}` : key)
+    const found = nonFiniteField(item, path ? `${path}.${key}` : key, depth + 1)
     if (found !== undefined) return found
   }
   return undefined
 }
+
+/** How deep a request's body or query may nest. */
+const MAX_DEPTH = 32
 
 async function refuseNonFinite(request: FastifyRequest): Promise<void> {
   const field = nonFiniteField(request.body) ?? nonFiniteField(request.query)
