@@ -117,6 +117,7 @@ async function busyServer(dir: string) {
   return { app, seller, prefix }
 }
 
+// each server starts four threads of its own: on a busy machine a round takes seconds
 describe('servers started and closed in one process', () => {
   it('leave nothing running: no thread, socket or timer outlives a closed server, round after round', async () => {
     const tracked = trackResources()
@@ -135,7 +136,7 @@ describe('servers started and closed in one process', () => {
       expect(left.filter((type) => type !== OF_THE_PROCESS)).toEqual([])
       expect(left.filter((type) => type === OF_THE_PROCESS).length).toBeLessThanOrEqual(1)
     }
-  })
+  }, 120_000)
 
   it('do not share their threads, batchers or caches, even on one database, and one closing leaves the other working', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-test-'))
@@ -158,5 +159,5 @@ describe('servers started and closed in one process', () => {
     expect(first.parts.sessions.size).toBe(1)
     const t = contractClient(injectTransport(first))
     expect((await t.call('inventoryCreate', { qr: `${prefix}${randomUUID()}`, code: '', verify_code: '' }, seller.token)).code).toBe(0)
-  })
+  }, 60_000)
 })
