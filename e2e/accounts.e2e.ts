@@ -44,7 +44,7 @@ async function requestSmsCode(): Promise<string> {
   await seen('请输入图形验证').waitFor()
   const [, answer] = await server.waitForLog(new RegExp(`\\[captcha\\] ${data.captcha_id} (\\w+)`))
   const logMark = server.logs().length
-  await page.getByPlaceholder('请输入图形验证码').fill(answer)
+  await page.getByPlaceholder('请输入图形验证码').filter({ visible: true }).fill(answer)
   await button('确认').click()
   await seen(/^\d+s后重发$/).waitFor()
   // the count-down alone would not say the message went out

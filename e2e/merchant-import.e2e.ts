@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, shot, type Browser, type Page } from './helpers/browser.js'
+import { launchBrowser, shot, toastShown, type Browser, type Page } from './helpers/browser.js'
 import { startServer, type StartedServer } from './helpers/server.js'
 import { postTo, registerByApi } from './helpers/api.js'
 import { signInAtMerchantDesk, stockOf } from './helpers/merchant.js'
@@ -93,7 +93,7 @@ describe('stock from a file', () => {
     await shot(desk, 'merchant-import-preview')
 
     await dialog.getByRole('button', { name: '确认导入 990 条' }).click()
-    await desk.getByText('导入完成：成功入库 990 条').waitFor({ timeout: 60_000 })
+    await toastShown(desk, '导入完成：成功入库 990 条', 60_000)
     await dialog.getByText('未入库 10 条').waitFor()
     expect(await dialog.locator('.el-table__body tr').count()).toBe(10)
     await shot(desk, 'merchant-import-done')
@@ -128,7 +128,7 @@ describe('stock from a file', () => {
     const table = await readSheet(readFileSync((await saved.path())!))
     expect(table[0]).toEqual(['商品', '条形码', '二维码', '验证码', '入库时间'])
     expect(table.length - 1).toBe(990)
-    await desk.getByText('已导出 990 条').waitFor()
+    await toastShown(desk, '已导出 990 条')
   })
 
   it('finds one code of the box in the whole stock by a piece of its text, and opens its product there', async () => {

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession } from 'playwright-core'
-import { launchBrowser, shot, type Browser, type Page } from './helpers/browser.js'
+import { launchBrowser, shot, toastShown, type Browser, type Page } from './helpers/browser.js'
 import { startServer, type StartedServer } from './helpers/server.js'
 import { postTo, registerByApi } from './helpers/api.js'
 import { signInAtMerchantDesk, stockOf } from './helpers/merchant.js'
@@ -114,7 +114,7 @@ describe('intake by barcode gun', () => {
 
   it('undoes the last stored code while it is in stock', async () => {
     await desk.keyboard.press('Control+z')
-    await desk.getByText('已撤销上一条入库').waitFor()
+    await toastShown(desk, '已撤销上一条入库')
     await desk.getByRole('cell', { name: '已撤销', exact: true }).waitFor()
     expect(await stockOf(server, token, ids.sixDigit)).toBe(9)
   })

@@ -7,7 +7,7 @@
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appRunning, launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser.js'
+import { appRunning, launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser.js'
 import { startServer, type StartedServer } from './helpers/server.js'
 import { postTo, registerByApi } from './helpers/api.js'
 import { rechargeByApi, signInAtMerchantDesk, userRecord } from './helpers/merchant.js'
@@ -112,12 +112,12 @@ describe('the review at desk scale', () => {
     await desk.locator('.review__filters').getByText(`已选 ${WASTE} 个`).waitFor()
     await desk.keyboard.press('w')
     await desk.keyboard.press('3')
-    await desk.getByText(`已标记 ${WASTE} 个码`).waitFor()
+    await toastShown(desk, `已标记 ${WASTE} 个码`)
     await expect.poll(() => figure(desk, '废码').textContent()).toBe(String(WASTE))
     await shot(desk, 'merchant-review-marked')
 
     await desk.keyboard.press('Control+s')
-    await desk.getByText('保存成功').waitFor()
+    await toastShown(desk, '保存成功')
     await expect.poll(() => figure(desk, '未保存').textContent()).toBe('0')
     await desk.reload()
     await expect.poll(() => figure(desk, '共').textContent(), { timeout: 30_000 }).toBe(String(CODES))
@@ -133,7 +133,7 @@ describe('the review at desk scale', () => {
     const confirm = desk.getByRole('dialog', { name: '提交审核' })
     await confirm.getByText(`共 ${CODES} 个码：好码 ${CODES - WASTE} 个，废码 ${WASTE} 个。`, { exact: false }).waitFor()
     await confirm.getByRole('button', { name: '确定提交' }).click()
-    await desk.getByText('提交成功').waitFor()
+    await toastShown(desk, '提交成功')
     await desk.getByRole('timer', { name: '审核剩余时间' }).getByText('已完成').waitFor()
     expect(await desk.getByRole('button', { name: '提交', exact: true }).count()).toBe(0)
     await expect.poll(() => figure(desk, '废码').textContent()).toBe(String(WASTE))

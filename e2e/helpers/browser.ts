@@ -152,8 +152,9 @@ export async function recordToasts(context: BrowserContext): Promise<void> {
 /**
  * Waits until the page has shown a toast reading exactly `text` (since it loaded) and takes that
  * one off the page's note, so that a second wait for the same text waits for the next such toast.
+ * `timeout` is the give-up, for a toast that ends long work (the locators' 30 s when not given).
  */
-export async function toastShown(page: Page, text: string): Promise<void> {
+export async function toastShown(page: Page, text: string, timeout?: number): Promise<void> {
   await page.waitForFunction(
     ({ key, text }) => {
       const shown = (window as unknown as Record<string, string[] | undefined>)[key] ?? []
@@ -162,7 +163,7 @@ export async function toastShown(page: Page, text: string): Promise<void> {
       return i >= 0
     },
     { key: TOAST_RECORD, text },
-    { polling: 100 },
+    { polling: 100, timeout },
   )
 }
 
