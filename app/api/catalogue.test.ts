@@ -29,11 +29,20 @@ describe('goods endpoints', () => {
     expect(fake.requests).toHaveLength(3)
   })
 
-  it('catalogue reads reuse an answer of a moment ago', async () => {
-    fake.answer({ code: 0, msg: '', data: { name: 'x' } })
-    await goodsDetails({ id: 3 })
-    await goodsDetails({ id: 3 })
-    expect(fake.requests).toHaveLength(1)
+  it('catalogue reads reuse an answer of a moment ago, and ask again after it', async () => {
+    // the clock stands still between the calls: on a busy machine two awaits can be further apart than "a moment"
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      fake.answer({ code: 0, msg: '', data: { name: 'x' } })
+      await goodsDetails({ id: 3 })
+      await goodsDetails({ id: 3 })
+      expect(fake.requests).toHaveLength(1)
+      vi.setSystemTime(Date.now() + 1000)
+      await goodsDetails({ id: 3 })
+      expect(fake.requests).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('stock count sends the goods id as id', async () => {

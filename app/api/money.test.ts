@@ -30,10 +30,16 @@ describe('money endpoints', () => {
     ['pay methods', () => payTypes()],
     ['balance records', () => balanceList({ page: 1, page_size: 10, type: 1, status: -1 })],
   ])('%s reuse an answer of a moment ago', async (_name, read) => {
-    fake.answer({ code: 0, msg: '', data: [] })
-    await read()
-    await read()
-    expect(fake.requests).toHaveLength(1)
-    expect(fake.requests[0].url).toMatch(/\/api\/mall\/(pay_order\/pay_type|record\/balance_list)$/)
+    // the clock stands still between the calls: on a busy machine two awaits can be further apart than "a moment"
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      fake.answer({ code: 0, msg: '', data: [] })
+      await read()
+      await read()
+      expect(fake.requests).toHaveLength(1)
+      expect(fake.requests[0].url).toMatch(/\/api\/mall\/(pay_order\/pay_type|record\/balance_list)$/)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
