@@ -23,6 +23,8 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
  * The server's settings for a bench database (a SQLite file or a postgres:// address): quiet, on
  * 127.0.0.1, a free port.
  */
+const START_LIMIT_MS = 180_000
+
 export async function benchSettings(dataDir: string, dbFile: string, seed: 'demo' | 'none' = 'demo') {
   const { loadSettings } = await import('../server/settings.js')
   return loadSettings({
@@ -96,7 +98,9 @@ export async function startChild<P>(
     env: { ...process.env, NODE_ENV: 'test', ...env },
   })
   const ports = await new Promise<P>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`${label} did not start within 60 s`)), 60_000)
+    // a give-up for a fault, not a wait: compiled on the fly by tsx on a machine busy with other
+    // runs, a server that starts in seconds can take minutes
+    const timer = setTimeout(() => fail(new Error(`${label} did not start within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS)
     createInterface({ input: child.stdout! }).once('line', (line) => {
       clearTimeout(timer)
       try {
