@@ -30,6 +30,9 @@ const noDialogOnScreen = () =>
 
 // the toast's code is fetched on first use; the app fetches it once the first page is idle
 beforeAll(() => loadToast())
+// and so is the dialogs' code: loaded with the file, so that a wait for a dialog is not a wait for
+// its code to load, which on a busy machine takes longer than a test allows
+await import('./feedback-dialogs')
 
 afterEach(async () => {
   vi.useRealTimers()

@@ -3,6 +3,10 @@ import { events, mountHost, routes, testConfig, unmountHost, type Mounted } from
 import { addBackHandler, addInterceptor, createHostApp, getCurrentPages, navigateBack, navigateTo, switchTab } from '../index'
 import { showModal } from '../feedback'
 
+// the dialogs' code is fetched on first use: loaded with the file, so that a wait for a dialog is
+// not a wait for its code to load, which on a busy machine takes longer than a test allows
+await import('../feedback-dialogs')
+
 let m: Mounted | undefined
 afterEach(() => {
   unmountHost(m)

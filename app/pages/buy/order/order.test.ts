@@ -29,6 +29,9 @@ vi.mock('@/components/dialog/commonDialog', () => ({
 
 const { buyerOrderCard, startTab } = await import('./orderLines')
 const { useBuyerOrders, closedNotice } = await import('./useBuyerOrders')
+// the pages with the file, not inside a test: their components load for seconds, and on a busy
+// machine for longer than a test's own time
+const OrderDetails = (await import('../order_details.vue')).default
 
 const YUAN = 10000
 const order = (over: Partial<QuoteOrder> = {}): QuoteOrder => ({
@@ -237,7 +240,7 @@ describe('order details page', () => {
 
   async function open(o: QuoteOrder) {
     api.orderDetails.mockResolvedValue({ code: 0, msg: '', data: o })
-    const p = mountPage((await import('../order_details.vue')).default)
+    const p = mountPage(OrderDetails)
     await host.fire('load', { id: String(o.id) })
     await flushPromises()
     return p

@@ -24,6 +24,10 @@ vi.mock('@/api/catalogue', () => api)
 
 const { useInventoryList } = await import('./useInventoryList')
 const { useInventoryDetails } = await import('./useInventoryDetails')
+// the pages with the file, not inside a test: their components load for seconds, and on a busy
+// machine for longer than a test's own time
+const { default: InventoryData } = await import('../inventory_data.vue')
+const { default: InventoryDataDetails } = await import('../inventory_data_details.vue')
 
 const line = (id: number, over: Partial<InventoryLine> = {}): InventoryLine => ({
   id,
@@ -183,8 +187,7 @@ describe('inventory page', () => {
         ],
       },
     })
-    const { default: Page } = await import('../inventory_data.vue')
-    const w = mount(Page)
+    const w = mount(InventoryData)
     hooks.load.forEach((fn) => fn({}))
     await flushPromises()
     const [cap, carton] = w.findAll('.inventory__line')
@@ -205,8 +208,7 @@ describe('inventory page', () => {
     api.inventoryData.mockResolvedValue({ code: 0, msg: '', data: { total: 0, page: 1, list: [] } })
     const { fake } = await import('@/core/testing/fake-host')
     fake.reset()
-    const { default: Page } = await import('../inventory_data.vue')
-    const w = mount(Page)
+    const w = mount(InventoryData)
     hooks.load.forEach((fn) => fn({}))
     await flushPromises()
     // nothing for sale, nothing held: the 囤货 tab, its line and the way to the scanner
@@ -324,8 +326,7 @@ describe('inventory details', () => {
       msg: '',
       data: { total: 2, page: 1, list: [entry(1, { verify_code: '408213' }), entry(2, { verify_code: '' })] },
     })
-    const { default: Page } = await import('../inventory_data_details.vue')
-    const w = mount(Page)
+    const w = mount(InventoryDataDetails)
     hooks.load.forEach((fn) => fn({ id: '7' }))
     await flushPromises()
     expect(api.goodsDetails).toHaveBeenCalledWith({ id: 7 })

@@ -29,6 +29,9 @@ vi.mock('@/components/dialog/commonDialog', () => ({
 const { sellOrderCard } = await import('./sellOrderLines')
 const { useSellOrders } = await import('./useSellOrders')
 const SellOrderCard = (await import('./SellOrderCard.vue')).default
+// the pages with the file, not inside a test: their components load for seconds, and on a busy
+// machine for longer than a test's own time
+const OrderQrDetails = (await import('../order_qr_details.vue')).default
 
 const sellOrder = (status: 2 | 4 | 5, over: Partial<SellOrder> = {}): SellOrder => ({
   id: 31,
@@ -177,7 +180,7 @@ describe('waste list page', () => {
         verify_code_length: 6,
       },
     })
-    const p = mountPage((await import('../order_qr_details.vue')).default)
+    const p = mountPage(OrderQrDetails)
     await fake.fire('load', { sell_trade_no: 'S1', goods_info_id: '4' })
     await flushPromises()
     return p

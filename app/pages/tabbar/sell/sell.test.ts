@@ -6,6 +6,9 @@ import { canSell, sellPriceLine } from './priceLine'
 import { nextSort, useGoodsCatalogue, type GoodsItem, type SortKey, type SortValue } from './useGoodsCatalogue'
 
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
+// the page loaded with the file, not inside the test that mounts it: its components load for
+// seconds, and on a busy machine for longer than a test's own time
+await import('./sell.vue')
 
 const item = (id: number, type = 1): GoodsItem => ({
   id,
