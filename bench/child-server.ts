@@ -18,13 +18,13 @@ import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+/** How long a bench server may take to start before the bench gives up on it. */
+const START_LIMIT_MS = 180_000
 
 /**
  * The server's settings for a bench database (a SQLite file or a postgres:// address): quiet, on
  * 127.0.0.1, a free port.
  */
-const START_LIMIT_MS = 180_000
-
 export async function benchSettings(dataDir: string, dbFile: string, seed: 'demo' | 'none' = 'demo') {
   const { loadSettings } = await import('../server/settings.js')
   return loadSettings({
