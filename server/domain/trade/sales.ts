@@ -2,7 +2,7 @@
 import { sql } from 'kysely'
 import type { Static } from 'typebox'
 import type { SellOrder, WasteCode } from '../../../contract/families/trade.js'
-import type { Db } from '../../db/index.js'
+import { isUniqueViolation, type Db } from '../../db/index.js'
 import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
 import { pagedRead, pageOffset, toCount } from '../../db/sql.js'
 import { CODE_IN_STOCK, CODE_SOLD } from '../../db/tables/catalogue.js'
@@ -34,6 +34,13 @@ export const MSG_STOCK_CHANGED = '库存已变化，请重试'
 const FOREIGN_KEY_VIOLATION = '23503'
 export const MSG_SELL_ORDER_NOT_FOUND = '订单不存在'
 export const MSG_SELL_ORDER_OPEN = '订单未完成，不能删除'
+
+/** Ten random digits a second make a clash rare, not impossible; the unique index has the last word. */
+class NumberTaken extends Conflict {
+  constructor() {
+    super('the sell order number was drawn twice')
+  }
+}
 
 /** True when either side has blocked the other for this trade: the buyer the seller, or the seller the buyer. */
 export async function blocked(tx: Tx, buyerId: number, sellerId: number): Promise<boolean> {
@@ -68,7 +75,7 @@ export async function sellIntoQuote(
 ): Promise<SaleReceipt> {
   if (!Number.isInteger(num) || num < 1) throw new Refusal('请输入出售数量')
   if (parts.saleBatcher) return parts.saleBatcher.run({ sellerId, outTradeNo, num, now })
-  return inTransaction(db, (tx) => sellWithin(tx, sellerId, outTradeNo, num, now))
+  return sellAlone(db, sellerId, outTradeNo, num, now)
 }
 
 /**
@@ -92,7 +99,15 @@ export function sellAlone(
   now: number,
   sellTradeNo?: string,
 ): Promise<SaleReceipt> {
-  return inTransaction(db, (tx) => sellWithin(tx, sellerId, outTradeNo, num, now, sellTradeNo))
+  let numbered = sellTradeNo
+  return inTransaction(db, (tx) =>
+    sellWithin(tx, sellerId, outTradeNo, num, now, numbered).catch((err: unknown) => {
+      // the number is another sale's (had this sale's batch written it, it would have been found):
+      // the next attempt draws a fresh one
+      if (err instanceof NumberTaken) numbered = undefined
+      throw err
+    }),
+  )
 }
 
 /** One sale inside the caller's transaction; a refusal leaves it to the caller to roll back. */
@@ -130,6 +145,10 @@ async function sellWithin(tx: Tx, sellerId: number, outTradeNo: string, num: num
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+    .catch((err: unknown) => {
+      if (isUniqueViolation(err, 'sell_trade_no')) throw new NumberTaken()
+      throw err
+    })
 
   // the oldest codes in stock; if a racing sale took one of them too, moving them below fails, and
   // one that a deletion took meanwhile fails the reference to it (PostgreSQL): either way, again
