@@ -9,6 +9,7 @@ import { CSRF_HEADER } from '@contract/admin/session'
 import { createDeskClient } from '@shell/http'
 import { createDeskSession } from '@shell/session'
 import { toastError } from '@shell/feedback'
+import { takeEarly } from './earlyAnswers'
 
 let csrf = ''
 let onSessionEnd = () => {}
@@ -29,7 +30,8 @@ export function whenSessionKnown(run: () => void): void {
 
 async function loadMe(): Promise<UserRecord | null> {
   try {
-    const found = await api.call('deskSession', undefined, { quiet: true })
+    // the page's first script has asked already, before this code arrived
+    const found = await api.call('deskSession', undefined, { quiet: true, sent: takeEarly('deskSession') })
     csrf = found.csrf
     const run = whenKnown
     whenKnown = null
