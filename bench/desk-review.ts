@@ -31,6 +31,8 @@ export interface DeskReviewFigures {
   codes: number
   /** ms from navigation start to the first rows on screen, one per cold load (4× slow-down) */
   firstRows: number[]
+  /** ms from navigation start to the first frame of a blank page, alike: what the machine costs a load */
+  blank: number[]
   /** frame lengths while scrolling to the last row, at 1× and 4×, beside an empty page scrolled alike */
   scroll: { rate: number; frames: number[]; empty: number[] }[]
 }
@@ -93,6 +95,21 @@ const SCROLL_TO_END = `new Promise((done) => {
   requestAnimationFrame(step)
 })`
 
+/** A blank page at the server's address, navigated to alike: its first frame. */
+async function openBlank(browser: Browser, server: StartedServer, rate: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  const page = await context.newPage()
+  await page.route(`${server.url}/blank`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title><p>blank</p>' }),
+  )
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await page.goto(`${server.url}/blank`)
+  const at = (await page.evaluate('new Promise((done) => requestAnimationFrame(() => done(performance.now())))')) as number
+  await context.close()
+  return at
+}
+
 /** Scrolls the table to its last row a screenful per frame; answers every frame's length. */
 async function scrollFrames(page: import('playwright-core').Page): Promise<number[]> {
   await page
@@ -131,10 +148,12 @@ export async function runDeskReviewBench(): Promise<DeskReviewFigures> {
     const { orderId } = await prepare(server, dataDir)
     const cookie = await deskCookie(server)
     const firstRows: number[] = []
+    const blank: number[] = []
     for (let i = 0; i < LOADS; i++) {
       const opened = await openReview(browser, server, cookie, orderId, CPU_SLOWDOWN)
       firstRows.push(opened.firstRows)
       await opened.context.close()
+      blank.push(await openBlank(browser, server, CPU_SLOWDOWN))
     }
     const scroll: DeskReviewFigures['scroll'] = []
     for (const rate of [1, CPU_SLOWDOWN]) {
@@ -143,7 +162,7 @@ export async function runDeskReviewBench(): Promise<DeskReviewFigures> {
       scroll.push({ rate, frames, empty: await emptyFrames(browser, rate, frames.length) })
       await opened.context.close()
     }
-    return { codes: CODES, firstRows, scroll }
+    return { codes: CODES, firstRows, blank, scroll }
   } finally {
     await browser.close()
     await server.stop()
@@ -158,6 +177,10 @@ export function printDeskReviewBench(f: DeskReviewFigures): boolean {
   console.log(`\nmerchant desk: review table of ${f.codes} codes (1280 × 800)`)
   console.log(
     `  first rows on screen      median ${ms(first)}   (${CPU_SLOWDOWN}x CPU slow-down, ${f.firstRows.length} cold loads: ${f.firstRows.map(ms).join(', ')})   target < ${FIRST_ROWS_TARGET_MS} ms   ${ok ? 'PASS' : 'FAIL'}`,
+  )
+  const blank = median(f.blank)
+  console.log(
+    `    a blank page, alike     median ${ms(blank)}   (${f.blank.map(ms).join(', ')}; the review takes ${(first / blank).toFixed(1)}× as long)`,
   )
   const line = (frames: number[]) => {
     const over = frames.filter((d) => d > FRAME_MS).length
