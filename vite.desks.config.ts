@@ -4,7 +4,7 @@
  * is an input of the phone app's build, so none of it can reach the phone's bundle, its first
  * screen or its service worker (whose precache list is made by that build, before this one runs).
  */
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
@@ -19,29 +19,6 @@ export const deskAlias = {
   '@shell': path('./desks/shell'),
 }
 
-/**
- * The merchant page starts its first requests (desks/merchant/early.ts) before the desk's main
- * code: that file is an entry of its own, so the page gets a script tag for it ahead of the main
- * one (a second script in the page itself would be bundled into the main entry).
- */
-function earlyScript(): Plugin {
-  return {
-    name: 'lumora:merchant-early',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle || !/merchant[\\/]index\.html$/.test(ctx.filename)) return
-        const early = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'merchant-early')
-        if (early?.type !== 'chunk' || !html.includes('</title>')) throw new Error('the merchant desk has no early chunk')
-        if (early.imports.length || early.exports.length) throw new Error("the merchant desk's early script must stand alone")
-        // a plain script, first of the page's: it runs before the modules are compiled and run
-        return html.replace('</title>', `</title>\n    <script src="/${early.fileName}"></script>`)
-      },
-    },
-  }
-}
-
 export default defineConfig({
   root: 'desks',
   base: '/',
@@ -50,7 +27,6 @@ export default defineConfig({
     vue(),
     // Element Plus tags resolve to their component and its own styles, per page
     components({ dirs: [], dts: false, resolvers: [ElementPlusResolver({ importStyle: 'css' })] }),
-    earlyScript(),
     precompress(),
   ],
   resolve: { alias: deskAlias },
@@ -62,13 +38,7 @@ export default defineConfig({
     assetsDir: 'desk-assets',
     target: 'es2020',
     chunkSizeWarningLimit: 1500,
-    rollupOptions: {
-      input: {
-        admin: path('./desks/admin/index.html'),
-        merchant: path('./desks/merchant/index.html'),
-        'merchant-early': path('./desks/merchant/early-start.ts'),
-      },
-    },
+    rollupOptions: { input: { admin: path('./desks/admin/index.html'), merchant: path('./desks/merchant/index.html') } },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/static_oss': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
 })

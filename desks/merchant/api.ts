@@ -9,7 +9,6 @@ import { CSRF_HEADER } from '@contract/admin/session'
 import { createDeskClient } from '@shell/http'
 import { createDeskSession } from '@shell/session'
 import { toastError } from '@shell/feedback'
-import { takeEarly } from './earlyAnswers'
 
 let csrf = ''
 let onSessionEnd = () => {}
@@ -30,8 +29,7 @@ export function whenSessionKnown(run: () => void): void {
 
 async function loadMe(): Promise<UserRecord | null> {
   try {
-    // the page's first script has asked already, before this code arrived
-    const found = await api.call('deskSession', undefined, { quiet: true, sent: takeEarly('deskSession') })
+    const found = await api.call('deskSession', undefined, { quiet: true })
     csrf = found.csrf
     const run = whenKnown
     whenKnown = null

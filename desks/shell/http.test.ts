@@ -44,17 +44,6 @@ describe('the desk client', () => {
     expect(sent[2].headers['Idempotency-Key']).toBeUndefined()
   })
 
-  it('takes the answer of a request already sent as the call’s, refusals included', async () => {
-    const { api, sent, onError, onSessionEnd } = client([])
-    await expect(api.call('userInfo', undefined, { sent: Promise.resolve(ok({ id: 7 })) })).resolves.toEqual({ id: 7 })
-    await expect(api.call('userInfo', undefined, { sent: Promise.resolve(refusal(3, '登录已过期')) })).rejects.toMatchObject({ code: 3 })
-    await expect(api.call('userInfo', undefined, { sent: Promise.reject(new TypeError('network down')) })).rejects.toMatchObject({
-      code: -1,
-    })
-    expect(sent).toEqual([])
-    expect([onSessionEnd.mock.calls.length, onError.mock.calls.length]).toEqual([1, 1])
-  })
-
   it.each([
     ['a refusal is shown once and rejected with its code', () => refusal(4, '库存不足'), 4, '库存不足', false],
     ['an ended session goes to the sign-in without a toast', () => refusal(3, '登录已过期'), 3, '登录已过期', true],

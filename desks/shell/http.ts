@@ -39,11 +39,6 @@ export interface DeskClientOptions {
 export interface CallOptions {
   /** The caller shows the failure itself (a form under its field, a sign-in page). */
   quiet?: boolean
-  /**
-   * The request already sent for this call (by the page's first script, before the desk's code
-   * ran): its answer is taken as this call's, checked and shown like any other.
-   */
-  sent?: Promise<Response>
 }
 
 export interface DeskClient {
@@ -95,7 +90,6 @@ export function createDeskClient(options: DeskClientOptions): DeskClient {
 
   return {
     call(name, body, callOptions) {
-      if (callOptions?.sent) return finish(callOptions.sent, callOptions.quiet)
       const route = routes[name]
       const init: RequestInit = { method: route.method, credentials: 'same-origin', headers: { ...options.headers() } }
       if (route.method === 'POST') {

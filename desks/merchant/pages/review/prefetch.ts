@@ -4,7 +4,6 @@
  */
 import type { DataOf } from '@contract/schemas'
 import { api } from '../../api'
-import { takeEarly as takeSent } from '../../earlyAnswers'
 import { FIRST_PAGE } from './firstPage'
 
 interface Early {
@@ -17,13 +16,8 @@ const FRESH_MS = 10_000
 let early: (Early & { orderId: number }) | null = null
 
 export function prefetchReview(orderId: number): void {
-  // on a fresh load of this address the page's first script has sent both already
-  const quote = api.call('orderDetails', { id: orderId }, { sent: takeSent('orderDetails', orderId) })
-  const codes = api.call(
-    'reviewCodes',
-    { order_id: orderId, after_id: 0, page_size: FIRST_PAGE },
-    { sent: takeSent('reviewCodes', orderId) },
-  )
+  const quote = api.call('orderDetails', { id: orderId })
+  const codes = api.call('reviewCodes', { order_id: orderId, after_id: 0, page_size: FIRST_PAGE })
   // a failure is shown by the client and asked again by the page
   quote.catch(() => {})
   codes.catch(() => {})
