@@ -4,7 +4,16 @@
 // after which the mobile number may register anew.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postTo, smsCodeAfter } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
+import {
+  button as buttonOn,
+  launchBrowser,
+  newPhonePage,
+  seen as seenOn,
+  shot,
+  toastShown,
+  type Browser,
+  type Page,
+} from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 const MOBILE = '13912345678'
@@ -23,14 +32,9 @@ let smsSent = false
 /** A minute and a second: the server's clock moves this far before the next code. */
 const SMS_GAP_MS = 61_000
 
-/** The one visible element that reads exactly `text` (pages under the top one stay in the document, hidden). */
-const seen = (text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first()
+const seen = (text: string | RegExp) => seenOn(page, text)
 const field = (label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first()
-const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
+const button = (name: string) => buttonOn(page, name)
 
 /**
  * "获取验证码" → the captcha popup → its answer from the server log → "确认"; resolves with the SMS

@@ -4,7 +4,18 @@
 // refused camera, the registration opened on its own, and the quote form at its largest total.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postTo, registerByApi } from './helpers/api'
-import { appRunning, launchBrowser, newPhonePage, recordToasts, shot, toastShown, type Browser, type Page } from './helpers/browser'
+import {
+  appRunning,
+  button,
+  launchBrowser,
+  newPhonePage,
+  recordToasts,
+  seen,
+  shot,
+  toastShown,
+  type Browser,
+  type Page,
+} from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { tempY4m } from './helpers/y4m'
 import { demoPicks } from '../server/db/seed/catalogue'
@@ -20,13 +31,6 @@ let server: StartedServer
 const browsers: Browser[] = []
 const tokens = { buyer: '', seller: '' }
 let goodsId = 0
-
-const seen = (page: Page, text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first()
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 
 async function api<T>(path: string, body: unknown, token: string): Promise<T> {
   const res = await postTo<T>(server, path, body, token)

@@ -11,7 +11,16 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi } from './helpers/api'
-import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
+import {
+  button as buttonOn,
+  launchBrowser,
+  newPhonePage,
+  seen as seenOn,
+  shot,
+  toastShown,
+  type Browser,
+  type Page,
+} from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -26,12 +35,8 @@ let page: Page
 let dataDir: string
 let token = ''
 
-const seen = (text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first()
-const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
+const seen = (text: string | RegExp) => seenOn(page, text)
+const button = (name: string) => buttonOn(page, name)
 const field = (label: string) => page.locator(`input[aria-label="${label}"]`).filter({ visible: true }).first()
 
 /** The operator's command on the server machine, against the server's database. */

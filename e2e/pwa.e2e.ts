@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { appRunning, launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
+import { appRunning, launchBrowser, newPhonePage, seen, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { precompressDir } from '../scripts/build/precompress'
 
@@ -30,8 +30,6 @@ afterAll(async () => {
   await server?.stop()
   rmSync(dist, { recursive: true, force: true })
 })
-
-const seen = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first()
 
 /** Waits until the service worker of the page's origin is active (it registers after the first render). */
 async function installed(page: Page): Promise<void> {

@@ -9,7 +9,19 @@ import SQLite from 'better-sqlite3'
 import zxing from '@zxing/library'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi, smsCodeAfter } from './helpers/api'
-import { appRunning, ARTIFACTS, launchBrowser, newPhonePage, settled, shot, toastShown, type Browser, type Page } from './helpers/browser'
+import {
+  appRunning,
+  ARTIFACTS,
+  button,
+  launchBrowser,
+  newPhonePage,
+  seen,
+  settled,
+  shot,
+  toastShown,
+  type Browser,
+  type Page,
+} from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 const { BinaryBitmap, GlobalHistogramBinarizer, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing
@@ -25,12 +37,6 @@ let dataDir: string
 let inviterPage: Page
 let inviterToken = ''
 
-const seen = (page: Page, text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first()
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first()
 
 /** "获取验证码" → the captcha popup answered from the server log → the SMS code that follows. */

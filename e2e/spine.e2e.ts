@@ -1,7 +1,7 @@
 // The app's spine in a real phone browser: the built app served by the real server, the tab bar,
 // the login guard on a member page, the browser's back button and a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhonePage, shot, type Browser, type Page } from './helpers/browser'
+import { launchBrowser, newPhonePage, seen, shot, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 
 let server: StartedServer
@@ -17,8 +17,6 @@ afterAll(async () => {
   await server?.stop()
 })
 
-/** The visible element with exactly this text (pages under the top one stay in the DOM, hidden). */
-const seen = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first()
 const route = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash).replace(/^#\//, '').split('?')[0])
 
 async function openApp(hash = ''): Promise<{ page: Page; errors: string[] }> {

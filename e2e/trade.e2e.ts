@@ -8,7 +8,7 @@
 // next quote is refused. Both wallets and their records agree to the unit at the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi } from './helpers/api'
-import { appRunning, launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser'
+import { appRunning, button, launchBrowser, newPhonePage, seen, shot, toastShown, type Browser, type Page } from './helpers/browser'
 import { startServer, type StartedServer } from './helpers/server'
 import { demoPicks } from '../server/db/seed/catalogue'
 
@@ -82,13 +82,6 @@ async function phone(token: string): Promise<Page> {
   return page
 }
 
-/** The visible element reading exactly `text` (pages under the top one stay in the document, hidden). */
-const seen = (page: Page, text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first()
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
 /** Answers the common dialog page that is open. */
 const answerDialog = (page: Page, text: string) =>
   page.locator('.c-dialog__card').filter({ visible: true }).getByRole('button', { name: text, exact: true }).click()

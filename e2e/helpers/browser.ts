@@ -192,3 +192,16 @@ export async function shot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path })
   return path
 }
+
+/**
+ * The visible element reading `text` (exactly, for a string): pages under the top one, and tabs
+ * created ahead of time, stay in the document hidden, with texts of the same words.
+ */
+export const seen = (page: Page, text: string | RegExp) =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first()
+
+/** The visible button named exactly `name`. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first()
