@@ -5,9 +5,9 @@
  *
  *   npx tsx bench/run.ts desk-lighthouse
  */
-import { startServer } from '../e2e/helpers/server'
+import { runAdminCommand, startServer } from '../e2e/helpers/server'
 import { postTo, registerByApi } from '../e2e/helpers/api'
-import { freshCode, runAdminCommand } from '../e2e/helpers/desk'
+import { freshCode } from '../e2e/helpers/desk'
 import { printLighthouse, runLighthouse } from './lighthouse'
 
 const PASSWORD = 'bench-owner-pass'

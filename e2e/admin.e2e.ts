@@ -1,8 +1,8 @@
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newPhonePage, shot, toastShown, type Browser, type Page } from './helpers/browser.js'
-import { startServer, type StartedServer } from './helpers/server.js'
-import { newDeskPage, runAdminCommand, signInAtConsole } from './helpers/desk.js'
+import { runAdminCommand, startServer, type StartedServer } from './helpers/server.js'
+import { newDeskPage, signInAtConsole } from './helpers/desk.js'
 
 const OWNER_PASSWORD = 'first-owner-pass'
 

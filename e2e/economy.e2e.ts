@@ -3,19 +3,12 @@
 // operator pays it out; the inviter finds the share of the fee in the records and a message (the
 // mine tab counts it on 消息); the invitee's first settled sale gives the inviter the invite points
 // in 淘币明细.
-import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postTo, registerByApi } from './helpers/api'
 import { appRunning, button, launchBrowser, newPhonePage, seen, shot, toastShown, type Browser, type Page } from './helpers/browser'
-import { startServer, type StartedServer } from './helpers/server'
+import { runAdminCommand, startServer, type StartedServer } from './helpers/server'
 import { demoPicks } from '../server/db/seed/catalogue'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const YUAN = 10000
 const INVITER = { mobile: '13512340001', password: 'inviter-pass-1' }
 const INVITEE = { mobile: '13512340002', password: 'invitee-pass-2' }
@@ -23,7 +16,6 @@ const BUYER = { mobile: '13512340003', password: 'buyer-pass-3' }
 
 let server: StartedServer
 let browser: Browser
-let dataDir: string
 const tokens = { inviter: '', invitee: '', buyer: '' }
 let inviter: Page
 let invitee: Page
@@ -44,13 +36,7 @@ async function pay(token: string, body: object): Promise<void> {
 }
 
 /** The operator's command on the server machine, against the server's database. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'development', DATABASE_URL: '' },
-  })
-  return stdout
-}
+const admin = async (...args: string[]) => (await runAdminCommand(server, args)).out
 
 async function phone(token: string): Promise<Page> {
   const page = await newPhonePage(browser, 'about:blank')
@@ -68,8 +54,7 @@ async function toMineTab(page: Page) {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lumora-economy-e2e-'))
-  server = await startServer({ env: { DATA_DIR: dataDir } })
+  server = await startServer()
   tokens.inviter = await registerByApi(server, INVITER.mobile, INVITER.password)
   const code = (await get<{ invitation_code: string }>('/api/mall/user/userInfo', tokens.inviter)).data.invitation_code
   tokens.invitee = await registerByApi(server, INVITEE.mobile, INVITEE.password, { invitation_code: code })
@@ -92,7 +77,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await server?.stop()
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
 describe('the levels’ rules on the road', () => {

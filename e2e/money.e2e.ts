@@ -3,12 +3,6 @@
 // to the payment notice; the mine tab shows the balance; the user buys a membership level the same
 // way, binds an Alipay payout account with a payee QR picture, withdraws 10 yuan twice, and the
 // records page follows the operator marking one withdrawal paid and the other failed.
-import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerByApi } from './helpers/api'
 import {
@@ -21,9 +15,8 @@ import {
   type Browser,
   type Page,
 } from './helpers/browser'
-import { startServer, type StartedServer } from './helpers/server'
+import { runAdminCommand, startServer, type StartedServer } from './helpers/server'
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const MOBILE = '13712340001'
 const PASSWORD = 'money-pass-1'
 /** A 1x1 PNG, as a phone's album would hand one over. */
@@ -32,7 +25,6 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 let server: StartedServer
 let browser: Browser
 let page: Page
-let dataDir: string
 let token = ''
 
 const seen = (text: string | RegExp) => seenOn(page, text)
@@ -40,13 +32,7 @@ const button = (name: string) => buttonOn(page, name)
 const field = (label: string) => page.locator(`input[aria-label="${label}"]`).filter({ visible: true }).first()
 
 /** The operator's command on the server machine, against the server's database. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'development', DATABASE_URL: '' },
-  })
-  return stdout
-}
+const admin = async (...args: string[]) => (await runAdminCommand(server, args)).out
 
 /** Opens a page by its address, as a link into the app would (recharge and membership have no mine-tab entry). */
 async function openByAddress(route: string) {
@@ -96,8 +82,7 @@ async function payInSandbox(name: string, shotName: string) {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lumora-money-e2e-'))
-  server = await startServer({ env: { DATA_DIR: dataDir } })
+  server = await startServer()
   token = await registerByApi(server, MOBILE, PASSWORD)
   browser = await launchBrowser()
   page = await newPhonePage(browser, 'about:blank')
@@ -109,7 +94,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await server?.stop()
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
 describe('money journey', () => {

@@ -2,8 +2,7 @@
 // copies the invite link, a friend in a second browser opens it, registers and shows up on the
 // inviter's team page; a tutorial opens from the home tab; a WeChat quick login through the
 // development sandbox binds a phone number proven by SMS code.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import zxing from '@zxing/library'
@@ -33,7 +32,6 @@ const PASSWORD = 'invite-pass-1'
 
 let server: StartedServer
 let browser: Browser
-let dataDir: string
 let inviterPage: Page
 let inviterToken = ''
 
@@ -127,16 +125,14 @@ async function signedInPage(token: string): Promise<Page> {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-referral-'))
   mkdirSync(ARTIFACTS, { recursive: true })
-  server = await startServer({ env: { DATA_DIR: dataDir } })
+  server = await startServer()
   browser = await launchBrowser()
 })
 
 afterAll(async () => {
   await browser?.close()
   await server?.stop()
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
 describe('the invite road', () => {
@@ -246,7 +242,7 @@ describe('tutorials', () => {
 
   it('the app sanitises a tutorial again before it renders it', async () => {
     // written straight into the database, past the server's own sanitiser
-    const db = new SQLite(join(dataDir, 'lumora.db'))
+    const db = new SQLite(join(server.dataDir, 'lumora.db'))
     const now = Date.now()
     db.prepare('insert into articles (field_id, title, question, sort, created_at, updated_at) values (1, ?, ?, 99, ?, ?)').run(
       '未经清理的教程',

@@ -1,17 +1,11 @@
 /**
- * The desks in a browser test: a desktop page (1280 × 800), the operator command run beside the
- * test's server (the first owner is made there, as on a real machine), and the console's sign-in
- * with a code computed from the secret the page shows.
+ * The desks in a browser test: a desktop page (1280 × 800) and the console's sign-in with a code
+ * computed from the secret the page shows (the first owner is made by the admin command beside the
+ * test's server, as on a real machine).
  */
-import { spawn } from 'node:child_process'
-import { dirname, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import type { StartedServer } from './server.js'
 import { recordToasts } from './browser.js'
 import { TOTP_PERIOD_MS, totpCode } from '../../server/domain/operators/totp.js'
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 export async function newDeskPage(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({
@@ -24,23 +18,6 @@ export async function newDeskPage(browser: Browser, url: string): Promise<Page> 
   const page = await context.newPage()
   await page.goto(url)
   return page
-}
-
-/** `npm run admin -- <args>` against the server's database; `input` goes to its standard input. */
-export function runAdminCommand(server: StartedServer, args: string[], input = ''): Promise<{ code: number; out: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: server.dataDir, NODE_ENV: 'development', TZ: 'Asia/Shanghai' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    })
-    let out = ''
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
-    child.once('error', fail)
-    child.once('exit', (code) => done({ code: code ?? 1, out }))
-    child.stdin.end(input)
-  })
 }
 
 /** Codes already typed per secret: each sign-in takes the next time step's code (a code works once). */

@@ -71,7 +71,9 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
     throw new Error(`The built app (${dist}/index.html) is missing: run npm run build before the browser tests.`)
   }
   const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
+  // a test that names its own data folder keeps it (and removes it itself)
+  const ownDir = opts.env?.DATA_DIR
+  const dataDir = ownDir ?? mkdtempSync(join(tmpdir(), 'lumora-e2e-'))
   const url = `http://127.0.0.1:${port}`
   const child = spawn(
     process.execPath,
@@ -129,7 +131,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
         await exit
       }
     }
-    rmSync(dataDir, { recursive: true, force: true })
+    if (!ownDir) rmSync(dataDir, { recursive: true, force: true })
   }
 
   const waitForLog = (re: RegExp, timeoutMs = 10_000) =>
@@ -185,4 +187,21 @@ export async function startServer(opts: StartOptions = {}): Promise<StartedServe
   }
 
   return { url, dataDir, logs: () => output, waitForLog, advanceClock, stop }
+}
+
+/** `npm run admin -- <args>` against the server's database; `input` goes to its standard input. */
+export function runAdminCommand(server: StartedServer, args: string[], input = ''): Promise<{ code: number; out: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: server.dataDir, NODE_ENV: 'development', TZ: 'Asia/Shanghai' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+    child.once('error', fail)
+    child.once('exit', (code) => done({ code: code ?? 1, out }))
+    child.stdin.end(input)
+  })
 }

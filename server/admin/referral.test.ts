@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../http/testing.js'
-import { runAdmin } from './commands.js'
+import { adminOn } from './admin.testing.js'
 
 let t: TestServer
 let dir: string
@@ -13,16 +13,7 @@ const file = (name: string, text: string) => {
   return path
 }
 
-async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(
-    { db: t.app.db, publicOrigin: 'https://lumora.example', out: (l) => out.push(l), now: Date.now() },
-    argv,
-    (l) => err.push(l),
-  )
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const admin = adminOn(() => t.app.db)
 
 const details = (id: number) => t.call('articleDetails', { id })
 const newest = async () => (await t.app.db.selectFrom('articles').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id

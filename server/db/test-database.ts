@@ -15,13 +15,19 @@ async function adminQuery(adminUrl: string, statement: string): Promise<void> {
   }
 }
 
-/** A new, empty database next to the admin connection's one; ends with the pool. */
-export async function freshTestPool(adminUrl: string): Promise<pg.Pool> {
+/** A new, empty database next to the admin connection's one, for a server that opens it by its address. */
+export async function createTestDatabase(adminUrl: string): Promise<{ name: string; url: string }> {
   const name = `lumora_t_${randomUUID().replace(/-/g, '').slice(0, 16)}`
   await adminQuery(adminUrl, `create database ${name}`)
   const url = new URL(adminUrl)
   url.pathname = '/' + name
-  const pool = new pg.Pool({ connectionString: url.toString(), max: 10 })
+  return { name, url: url.toString() }
+}
+
+/** A new, empty database next to the admin connection's one; ends with the pool. */
+export async function freshTestPool(adminUrl: string): Promise<pg.Pool> {
+  const { name, url } = await createTestDatabase(adminUrl)
+  const pool = new pg.Pool({ connectionString: url, max: 10 })
   // The pool's end resolves before its connections have closed; dropping the database under one
   // still closing kills it with an error nobody listens to.
   const closed: Promise<void>[] = []

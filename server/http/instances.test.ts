@@ -3,11 +3,10 @@
  * client that spreads its requests over them as a balancer would: what one instance does, the
  * others see.
  */
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
@@ -18,19 +17,9 @@ import { quoteOf, recharge, user } from '../domain/trade/trade.testing.js'
 import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
 import { startAliyunStandIn, startS3StandIn, type S3StandIn, type SmsStandIn } from '../infra/stand-ins.testing.js'
 import { startInstance, stopInstance, type Instance } from './instances.testing.js'
-import { dropTestDatabase } from '../db/test-database.js'
+import { createTestDatabase, dropTestDatabase } from '../db/test-database.js'
 
 const ADMIN = process.env.LUMORA_TEST_PG
-
-async function admin(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: ADMIN })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
 
 interface Answer<T = unknown> {
   code: number
@@ -39,7 +28,7 @@ interface Answer<T = unknown> {
 }
 
 describe.skipIf(!ADMIN)('three instances on one PostgreSQL database and one object store', () => {
-  const name = `lumora_t_${randomUUID().replace(/-/g, '').slice(0, 16)}`
+  let name = ''
   const dataDirs = [0, 1, 2].map(() => mkdtempSync(join(tmpdir(), 'lumora-instance-')))
   let app: FastifyInstance
   let store: S3StandIn
@@ -74,16 +63,15 @@ describe.skipIf(!ADMIN)('three instances on one PostgreSQL database and one obje
   }
 
   beforeAll(async () => {
-    await admin(`create database ${name}`)
-    const url = new URL(ADMIN!)
-    url.pathname = '/' + name
+    const created = await createTestDatabase(ADMIN!)
+    name = created.name
     // the test's own connection migrates and seeds, and looks at the rows
-    app = await buildApp(testSettings({ databaseUrl: url.toString(), seed: 'demo' }))
+    app = await buildApp(testSettings({ databaseUrl: created.url, seed: 'demo' }))
     ;[store, sms] = await Promise.all([startS3StandIn(), startAliyunStandIn()])
     const s3 = store.settings
     const aliyun = sms.settings as Extract<typeof sms.settings, { provider: 'aliyun' }>
     const env = {
-      DATABASE_URL: url.toString(),
+      DATABASE_URL: created.url,
       SEED: 'none',
       TRADE_TICK_MS: '150',
       // the same key everywhere: a code sent through one instance is checked by another

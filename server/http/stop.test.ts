@@ -2,7 +2,6 @@
  * The graceful stop of a real server process on a SQLite file: SIGTERM under intake load, and an
  * answer still being received when the listener closes.
  */
-import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { connect } from 'node:net'
@@ -16,7 +15,7 @@ import { testSettings } from '../settings.js'
 import { demoPicks } from '../db/seed/catalogue.js'
 import { makeUser } from '../routes/goods.testing.js'
 import { startInstance, stopInstance, type Instance } from './instances.testing.js'
-import { dropTestDatabase } from '../db/test-database.js'
+import { createTestDatabase, dropTestDatabase } from '../db/test-database.js'
 
 let instance: Instance | undefined
 const dirs: string[] = []
@@ -33,16 +32,6 @@ afterEach(async () => {
   for (const name of databases.splice(0)) await dropTestDatabase(ADMIN!, name)
 })
 
-async function admin(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: ADMIN })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
-
 interface Folder {
   dir: string
   /** DATABASE_URL of the server, '' for DATA_DIR/lumora.db */
@@ -56,12 +45,9 @@ async function dataFolder(n: number, engine: 'sqlite' | 'any' = 'any'): Promise<
   dirs.push(dir)
   let databaseUrl = ''
   if (ADMIN && engine === 'any') {
-    const name = `lumora_t_${randomUUID().replace(/-/g, '').slice(0, 16)}`
-    await admin(`create database ${name}`)
-    databases.push(name)
-    const url = new URL(ADMIN)
-    url.pathname = '/' + name
-    databaseUrl = url.toString()
+    const created = await createTestDatabase(ADMIN)
+    databases.push(created.name)
+    databaseUrl = created.url
   }
   const app = await buildApp(testSettings({ dataDir: dir, databaseUrl: databaseUrl || undefined, seed: 'demo' }))
   const tokens: string[] = []

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../http/testing.js'
-import { runAdmin } from '../admin/commands.js'
+import { adminOn } from '../admin/admin.testing.js'
 import { rateFromPercent } from '../admin/economy.js'
 import { writeMessage } from '../domain/economy/messages.js'
 import { economySettings } from '../domain/economy/settings.js'
@@ -12,16 +12,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(
-    { db: t.app.db, publicOrigin: 'https://lumora.example', out: (l) => out.push(l), now: Date.now() },
-    argv,
-    (l) => err.push(l),
-  )
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const admin = adminOn(() => t.app.db)
 
 interface MessagePage {
   total: number

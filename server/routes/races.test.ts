@@ -11,7 +11,7 @@ import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
 import { yearAfter } from '../domain/time.js'
 import { alipaySettings, noticeOf, notify, signNotice } from './alipay.testing.js'
 import { bindAccount, createOrder, moneyUser, recharge, YUAN, type MoneyUser } from './money.testing.js'
-import { runAdmin } from '../admin/commands.js'
+import { adminOn } from '../admin/admin.testing.js'
 import { catchUp } from '../domain/trade/lifecycle.js'
 import { paidQuote, stock, user } from '../domain/trade/trade.testing.js'
 import { closeExpiredPayOrders } from '../domain/payments/payments.js'
@@ -120,12 +120,7 @@ async function expectQuoteHoldsItsCodes(quoteId: number) {
   expect(Number(q.reality_amount)).toBe(q.already_num * Number(q.price))
 }
 
-async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin({ db: t.app.db, publicOrigin: '', out: (l) => out.push(l), now: Date.now() }, argv, (l) => err.push(l))
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const admin = adminOn(() => t.app.db, '')
 
 /** A user with 100 yuan and a bound payout account. */
 async function withdrawer() {

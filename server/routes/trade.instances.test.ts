@@ -3,13 +3,11 @@
  * race for the places of one quote, and the schedulers of both apply the same expiries.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createInterface } from 'node:readline'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import type { Db } from '../db/index.js'
@@ -20,20 +18,10 @@ import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
 import { createQuote } from '../domain/trade/quotes.js'
 import { sellIntoQuote } from '../domain/trade/sales.js'
 import { quoteOf, recharge, soldCount, stock, user } from '../domain/trade/trade.testing.js'
-import { dropTestDatabase } from '../db/test-database.js'
+import { createTestDatabase, dropTestDatabase } from '../db/test-database.js'
 
 const ADMIN = process.env.LUMORA_TEST_PG
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
-
-async function admin(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: ADMIN })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
 
 interface Instance {
   url: string
@@ -79,7 +67,7 @@ const stopInstance = (i: Instance) =>
   })
 
 describe.skipIf(!ADMIN)('two server instances on one PostgreSQL database', () => {
-  const name = `lumora_t_${randomUUID().replace(/-/g, '').slice(0, 16)}`
+  let name = ''
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-test-instances-'))
   let db: Db
   let parts: DbParts
@@ -87,15 +75,14 @@ describe.skipIf(!ADMIN)('two server instances on one PostgreSQL database', () =>
   let instances: Instance[] = []
 
   beforeAll(async () => {
-    await admin(`create database ${name}`)
-    const url = new URL(ADMIN!)
-    url.pathname = '/' + name
+    const created = await createTestDatabase(ADMIN!)
+    name = created.name
     // the test's own connection migrates and seeds; the instances find the schema ready
-    const app = await buildApp(testSettings({ databaseUrl: url.toString(), seed: 'demo' }))
+    const app = await buildApp(testSettings({ databaseUrl: created.url, seed: 'demo' }))
     db = app.db
     parts = app.parts
     close = () => app.close()
-    instances = await Promise.all([startInstance(url.toString(), dataDir), startInstance(url.toString(), dataDir)])
+    instances = await Promise.all([startInstance(created.url, dataDir), startInstance(created.url, dataDir)])
   }, 120_000)
 
   afterAll(async () => {

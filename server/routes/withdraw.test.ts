@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../http/testing.js'
 import { expectMoneyConserved } from '../domain/wallet/invariant.testing.js'
-import { runAdmin } from '../admin/commands.js'
+import { adminOn } from '../admin/admin.testing.js'
 import { balanceOf, bindAccount, moneyUser, recharge, YUAN, type MoneyUser } from './money.testing.js'
 
 let t: TestServer
@@ -33,16 +33,7 @@ const incomes = async (u: MoneyUser) =>
     )
   ).data.list
 
-async function admin(...argv: string[]) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(
-    { db: t.app.db, publicOrigin: 'https://lumora.example', out: (l) => out.push(l), now: Date.now() },
-    argv,
-    (l) => err.push(l),
-  )
-  return { code, out: out.join('\n'), err: err.join('\n') }
-}
+const admin = adminOn(() => t.app.db)
 
 async function upload(u: MoneyUser, name: string): Promise<string> {
   const path = `uploads/${name}.png`
