@@ -34,12 +34,22 @@ export default defineConfig({
     logPosition(),
     extractIconFont(),
     scopeCheck(),
-    // each tab in one script and one stylesheet, fetched in the idle time after the first screen
-    tabChunks([
-      { name: 'tab-home', file: 'app/pages/tabbar/home/home.vue', with: ['app/core/refresh.ts', 'app/store/update-check.ts'] },
-      { name: 'tab-sell', file: 'app/pages/tabbar/sell/sell.vue' },
-      { name: 'tab-mine', file: 'app/pages/tabbar/mine/mine.vue' },
-    ]),
+    // each tab in one script and one stylesheet, fetched in the idle time after the first screen;
+    // the HTTP client (with the launch's refreshes that call it and the host's network under it) in
+    // one file of its own, which the first screen does not wait for and the later tabs take from
+    tabChunks(
+      [
+        { name: 'tab-home', file: 'app/pages/tabbar/home/home.vue' },
+        {
+          name: 'client',
+          file: 'app/api/api.ts',
+          with: ['app/core/refresh.ts', 'app/store/update-check.ts', 'app/host/network.ts', 'app/host/files.ts'],
+        },
+        { name: 'tab-sell', file: 'app/pages/tabbar/sell/sell.vue' },
+        { name: 'tab-mine', file: 'app/pages/tabbar/mine/mine.vue' },
+      ],
+      { later: ['app/host/network.ts', 'app/host/files.ts', 'app/host/scanner/index.ts'] },
+    ),
     // the entry page (ENTRY_PAGE of the page table): its first screen, rendered at build from the
     // same components, and early requests for its code, styles and largest picture
     firstScreen({

@@ -9,6 +9,7 @@ import { configureClient } from './api/setup'
 import { clientSession } from './core/session-expiry'
 import { removeSplash } from './core/splash'
 import { MISSING_PAGE_NOTICE } from './core/navigate'
+import { holdLaunchWork } from './core/launch'
 // The frame of nearly every page and the busy overlay of their taps travel with the shell, instead
 // of as small files of their own that the first page waits for.
 import './components/c-layout/CLayout.vue'
@@ -30,6 +31,11 @@ const app = createHostApp({
 app.use(createPinia())
 configureClient(clientSession)
 installInterceptors()
+// the launch's refreshes (the user record, the update check, with the client they call) wait for
+// the first page to be up, as the rest below does; the dev server runs them at once
+const held: Array<() => void> = []
+let up = !import.meta.env.PROD
+holdLaunchWork((run) => (up ? run() : held.push(run)))
 app.mount('#app')
 setTimeout(() => removeSplash(), SPLASH_LIMIT_MS)
 
@@ -37,6 +43,8 @@ setTimeout(() => removeSplash(), SPLASH_LIMIT_MS)
 // what the first page needs; the dev server has none.
 if (import.meta.env.PROD) {
   const install = () => {
+    up = true
+    for (const run of held.splice(0)) run()
     // the other tabs, the toast's code and the page frame's other parts come before anyone needs
     // them, but after the first page
     void preloadTabPages()

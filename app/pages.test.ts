@@ -8,7 +8,18 @@ vi.mock('@/host', () => import('@/core/testing/fake-host'))
 import { fake } from '@/core/testing/fake-host'
 import { useUserStore } from '@/store/user'
 import { shareContent } from '@/core/share'
-import { PUBLIC_PAGES, UPDATE_DIALOG_PAGE, componentLoaders, pages, routeOfFile, tabBar } from './pages'
+import {
+  ENTRY_PAGE,
+  PUBLIC_PAGES,
+  ROUTES_WITHOUT_FILE,
+  componentLoaders,
+  components,
+  entryPageFile,
+  pages,
+  routeOfFile,
+  tabBar,
+} from './pages'
+import { PAGE_FILES } from './page-files'
 
 beforeEach(() => {
   fake.reset()
@@ -29,11 +40,20 @@ describe('page table', () => {
       routeOfFile,
     )
     // the ready-made update package brings its own dialog page
-    const routes = pages.map((p) => p.path).filter((r) => r !== UPDATE_DIALOG_PAGE)
+    const routes = pages.map((p) => p.path).filter((r) => !ROUTES_WITHOUT_FILE.includes(r))
     expect({ withoutFile: routes.filter((r) => !files.includes(r)), withoutRoute: files.filter((f) => !routes.includes(f)) }).toEqual({
       withoutFile: [],
       withoutRoute: [],
     })
+    // the host can open exactly the pages with a file, and the table of page files has each of them
+    expect(Object.keys(components).sort()).toEqual([...routes].sort())
+    expect(Object.keys(PAGE_FILES).map(routeOfFile).sort()).toEqual([...routes].sort())
+  })
+
+  it('loads the entry page from its own file, the same module as the table of page files names', async () => {
+    const direct = (await entryPageFile()) as { default: unknown }
+    const listed = (await PAGE_FILES[`./${ENTRY_PAGE}.vue`]()) as { default: unknown }
+    expect(direct.default).toBe(listed.default)
   })
 
   it.each([

@@ -235,8 +235,36 @@ export function componentLoaders(files: Record<string, () => Promise<unknown>>):
   return out
 }
 
-// Page files are named in lower case (home.vue, user-info.vue); the parts of a page in upper case
-// (HomeBanner.vue) stay out, so that each is bundled with its page instead of as a chunk of its own.
-export const components: Record<string, Loader> = componentLoaders(
-  import.meta.glob(['./pages/**/*.vue', '!./pages/**/[A-Z]*.vue', './components/dialog/dialog.vue']),
-)
+/** Routes of the table without a file of the app: the ready-made update package brings its own dialog page. */
+export const ROUTES_WITHOUT_FILE: readonly string[] = [UPDATE_DIALOG_PAGE]
+
+let pageFiles: Promise<Record<string, () => Promise<unknown>>> | undefined
+/** The table of every page's file (page-files.ts), fetched once, on the first page other than the entry page. */
+const loadPageFiles = () =>
+  (pageFiles ??= import('./page-files').then(
+    (m) => m.PAGE_FILES,
+    (err) => {
+      pageFiles = undefined
+      throw err
+    },
+  ))
+
+/**
+ * The page files by path: the entry page's at once (the start needs it), every other one through the
+ * table of page files, which comes after the first screen.
+ */
+function pageFileLoaders(): Record<string, () => Promise<unknown>> {
+  const files: Record<string, () => Promise<unknown>> = {}
+  for (const { path } of pages) {
+    if (ROUTES_WITHOUT_FILE.includes(path)) continue
+    const file = `./${path}.vue`
+    files[file] = () => loadPageFiles().then((all) => all[file]())
+  }
+  files[`./${ENTRY_PAGE}.vue`] = entryPageFile
+  return files
+}
+
+/** The entry page's file (ENTRY_PAGE), which the start on it fetches beside the app's own code. */
+export const entryPageFile = () => import('./pages/tabbar/home/home.vue')
+
+export const components: Record<string, Loader> = componentLoaders(pageFileLoaders())

@@ -11,7 +11,7 @@
  * to say.
  */
 import { CODE_SILENT } from '@contract/envelope'
-import { codeOf } from './request/client'
+import { codeOf } from './request/code'
 
 /** What the client says when a request got no answer: no connection, a time-out. */
 export const NETWORK_UNAVAILABLE = '网络不可用，请检查网络后重试'

@@ -11,12 +11,25 @@ import { log } from './log'
  * started, which needs neither (the first screen does not wait for the client's code).
  */
 function refresh(): void {
-  import('./refresh')
-    .then((m) => {
-      void m.refreshUserInfo()
-      m.refreshAppInfo()
-    })
-    .catch((err) => log.error('刷新失败', String(err)))
+  launchWork(() =>
+    import('./refresh')
+      .then((m) => {
+        void m.refreshUserInfo()
+        m.refreshAppInfo()
+      })
+      .catch((err) => log.error('刷新失败', String(err))),
+  )
+}
+
+/** When the refreshes run: at once, unless the app's start holds them (see holdLaunchWork). */
+let launchWork: (run: () => void) => void = (run) => run()
+
+/**
+ * The app's start holds the refreshes until `schedule` runs them (once its first page is up):
+ * their code and requests would otherwise take the network and the processor the first page needs.
+ */
+export function holdLaunchWork(schedule: (run: () => void) => void): void {
+  launchWork = schedule
 }
 
 export const INVITATION_CODE_KEY = 'INVITATION_CODE'

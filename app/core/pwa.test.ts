@@ -18,6 +18,8 @@ class FakeWorkbox extends EventTarget {
 vi.mock('workbox-window', () => ({ Workbox: FakeWorkbox }))
 
 import { fake } from '@/core/testing/fake-host'
+// the mocked host is made here, once: the modules freshModule loads again then talk to this fake
+import '@/host'
 import { setLogSink } from '@/core/log'
 import { NETWORK_UNAVAILABLE } from '@/api/failure'
 

@@ -7,7 +7,11 @@
  * waited for a second and more. A tab's file is fetched in the idle time after the first screen,
  * so that a tap finds it there; pages that share a part with a tab take it from the tab's file,
  * which the phone already holds. The tabs are listed in order: a module that several need goes
- * with the first.
+ * with the first. A file of shared code (the HTTP client) is listed the same way.
+ *
+ * The shell is what the entry reaches by static imports, less the modules named `later`: those the
+ * start reaches only through a facade that re-exports them (the host's network and files) and never
+ * runs before the first page, which go with a later file instead of keeping the first screen waiting.
  */
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
@@ -15,17 +19,16 @@ import type { Plugin } from 'vite'
 export interface TabChunk {
   /** the chunk's name (its file is `<name>-<hash>.js`) */
   name: string
-  /** the tab page's source file, from the project folder */
+  /** the tab page's source file (or the shared code's main module), from the project folder */
   file: string
   /**
-   * Modules the app's start loads by itself beside this tab (its refreshes after launch): they go
-   * in this tab's file, which the start fetches anyway, not in the file of a later tab that also
-   * needs them (which would then come before the app is live).
+   * Other modules this file carries: those the app's start loads by itself after the first screen
+   * (its refreshes after launch), or `later` modules of the shell that this file's code calls.
    */
   with?: string[]
 }
 
-export function tabChunks(tabs: TabChunk[]): Plugin {
+export function tabChunks(tabs: TabChunk[], options: { later?: string[] } = {}): Plugin {
   /** module id → the tab whose chunk carries it */
   const assigned = new Map<string, string>()
   /** the modules the app's start (the entry) reaches */
@@ -34,16 +37,26 @@ export function tabChunks(tabs: TabChunk[]): Plugin {
     name: 'lumora:tab-chunks',
     apply: 'build',
     config() {
+      const later = new Set((options.later ?? []).map((f) => resolve(f)))
       return {
         build: {
           rolldownOptions: {
+            // a facade's re-export of a `later` module does not make the start evaluate it: it is
+            // evaluated where its exports are called
+            treeshake: { moduleSideEffects: (id: string) => (later.has(id) ? false : undefined) },
             output: {
               codeSplitting: {
+                // each group takes just the modules given to it, not what they import (through the
+                // host's facade that would be the whole host); the shell is the entry chunk
+                // (index-*.js), and the bundler places what no group names
                 groups: [
-                  // the shell first (the entry chunk, index-*.js): what the tabs need of it stays in it,
-                  // not in the first tab
-                  { name: 'index', test: (id: string) => shell.has(id), priority: 2 },
-                  { name: (id: string) => assigned.get(id) ?? null, debugName: 'tabs', priority: 1 },
+                  { name: 'index', test: (id: string) => shell.has(id), priority: tabs.length + 1, includeDependenciesRecursively: false },
+                  ...tabs.map((tab, i) => ({
+                    name: tab.name,
+                    test: (id: string) => assigned.get(id) === tab.name,
+                    priority: tabs.length - i,
+                    includeDependenciesRecursively: false,
+                  })),
                 ],
               },
             },
@@ -53,28 +66,30 @@ export function tabChunks(tabs: TabChunk[]): Plugin {
     },
     buildEnd() {
       const ids = [...this.getModuleIds()]
-      /** Every module reached from the roots by static imports. */
-      const closure = (roots: string[]): Set<string> => {
+      const moduleOf = (f: string) => {
+        const root = ids.find((id) => id === resolve(f))
+        if (!root) throw new Error(`tab chunks: ${f} is not part of the build`)
+        return root
+      }
+      const later = new Set((options.later ?? []).map(moduleOf))
+      /** Every module reached from the roots by static imports, up to the modules of `stop`. */
+      const closure = (roots: string[], stop: Set<string>): Set<string> => {
         const seen = new Set<string>()
         const stack = [...roots]
         while (stack.length) {
           const id = stack.pop()!
-          if (seen.has(id)) continue
+          if (seen.has(id) || (stop.has(id) && !roots.includes(id))) continue
           seen.add(id)
           for (const next of this.getModuleInfo(id)?.importedIds ?? []) stack.push(next)
         }
         return seen
       }
       const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry)
-      const taken = closure(entries)
+      const taken = closure(entries, later)
       shell = new Set([...taken].filter((id) => !entries.includes(id)))
       for (const tab of tabs) {
-        const roots = [tab.file, ...(tab.with ?? [])].map((f) => {
-          const root = ids.find((id) => id === resolve(f))
-          if (!root) throw new Error(`tab chunks: ${f} is not part of the build`)
-          return root
-        })
-        for (const id of closure(roots)) {
+        // what the tab reaches through the shell is the shell's, or left to a file that names it
+        for (const id of closure([tab.file, ...(tab.with ?? [])].map(moduleOf), new Set([...taken, ...later]))) {
           if (taken.has(id)) continue
           taken.add(id)
           assigned.set(id, tab.name)

@@ -11,6 +11,9 @@ import { request as hostRequest } from '@/host'
 import type { PlatformError } from '@/host'
 import { describeFailure, log } from '@/core/log'
 import { CacheManager, requestWithCache } from './cache-interceptor'
+import { codeOf } from './code'
+
+export { codeOf }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -110,15 +113,6 @@ export function mergeConfig(instance: Partial<RequestConfig>, call: RequestConfi
     ...call,
     headers: { ...CORE_DEFAULTS.headers, ...instance.headers, ...call.headers },
   } as ResolvedConfig
-}
-
-/** The envelope code of a body, or undefined when the body is not an envelope. */
-export function codeOf(body: unknown): number | undefined {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined
-  const code = (body as { code?: unknown }).code
-  if (typeof code === 'number') return code
-  if (typeof code === 'string' && code.trim() !== '' && Number.isFinite(Number(code))) return Number(code)
-  return undefined
 }
 
 export class HttpClient {
