@@ -35,20 +35,24 @@ export default defineConfig({
     extractIconFont(),
     scopeCheck(),
     // each tab in one script and one stylesheet, fetched in the idle time after the first screen;
-    // the HTTP client (with the launch's refreshes that call it and the host's network under it) in
-    // one file of its own, which the first screen does not wait for and the later tabs take from
+    // the HTTP client (with the launch's refreshes that call it and the host's network and device
+    // code under it) in one file of its own, which the first screen does not wait for and the later
+    // tabs take from. The home tab's file is the bundler's own (its page and the parts only it has),
+    // fetched with the app's code: what it shares with later files stays in the shell.
     tabChunks(
       [
-        { name: 'tab-home', file: 'app/pages/tabbar/home/home.vue' },
         {
           name: 'client',
           file: 'app/api/api.ts',
-          with: ['app/core/refresh.ts', 'app/store/update-check.ts', 'app/host/network.ts', 'app/host/files.ts'],
+          with: ['app/core/refresh.ts', 'app/store/update-check.ts', 'app/host/network.ts', 'app/host/files.ts', 'app/host/device.ts'],
         },
         { name: 'tab-sell', file: 'app/pages/tabbar/sell/sell.vue' },
         { name: 'tab-mine', file: 'app/pages/tabbar/mine/mine.vue' },
       ],
-      { later: ['app/host/network.ts', 'app/host/files.ts', 'app/host/scanner/index.ts'] },
+      {
+        later: ['app/host/network.ts', 'app/host/files.ts', 'app/host/device.ts', 'app/host/scanner/index.ts'],
+        shell: ['app/api/failure.ts', 'app/utils/image.ts'],
+      },
     ),
     // the entry page (ENTRY_PAGE of the page table): its first screen, rendered at build from the
     // same components, and early requests for its code, styles and largest picture

@@ -10,7 +10,7 @@ const MARKER = '请扫描包装二维码'
 /** The app's entry chunk: holding it back keeps the app from running. */
 const ENTRY_CHUNK = /\/assets\/index-[\w-]+\.js$/
 /** The home tab's chunk: holding it back keeps the app, already running, from showing its first page. */
-const HOME_CHUNK = /\/assets\/tab-home-[\w-]+\.js$/
+const HOME_CHUNK = /\/assets\/home-[\w-]+\.js$/
 /** Texts at the top, middle and bottom of the home tab, and its tab bar. */
 const LANDMARKS = ['首页', '新手必读指南', MARKER, '盒子码', '瓶盖码', '去扫码', '回收引导', '出售', '我的']
 

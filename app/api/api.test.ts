@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 
 import { fake } from '@/core/testing/fake-host'
+import { getSystemInfoSync } from '@/host'
 import { setLogSink } from '@/core/log'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
@@ -181,7 +182,7 @@ describe('headers', () => {
     await post({ n: 1 })
     expect(fake.requests[0].header).toEqual({})
     useUserStore().setToken('abc.def')
-    useAppStore().setSystemInfo()
+    useAppStore().setSystemInfo(getSystemInfoSync())
     await post({ n: 2 })
     expect(fake.requests[1].header).toEqual({ Authorization: 'abc.def', appname: 'chrome', os_name: 'android' })
     expect(fake.requests[1]).toMatchObject({ url: '/api/mall/order/list', timeout: 30000, dataType: 'json' })

@@ -1,4 +1,5 @@
 /** Session refresh and the app-information refresh that launch and every return to the foreground run. */
+import { getSystemInfoSync } from '@/host'
 import { getUserInfo } from '@/api/accounts'
 import { useAppStore } from '@/store/app'
 import { useUserStore } from '@/store/user'
@@ -27,7 +28,7 @@ export async function refreshUserInfo(): Promise<void> {
 export function refreshAppInfo(): void {
   const app = useAppStore()
   try {
-    app.setSystemInfo()
+    app.setSystemInfo(getSystemInfoSync())
   } catch (err) {
     log.error('读取系统信息失败', describeFailure(err))
   }

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 vi.mock('@/host', () => import('@/core/testing/fake-host'))
 
 import { fake } from '@/core/testing/fake-host'
+import { getSystemInfoSync } from '@/host'
 import { defaultAppConfig, UPDATE_RECORD_FIELDS } from '@/api/types'
 import { useUserStore } from './user'
 import { UPDATE_PAGE, useAppStore } from './app'
@@ -40,7 +41,7 @@ describe('app store', () => {
   it('holds only statusBarHeight 25 until the system information is recorded', () => {
     const app = useAppStore()
     expect(app.getSystemInfo).toEqual({ statusBarHeight: 25 })
-    app.setSystemInfo()
+    app.setSystemInfo(getSystemInfoSync())
     expect(app.getSystemInfo).toMatchObject({ osName: 'android', hostName: 'chrome' })
     expect(app.getAppConfig).toEqual(defaultAppConfig())
   })
@@ -62,7 +63,7 @@ describe('update check', () => {
   it('asks the backend directly, without token, with the platform name and installed version number', async () => {
     useUserStore().setToken('tok')
     const app = useAppStore()
-    app.setSystemInfo()
+    app.setSystemInfo(getSystemInfoSync())
     fake.answer({ code: 4, msg: '暂无更新' })
     app.checkUpdate()
     await settle()

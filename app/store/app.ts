@@ -4,7 +4,6 @@
  */
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
-import { getSystemInfoSync } from '@/host'
 import type { SystemInfo } from '@/host'
 import { UPDATE_DIALOG_PAGE } from '@/pages'
 import { describeFailure, log } from '@/core/log'
@@ -21,8 +20,12 @@ export const useAppStore = defineStore('app', () => {
   const getSystemInfo = computed(() => systemInfo.value)
   const getAppConfig = computed(() => appConfig.value)
 
-  function setSystemInfo() {
-    systemInfo.value = getSystemInfoSync()
+  /**
+   * Records the host's reading (getSystemInfoSync), which the caller takes: the store comes with the
+   * first page, the host's device code after it.
+   */
+  function setSystemInfo(info: SystemInfo) {
+    systemInfo.value = info
   }
 
   function setAppConfig(config: AppConfig) {

@@ -28,7 +28,18 @@ export interface TabChunk {
   with?: string[]
 }
 
-export function tabChunks(tabs: TabChunk[], options: { later?: string[] } = {}): Plugin {
+export interface TabChunkOptions {
+  /** modules the shell reaches only through a facade and never runs before the first page */
+  later?: string[]
+  /**
+   * Modules that join the shell although the entry does not import them: the small helpers that the
+   * entry page shares with later files. The entry page's file is then the bundler's own, with
+   * nothing shared in it (no helper file of the bundler's that the first page would wait for).
+   */
+  shell?: string[]
+}
+
+export function tabChunks(tabs: TabChunk[], options: TabChunkOptions = {}): Plugin {
   /** module id → the tab whose chunk carries it */
   const assigned = new Map<string, string>()
   /** the modules the app's start (the entry) reaches */
@@ -85,7 +96,7 @@ export function tabChunks(tabs: TabChunk[], options: { later?: string[] } = {}):
         return seen
       }
       const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry)
-      const taken = closure(entries, later)
+      const taken = closure([...entries, ...(options.shell ?? []).map(moduleOf)], later)
       shell = new Set([...taken].filter((id) => !entries.includes(id)))
       for (const tab of tabs) {
         // what the tab reaches through the shell is the shell's, or left to a file that names it
