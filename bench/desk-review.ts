@@ -120,8 +120,13 @@ async function scrollFrames(page: import('playwright-core').Page): Promise<numbe
   await page.locator('.review__muted').filter({ hasText: '正在加载' }).waitFor({ state: 'detached', timeout: TIMEOUT })
   // a text, not a function: the bench's own compiler would add helpers the page does not have
   const frames = (await page.evaluate(SCROLL_TO_END)) as number[]
-  const lastRow = await page.locator('.review__row[aria-rowindex]').last().getAttribute('aria-rowindex')
-  if (lastRow !== String(CODES)) throw new Error(`the scroll ended at row ${lastRow}, not ${CODES}`)
+  // the last row is in the table (rows are put in the page's order only once the scrolling rests)
+  await page
+    .locator(`.review__row[aria-rowindex="${CODES}"]`)
+    .waitFor({ state: 'attached', timeout: 5000 })
+    .catch(() => {
+      throw new Error(`the scroll ended without row ${CODES} in the table`)
+    })
   return frames
 }
 

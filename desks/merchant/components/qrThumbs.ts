@@ -3,7 +3,7 @@
  * scrolling has stopped (drawing them while scrolling would cost frames), a few per task, and kept.
  */
 import { shallowRef } from 'vue'
-import QRCode from 'qrcode'
+import { toDataUrl } from './qrEncoder'
 
 const cache = new Map<string, string>()
 /** Grows whenever pictures were added: the rows that show them read it. */
@@ -19,7 +19,7 @@ async function drain(size: number) {
     while (queue.length) {
       const part = queue.splice(0, 8)
       for (const text of part) {
-        if (!cache.has(text)) cache.set(text, await QRCode.toDataURL(text, { width: size * 2, margin: 1 }).catch(() => ''))
+        if (!cache.has(text)) cache.set(text, await toDataUrl(text, size * 2).catch(() => ''))
       }
       thumbsVersion.value += 1
       // give the page the next frame before the next few
