@@ -5,7 +5,7 @@
  */
 import type { MemberDetails, MemberRow } from '../../../contract/families/admin-members.js'
 import type { Db } from '../../db/index.js'
-import { likeText, pageOffset, toCount } from '../../db/sql.js'
+import { likeText, pagedRead, toCount } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
 import { formatTimeOrEmpty, now } from '../time.js'
 import { audited, type Actor } from '../operators/audit.js'
@@ -90,17 +90,16 @@ export async function listMembers(db: Db, q: MemberQuery) {
   if (q.state === 'frozen') base = base.where('u.frozen_at', 'is not', null)
   if (q.state === 'active') base = base.where('u.frozen_at', 'is', null)
   const sortColumn = q.sort === 'balance' ? 'w.balance' : q.sort === 'created_at' ? 'u.created_at' : 'u.id'
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  const { list: rows, ...paged } = await pagedRead(base, q, (limit, offset) =>
     base
       .select([...ROW_COLUMNS])
       .orderBy(sortColumn, q.order)
       .orderBy('u.id', q.order)
-      .limit(q.page_size)
-      .offset(pageOffset(q.page, q.page_size))
+      .limit(limit)
+      .offset(offset)
       .execute(),
-  ])
-  return { total: toCount(count.n), page: q.page, list: rows.map(memberRow) }
+  )
+  return { ...paged, list: rows.map(memberRow) }
 }
 
 type CountedTable = 'inventory_codes' | 'quote_orders' | 'sell_orders'
@@ -162,13 +161,11 @@ export async function memberDetails(db: Db, id: number): Promise<MemberDetails> 
 export async function memberRecords(db: Db, q: { id: number; kind: 'balance' | 'points'; page: number; page_size: number }) {
   const table = q.kind === 'balance' ? 'balance_records' : 'integral_records'
   const base = db.selectFrom(table).where('user_id', '=', q.id)
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    base.selectAll().orderBy('id', 'desc').limit(q.page_size).offset(pageOffset(q.page, q.page_size)).execute(),
-  ])
+  const { list: rows, ...paged } = await pagedRead(base, q, (limit, offset) =>
+    base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+  )
   return {
-    total: toCount(count.n),
-    page: q.page,
+    ...paged,
     list: rows.map((r) => ({
       id: r.id,
       name: r.name,

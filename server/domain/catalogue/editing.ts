@@ -8,7 +8,7 @@
 import type { CategoryRow, GoodsRow } from '../../../contract/families/admin-content.js'
 import { GOODS_TYPES } from '../../../contract/vocabulary/catalogue.js'
 import { isUniqueViolation, type Db } from '../../db/index.js'
-import { likeText, pageOffset, toCount } from '../../db/sql.js'
+import { likeText, pagedRead, toCount } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
 import { formatTimeOrEmpty, now } from '../time.js'
 import { audited, type Actor } from '../operators/audit.js'
@@ -98,16 +98,15 @@ export async function listCatalogue(db: Db, q: { page: number; page_size: number
   if (text) base = base.where((eb) => eb.or([likeText(eb.ref('g.name'), text, 'contains'), likeText(eb.ref('g.code'), text, 'endsWith')]))
   if (q.type) base = base.where('g.type', '=', q.type)
   if (q.enable !== -1) base = base.where('g.enable', '=', q.enable as 0 | 1)
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  const { list: rows, ...paged } = await pagedRead(base, q, (limit, offset) =>
     base
       .select([...GOODS_COLUMNS])
       .orderBy('g.id', 'desc')
-      .limit(q.page_size)
-      .offset(pageOffset(q.page, q.page_size))
+      .limit(limit)
+      .offset(offset)
       .execute(),
-  ])
-  return { total: toCount(count.n), page: q.page, list: rows.map(goodsRow) }
+  )
+  return { ...paged, list: rows.map(goodsRow) }
 }
 
 async function goodsById(db: Db, id: number): Promise<GoodsRow> {

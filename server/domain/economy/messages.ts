@@ -6,7 +6,7 @@
  * instances, a retry) writes it once.
  */
 import type { Db } from '../../db/index.js'
-import { pageOffset, toCount } from '../../db/sql.js'
+import { pagedRead, toCount } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
 import { formatTime } from '../time.js'
 import type { DbOrTx } from '../wallet/ledger.js'
@@ -53,19 +53,14 @@ export interface MessageQuery {
 /** A page of the user's messages, newest first, with the number still unread. */
 export async function listMessages(db: Db, userId: number, q: MessageQuery) {
   const base = db.selectFrom('messages').where('user_id', '=', userId)
-  const [count, unread, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  const [{ list: rows, ...paged }, unread] = await Promise.all([
+    pagedRead(base, q, (limit, offset) =>
+      base.select(['id', 'kind', 'title', 'content', 'read_at', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    ),
     unreadCount(db, userId),
-    base
-      .select(['id', 'kind', 'title', 'content', 'read_at', 'created_at'])
-      .orderBy('id', 'desc')
-      .limit(q.page_size)
-      .offset(pageOffset(q.page, q.page_size))
-      .execute(),
   ])
   return {
-    total: toCount(count.n),
-    page: q.page,
+    ...paged,
     unread,
     list: rows.map((r) => ({
       id: r.id,

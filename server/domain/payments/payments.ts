@@ -15,7 +15,7 @@ import { forUpdate } from '../../db/locks.js'
 import { PAY_ORDER_MEMBERSHIP, PAY_ORDER_RECHARGE, RECHARGE_MAX } from '../../../contract/families/money.js'
 import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
-import { pageOffset, toCount } from '../../db/sql.js'
+import { pagedRead } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
 import { formatTime, formatTimeOrEmpty, MINUTE, now as currentTime, yearAfter } from '../time.js'
 import { book, INCOME, OP_RECHARGE } from '../wallet/ledger.js'
@@ -442,15 +442,8 @@ export interface PayGoodsQuery {
 /** The offers on sale of one kind, in the operator's order. */
 export async function payGoodsList(db: Db, q: PayGoodsQuery) {
   const base = db.selectFrom('pay_goods_infos').where('type', '=', q.type).where('enable', '=', 1)
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    base
-      .select(['id', 'name', 'desc', 'level', 'price'])
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(q.page_size)
-      .offset(pageOffset(q.page, q.page_size))
-      .execute(),
-  ])
-  return { total: toCount(count.n), page: q.page, list: rows.map((r) => ({ ...r, price: Number(r.price) })) }
+  const { list: rows, ...paged } = await pagedRead(base, q, (limit, offset) =>
+    base.select(['id', 'name', 'desc', 'level', 'price']).orderBy('sort').orderBy('id').limit(limit).offset(offset).execute(),
+  )
+  return { ...paged, list: rows.map((r) => ({ ...r, price: Number(r.price) })) }
 }

@@ -6,7 +6,7 @@
 import Papa from 'papaparse'
 import type { PayOrderRow, Reconciliation } from '../../../contract/families/admin-money.js'
 import type { Db } from '../../db/index.js'
-import { likeText, pageOffset, toCount } from '../../db/sql.js'
+import { likeText, pagedRead } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
 import { formatTimeOrEmpty } from '../time.js'
 import { dayStart, nextDay } from '../operators/days.js'
@@ -59,16 +59,15 @@ export async function listPayOrders(
   const text = q.q.trim()
   if (text)
     base = base.where((eb) => eb.or([eb('out_trade_no', '=', text), eb('trade_no', '=', text), likeText(eb.ref('name'), text, 'contains')]))
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  const { list: rows, ...paged } = await pagedRead(base, q, (limit, offset) =>
     base
       .select([...COLUMNS])
       .orderBy('id', 'desc')
-      .limit(q.page_size)
-      .offset(pageOffset(q.page, q.page_size))
+      .limit(limit)
+      .offset(offset)
       .execute(),
-  ])
-  return { total: toCount(count.n), page: q.page, list: rows.map(payOrderRow) }
+  )
+  return { ...paged, list: rows.map(payOrderRow) }
 }
 
 const ORDER_HEADERS = ['out_trade_no', '商户订单号', '订单号', '商户单号']

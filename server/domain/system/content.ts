@@ -5,7 +5,7 @@
  */
 import type { AdminArticle, BannerRow, ConfigItem } from '../../../contract/families/admin-content.js'
 import type { Db } from '../../db/index.js'
-import { pageOffset, toCount } from '../../db/sql.js'
+import { pagedRead } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
 import { formatTimeOrEmpty, now } from '../time.js'
 import { audited, type Actor } from '../operators/audit.js'
@@ -158,17 +158,16 @@ const articleRow = (r: ArticleRow): AdminArticle => ({ ...r, updated_at: formatT
 
 export async function listArticlesForOperators(db: Db, q: { page: number; page_size: number; field_id: number }) {
   const base = db.selectFrom('articles').where('field_id', '=', q.field_id)
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  const { list: rows, ...paged } = await pagedRead(base, q, (limit, offset) =>
     base
       .select(['id', 'field_id', 'title', 'question', 'sort', 'updated_at'])
       .orderBy('sort')
       .orderBy('id', 'desc')
-      .limit(q.page_size)
-      .offset(pageOffset(q.page, q.page_size))
+      .limit(limit)
+      .offset(offset)
       .execute(),
-  ])
-  return { total: toCount(count.n), page: q.page, list: rows.map(articleRow) }
+  )
+  return { ...paged, list: rows.map(articleRow) }
 }
 
 async function articleById(db: Db, id: number): Promise<AdminArticle> {

@@ -1,6 +1,6 @@
 /** The trade as operators see it: every quote by status with its sales and review, its codes, sell orders. */
 import type { Db } from '../../db/index.js'
-import { likeText, pageOffset, toCount } from '../../db/sql.js'
+import { likeText, pagedRead, toCount } from '../../db/sql.js'
 import { formatTimeOrEmpty } from '../time.js'
 
 export interface QuoteQuery {
@@ -20,8 +20,7 @@ export async function listAllQuotes(db: Db, q: QuoteQuery) {
   const text = q.q.trim()
   if (text) base = base.where((eb) => eb.or([eb('o.out_trade_no', '=', text), likeText(eb.ref('g.name'), text, 'contains')]))
   const sortColumn = q.sort === 'amount' ? 'o.amount' : q.sort === 'price' ? 'o.price' : 'o.id'
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  const { list: rows, ...paged } = await pagedRead(base, q, (limit, offset) =>
     base
       .selectAll('o')
       .select('g.name as goods_name')
@@ -40,13 +39,12 @@ export async function listAllQuotes(db: Db, q: QuoteQuery) {
       ])
       .orderBy(sortColumn, q.order)
       .orderBy('o.id', q.order)
-      .limit(q.page_size)
-      .offset(pageOffset(q.page, q.page_size))
+      .limit(limit)
+      .offset(offset)
       .execute(),
-  ])
+  )
   return {
-    total: toCount(count.n),
-    page: q.page,
+    ...paged,
     list: rows.map((r) => ({
       id: r.id,
       out_trade_no: r.out_trade_no,
@@ -78,16 +76,15 @@ export async function quoteCodes(db: Db, q: { id: number; page: number; page_siz
     .innerJoin('sell_orders as s', 's.id', 'c.sell_order_id')
     .where('c.quote_id', '=', q.id)
   if (q.status) base = base.where('c.status', '=', q.status)
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  const { list: rows, ...paged } = await pagedRead(base, q, (limit, offset) =>
     base
       .select(['c.id', 'i.qr', 'i.verify_code', 'c.user_id as seller_id', 's.sell_trade_no', 'c.status', 'c.reason'])
       .orderBy('c.id')
-      .limit(q.page_size)
-      .offset(pageOffset(q.page, q.page_size))
+      .limit(limit)
+      .offset(offset)
       .execute(),
-  ])
-  return { total: toCount(count.n), page: q.page, list: rows }
+  )
+  return { ...paged, list: rows }
 }
 
 export async function listAllSellOrders(db: Db, q: { page: number; page_size: number; quote_id?: number; user_id?: number; q: string }) {
@@ -102,8 +99,7 @@ export async function listAllSellOrders(db: Db, q: { page: number; page_size: nu
     base = base.where((eb) =>
       eb.or([eb('s.sell_trade_no', '=', text), eb('o.out_trade_no', '=', text), likeText(eb.ref('g.name'), text, 'contains')]),
     )
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  const { list: rows, ...paged } = await pagedRead(base, q, (limit, offset) =>
     base
       .select([
         's.id',
@@ -120,13 +116,12 @@ export async function listAllSellOrders(db: Db, q: { page: number; page_size: nu
         's.settled_at',
       ])
       .orderBy('s.id', 'desc')
-      .limit(q.page_size)
-      .offset(pageOffset(q.page, q.page_size))
+      .limit(limit)
+      .offset(offset)
       .execute(),
-  ])
+  )
   return {
-    total: toCount(count.n),
-    page: q.page,
+    ...paged,
     list: rows.map((r) => ({
       ...r,
       price: Number(r.price),

@@ -7,7 +7,7 @@
 import ExcelJS from 'exceljs'
 import type { WithdrawalRow } from '../../../contract/families/admin-money.js'
 import type { Db } from '../../db/index.js'
-import { pageOffset, toCount } from '../../db/sql.js'
+import { pagedRead } from '../../db/sql.js'
 import { Refusal } from '../errors.js'
 import { formatTimeOrEmpty, now } from '../time.js'
 import { audited, type Actor } from '../operators/audit.js'
@@ -89,16 +89,15 @@ export async function listWithdrawals(db: Db, q: { page: number; page_size: numb
   let base = rowsBase(db)
   if (q.status !== -1) base = base.where('w.status', '=', q.status)
   if (q.user_id !== undefined) base = base.where('w.user_id', '=', q.user_id)
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+  const { list: rows, ...paged } = await pagedRead(base, q, (limit, offset) =>
     base
       .select([...COLUMNS])
       .orderBy('w.id', q.status === WITHDRAWAL_PENDING ? 'asc' : 'desc')
-      .limit(q.page_size)
-      .offset(pageOffset(q.page, q.page_size))
+      .limit(limit)
+      .offset(offset)
       .execute(),
-  ])
-  return { total: toCount(count.n), page: q.page, list: rows.map((r) => withdrawalRow(r)) }
+  )
+  return { ...paged, list: rows.map((r) => withdrawalRow(r)) }
 }
 
 async function withdrawalsByIds(db: Db, ids: number[]): Promise<WithdrawalRow[]> {

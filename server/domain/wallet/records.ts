@@ -2,7 +2,7 @@
 import type { Selectable, SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
-import { pageOffset, toCount } from '../../db/sql.js'
+import { pagedRead } from '../../db/sql.js'
 import { formatTime } from '../time.js'
 
 export interface RecordsQuery {
@@ -27,13 +27,11 @@ async function recordsPage<T extends RecordTable, More extends object>(
   q: RecordsQuery,
   more: (row: Selectable<Database[T]>) => More,
 ) {
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    base.selectAll().orderBy('id', 'desc').limit(q.page_size).offset(pageOffset(q.page, q.page_size)).execute(),
-  ])
+  const { list: rows, ...paged } = await pagedRead(base, q, (limit, offset) =>
+    base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+  )
   return {
-    total: toCount(count.n),
-    page: q.page,
+    ...paged,
     // the row of either table: the compiler cannot see the common columns through T
     list: (rows as unknown as (CommonRow & Selectable<Database[T]>)[]).map((r) => ({
       id: r.id,
