@@ -49,7 +49,7 @@ export function indexAndFinish(sqlite: SQLite.Database, building: string, file: 
   sqlite.pragma('search.journal_mode = WAL')
   for (const ddl of SEARCH_DDL) sqlite.exec(ddl)
   sqlite.exec(
-    `insert into search.qr_fts (rowid, qr, owner) select id, qr, '<u' || user_id || 'g' || goods_id || '>' from main.inventory_codes`,
+    `insert into search.qr_grams (rowid, qr, owner) select id, qr, '<u' || user_id || 'g' || goods_id || '>' from main.inventory_codes`,
   )
   sqlite.exec(`update search.qr_state set indexed_up_to = (select max(id) from main.inventory_codes)`)
   sqlite.pragma('wal_checkpoint(TRUNCATE)')

@@ -1,7 +1,10 @@
 /**
  * SQLite's index of QR texts for the stock search: an FTS5 table with the trigram tokenizer (any part
  * of a text of three characters or more is found), each code under its owner's tag `<u{user}g{product}>`
- * so that a search asks for the tag AND the text and walks only what both hold.
+ * so that a search asks for the tag AND the text and walks only what both hold. The index keeps only
+ * which codes hold each trigram (no positions, no sizes): a third of the bytes to write and merge
+ * per code. So it names candidates, codes that hold every trigram of the text somewhere; the search
+ * keeps those whose text holds it as a whole (qrGramsMatch).
  *
  * It lives in a database file of its own beside the main one (`lumora.db` → `lumora.qr-search.db`),
  * attached as `search`, and is kept by an indexer thread that reads new codes after they are stored:
@@ -28,21 +31,24 @@ const AUTOMERGE = 8
 
 /** The schema of the index, on a connection that has it attached as `search`. */
 export const SEARCH_DDL = [
-  `create virtual table if not exists search.qr_fts using fts5(qr, owner, content='', tokenize='trigram')`,
+  `create virtual table if not exists search.qr_grams using fts5(qr, owner, content='', detail=none, columnsize=0, tokenize='trigram')`,
   // New codes go in as small segments that FTS5 merges as it goes; merging only once eight of a size
   // have gathered (instead of four) takes a third off what indexing a code costs. The indexer merges
   // the rest when it has nothing to index, so searches find few segments all the same.
-  `insert into search.qr_fts (qr_fts, rank) values ('automerge', ${AUTOMERGE})`,
+  `insert into search.qr_grams (qr_grams, rank) values ('automerge', ${AUTOMERGE})`,
   `create table if not exists search.qr_state (id integer primary key check (id = 1), indexed_up_to integer not null)`,
   `insert or ignore into search.qr_state (id, indexed_up_to) values (1, 0)`,
+  // an index of the earlier form (with positions) gives way: this one is built again from the codes
+  `update search.qr_state set indexed_up_to = 0 where exists (select 1 from search.sqlite_master where name = 'qr_fts')`,
+  `drop table if exists search.qr_fts`,
 ]
 const READ_MARK = `select indexed_up_to as mark from search.qr_state where id = 1`
 /** The owner's tag is made here, in SQL, from the integer columns (see ownerTag). */
 const PENDING = `select id, qr, '<u' || user_id || 'g' || goods_id || '>' as owner from main.inventory_codes where id > ? order by id limit ?`
-const INDEX_ONE = `insert into search.qr_fts (rowid, qr, owner) values (?, ?, ?)`
+const INDEX_ONE = `insert into search.qr_grams (rowid, qr, owner) values (?, ?, ?)`
 const SET_MARK = `update search.qr_state set indexed_up_to = ? where id = 1`
 /** One bounded step of merging segments (as FTS5's default automerge of 4 would), pages at most. */
-const MERGE_STEP = `insert into search.qr_fts (qr_fts, rank) values ('merge', 200)`
+const MERGE_STEP = `insert into search.qr_grams (qr_grams, rank) values ('merge', 200)`
 const CHANGES = `select total_changes()`
 
 /**
@@ -55,6 +61,24 @@ const MERGE_MS = 20
 
 /** The tag of a seller's codes of one product in the index. */
 export const ownerTag = (userId: number, goodsId: number) => `<u${userId}g${goodsId}>`
+
+/** The trigrams of a text, as the tokenizer cuts it (by character), each once. */
+function trigramsOf(text: string): string[] {
+  const chars = [...text]
+  const grams = new Set<string>()
+  for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''))
+  return [...grams]
+}
+
+/**
+ * The index query for a seller's codes of one product that may hold `q` (three characters or more):
+ * every trigram of the owner's tag and of the text, each a literal term. What it finds holds them
+ * all, though maybe not in a row: the caller keeps the codes whose text holds `q` itself.
+ */
+export function qrGramsMatch(userId: number, goodsId: number, q: string): string {
+  const term = (gram: string) => `"${gram.replace(/"/g, '""')}"`
+  return [...trigramsOf(ownerTag(userId, goodsId)), ...trigramsOf(q)].map(term).join(' AND ')
+}
 
 /** The index file of a database file. */
 export function searchFileOf(dbFile: string): string {

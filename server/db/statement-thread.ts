@@ -17,7 +17,9 @@ import { ThreadClient } from './thread-client.js'
  * prepared statements kept by SQL text. The thread writes no SQL of its own; it answers the rows
  * (plucked to their first column where asked) or the statement's error. A request with `each` runs
  * its one statement once per set of parameters, all in one transaction (one commit), and answers
- * the rows of each run; a failing run rolls the whole transaction back.
+ * the rows of each run; one with \`rows\` does the same for a statement that answers no rows, its
+ * parameters given as one flat array (\`width\` to a run), and answers how many rows each run
+ * changed. A failing run rolls the whole transaction back.
  */
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
@@ -28,6 +30,12 @@ for (const a of workerData.attach) db.prepare('attach database ? as ' + a.name).
 if (workerData.readOnly) db.pragma('query_only = 1')
 const statements = new Map()
 const runEach = db.transaction((statement, sets) => sets.map((parameters) => statement.all(parameters)))
+// rows of \`width\` values one after the other in one array; answers the rows each run changed
+const runRows = db.transaction((statement, width, values) => {
+  const changed = new Uint8Array(values.length / width)
+  for (let i = 0, row = 0; i < values.length; i += width, row++) changed[row] = statement.run(values.slice(i, i + width)).changes
+  return changed
+})
 // the source of a module function, as the loader compiled it (which may call its name-keeping helper)
 const __name = (target) => target
 const walSyncer = ${walSyncer.toString()}
@@ -51,10 +59,10 @@ parentPort.on('message', (m) => {
     if (!statement) {
       if (statements.size >= 200) statements.clear()
       statement = db.prepare(m.sql)
-      if (workerData.pluck) statement.pluck()
+      if (workerData.pluck && statement.reader) statement.pluck()
       statements.set(m.sql, statement)
     }
-    const result = m.each ? runEach(statement, m.each) : statement.all(m.parameters)
+    const result = m.rows ? runRows(statement, m.width, m.rows) : m.each ? runEach(statement, m.each) : statement.all(m.parameters)
     answer(statement, { id: m.id, result })
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } })
@@ -113,5 +121,14 @@ export class StatementThread extends ThreadClient {
    */
   runEach(sql: string, sets: readonly (readonly unknown[])[]): Promise<unknown[][]> {
     return this.request({ sql, each: sets }) as Promise<unknown[][]>
+  }
+
+  /**
+   * Runs a statement that answers no rows once per `width` values of `values`, in one transaction;
+   * resolves with the rows each run changed. One flat array crosses to the thread, not one per run.
+   */
+  runRows(sql: string, width: number, values: readonly unknown[]): Promise<Uint8Array> {
+    if (width < 1 || values.length % width !== 0) return Promise.reject(new Error('runRows: values must be whole runs of width'))
+    return this.request({ sql, width, rows: values }) as Promise<Uint8Array>
   }
 }

@@ -203,18 +203,17 @@ function insertStatement(db: Db, rows: NewCode[]) {
     .insertInto('inventory_codes')
     .values(rows)
     .onConflict((oc) => oc.column('qr_hash').doNothing())
-    .returning('qr_hash')
 }
 
 /**
  * The one-row insert of rows of this shape, compiled once: Kysely builds the statement from the
- * table definition, and each row then only supplies its values in the same column order.
+ * table definition, and each row then only supplies its values in the same column order. The thread
+ * tells a stored row from a duplicate by the rows the run changed (the count's own trigger aside).
  */
-function compiledInsert(db: Db, w: Writer, row: NewCode) {
-  const columns = Object.keys(row) as (keyof NewCode)[]
-  const shape = shapeOf(row)
+function compiledInsert(db: Db, w: Writer, shape: string, row: NewCode) {
   let c = w.compiled.get(shape)
   if (!c) {
+    const columns = Object.keys(row) as (keyof NewCode)[]
     c = { query: insertStatement(db, [row]).compile(), columns }
     if (c.query.parameters.length !== columns.length) throw new Error('the intake insert does not take one value per column')
     w.compiled.set(shape, c)
@@ -256,16 +255,18 @@ const shapeOf = (row: NewCode) => Object.keys(row).join(',')
 
 async function insertIgnoringDuplicates(db: Db, w: Writer, rows: NewCode[]): Promise<Set<string>> {
   if (rows.length === 0) return new Set()
-  const oneShape = rows.every((r) => shapeOf(r) === shapeOf(rows[0]))
+  const shape = shapeOf(rows[0])
+  const oneShape = rows.every((r) => shapeOf(r) === shape)
   if (w.thread?.running && oneShape) {
-    const { query, columns } = compiledInsert(db, w, rows[0])
-    const answers = await w.thread.runEach(
-      query.sql,
-      rows.map((r) => columns.map((c) => r[c] ?? null)),
-    )
-    return new Set(answers.flat() as string[])
+    const { query, columns } = compiledInsert(db, w, shape, rows[0])
+    const values: unknown[] = []
+    for (const r of rows) for (const c of columns) values.push(r[c] ?? null)
+    const changed = await w.thread.runRows(query.sql, columns.length, values)
+    const stored = new Set<string>()
+    rows.forEach((r, i) => changed[i] === 1 && stored.add(r.qr_hash))
+    return stored
   }
   if (w.postgres && oneShape) return insertOnPostgres(db, rows)
-  const inserted = await insertStatement(db, rows).execute()
+  const inserted = await insertStatement(db, rows).returning('qr_hash').execute()
   return new Set(inserted.map((r) => r.qr_hash))
 }

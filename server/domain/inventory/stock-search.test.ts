@@ -108,6 +108,16 @@ describe('search of the QR text', () => {
     )
   })
 
+  it.each([
+    ['every trigram of the text, apart', 'https://q.example/abcZbcdZcde', () => 'abcde'],
+    ['the trigrams in another order', 'https://q.example/cdeabcbcd', () => 'abcde'],
+    ['the text only in what the index files the code under', 'https://q.example/plain', () => `<u${users[0]}g${goods[0]}>`],
+  ])('finds no code that holds the pieces of a text but not the text: %s', async (_name, qr, q) => {
+    await db.deleteFrom('inventory_codes').execute()
+    await store(db, [{ qr, user: users[0], goods: goods[0], status: CODE_IN_STOCK }])
+    expect(await search(q())).toMatchObject({ total: 0, list: [] })
+  })
+
   it('follows codes as they are sold, deleted and scanned again, and pages through the matches', async () => {
     await db.deleteFrom('inventory_codes').execute()
     const rows = Array.from({ length: 25 }, (_, i) => ({
@@ -213,6 +223,34 @@ describe('a large stock', () => {
 })
 
 describe('a SQLite file', () => {
+  it('builds its index again from the codes when it finds one of an earlier form', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-test-'))
+    const file = join(dir, 'lumora.db')
+    const db = await openDb(testSettings({ dataDir: dir, databaseUrl: file }))
+    const parts = { readers: openReaders(db) }
+    try {
+      const { goods, users } = await setUp(db)
+      const ids = await store(
+        db,
+        Array.from({ length: 12 }, (_, i) => ({ qr: `https://q.example/old/${i}-kept`, user: users[0], goods: goods[0], status: CODE_IN_STOCK })),
+      )
+      // the earlier index: positions kept, and a mark that says every code is in it (it holds none)
+      await sql`attach database ${join(dir, 'lumora.qr-search.db')} as search`.execute(db)
+      await sql`create virtual table search.qr_fts using fts5(qr, owner, content='', tokenize='trigram')`.execute(db)
+      await sql`create table search.qr_state (id integer primary key check (id = 1), indexed_up_to integer not null)`.execute(db)
+      await sql`insert into search.qr_state (id, indexed_up_to) values (1, ${ids.at(-1)!})`.execute(db)
+      await sql`detach database search`.execute(db)
+      startQrIndexer(db)
+      const found = async () =>
+        (await listStockCodes(db, parts, users[0], { page: 1, page_size: 20, goods_info_id: goods[0], q: '-KEPT' })).list.map((c) => c.id)
+      for (let i = 0; i < 200 && (await found()).length < ids.length; i++) await new Promise((r) => setTimeout(r, 25))
+      expect(await found()).toEqual(ids.slice().reverse())
+    } finally {
+      await parts.readers.close()
+      await db.destroy()
+    }
+  })
+
   it('is read off the server thread, searched through the indexer thread, and every write made before is seen', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-test-'))
     const db = await openDb(testSettings({ dataDir: dir, databaseUrl: join(dir, 'lumora.db') }))

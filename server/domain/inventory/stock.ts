@@ -2,7 +2,7 @@ import type { Static } from 'typebox'
 import { sql, type RawBuilder } from 'kysely'
 import { isPostgres, type Db } from '../../db/index.js'
 import type { Readers } from '../../db/read-thread.js'
-import { indexInline, ownerTag, READ_INDEX_MARK } from '../../db/qr-search-index.js'
+import { indexInline, qrGramsMatch, READ_INDEX_MARK } from '../../db/qr-search-index.js'
 import type { InventoryLine as InventoryLineSchema, StockCode as StockCodeSchema } from '../../../contract/families/catalogue.js'
 import { CODE_IN_STOCK } from '../../db/tables/catalogue.js'
 import { Refusal } from '../errors.js'
@@ -118,12 +118,6 @@ function searchesIndex(db: Db, q: string): boolean {
   return !isPostgres(db) && [...q].length >= 3 && !q.includes('\u0000')
 }
 
-/** An FTS5 query: the seller's tag of the product AND the text, both as literal phrases. */
-function qrMatch(userId: number, goodsId: number, q: string): string {
-  const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`
-  return `owner : ${phrase(ownerTag(userId, goodsId))} AND qr : ${phrase(q)}`
-}
-
 type StockRow = { id: number; qr: string; verify_code: string; created_at: number }
 
 /**
@@ -172,15 +166,16 @@ function tableSegment(db: Db, readers: Readers, base: OwnStock): Segment {
 
 /**
  * Codes found through the QR index (db/qr-search-index.ts), up to its mark: walked newest first and
- * joined with the codes, so that only those still in stock count. CROSS JOIN keeps the index
- * outside: it names the few candidates, each then looked up by id.
+ * joined with the codes, so that only those still in stock and holding the text count. CROSS JOIN
+ * keeps the index outside: it names the few candidates, each then looked up by id.
  */
 function indexSegment(db: Db, readers: Readers, userId: number, goodsId: number, q: string, mark: number, before?: number): Segment {
   const read = <T>(raw: RawBuilder<T>) => readers.read({ compile: () => raw.compile(db) })
   const upTo = before !== undefined ? sql`and f.rowid < ${before}` : sql``
-  const indexed = sql`from search.qr_fts f cross join main.inventory_codes c on c.id = f.rowid
-    where f.qr_fts match ${qrMatch(userId, goodsId, q)} and f.rowid <= ${mark} ${upTo}
-      and c.user_id = ${userId} and c.goods_id = ${goodsId} and c.status = ${CODE_IN_STOCK}`
+  const indexed = sql`from search.qr_grams f cross join main.inventory_codes c on c.id = f.rowid
+    where f.qr_grams match ${qrGramsMatch(userId, goodsId, q)} and f.rowid <= ${mark} ${upTo}
+      and c.user_id = ${userId} and c.goods_id = ${goodsId} and c.status = ${CODE_IN_STOCK}
+      and ${likeText(sql.ref('c.qr'), q, 'contains')}`
   return {
     async count(limit) {
       const [row] = await read(sql<{ n: number }>`select count(*) as n from (select 1 ${indexed} limit ${limit})`)
