@@ -13,7 +13,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { launchBrowser } from '../e2e/helpers/browser'
 import { startServer, type StartedServer } from '../e2e/helpers/server'
 import { CODES, CPU_SLOWDOWN, prepare } from './review-page'
@@ -53,31 +53,54 @@ async function deskCookie(server: StartedServer): Promise<{ name: string; value:
   return { name: pair.slice(0, eq), value: pair.slice(eq + 1) }
 }
 
+/**
+ * The moment is told to the bench through a binding the page calls: waiting for it from the bench's
+ * side (a polling function) would have the driver's own script compiled in the page while it loads,
+ * tens of milliseconds of the page's slowed-down thread that are the bench's, not the desk's.
+ */
+const REPORT = '__deskBenchFrame'
+
+/** Resolves with the time the page reports through the binding, once. */
+async function reported(context: BrowserContext): Promise<{ at: Promise<number> }> {
+  let done: (at: number) => void = () => {}
+  const at = new Promise<number>((resolve) => (done = resolve))
+  await context.exposeBinding(REPORT, (_source, t: number) => done(t))
+  return { at }
+}
+
 /** The first frame with code rows in the page, recorded by the page itself as early as it runs. */
 const watchRows = `(() => {
+  let seen = false
   const check = () => {
-    if (window.__firstRows !== undefined || !document.querySelector('.review__row[aria-rowindex]')) return false
-    requestAnimationFrame(() => { if (window.__firstRows === undefined) window.__firstRows = performance.now() })
+    if (seen || !document.querySelector('.review__row[aria-rowindex]')) return false
+    seen = true
+    requestAnimationFrame(() => window.${REPORT}(performance.now()))
     return true
   }
   const observer = new MutationObserver(() => { if (check()) observer.disconnect() })
   observer.observe(document, { childList: true, subtree: true })
 })()`
 
+/** A page's first frame, recorded alike. */
+const watchFirstFrame = `if (location.pathname === '/blank') requestAnimationFrame(() => window.${REPORT}(performance.now()))`
+
 async function openReview(browser: Browser, server: StartedServer, cookie: { name: string; value: string }, orderId: number, rate: number) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   await context.addCookies([{ ...cookie, url: `${server.url}/api` }])
+  const shown = await reported(context)
   await context.addInitScript(watchRows)
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await page.goto(`${server.url}/merchant/quotes/${orderId}/review`)
-  const handle = await page.waitForFunction(() => (window as unknown as { __firstRows?: number }).__firstRows, undefined, {
-    timeout: TIMEOUT,
-    polling: 50,
-  })
-  return { context, page, firstRows: (await handle.jsonValue()) as number }
+  return { context, page, firstRows: await within(shown.at, 'the first rows') }
 }
+
+const within = <T>(p: Promise<T>, what: string) =>
+  Promise.race([
+    p,
+    new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`${what}: nothing after ${TIMEOUT} ms`)), TIMEOUT).unref()),
+  ])
 
 /** In the page: a screenful per frame down to the last row, each frame's length taken. */
 const SCROLL_TO_END = `new Promise((done) => {
@@ -98,6 +121,8 @@ const SCROLL_TO_END = `new Promise((done) => {
 /** A blank page at the server's address, navigated to alike: its first frame. */
 async function openBlank(browser: Browser, server: StartedServer, rate: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  const drawn = await reported(context)
+  await context.addInitScript(watchFirstFrame)
   const page = await context.newPage()
   await page.route(`${server.url}/blank`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title><p>blank</p>' }),
@@ -105,7 +130,7 @@ async function openBlank(browser: Browser, server: StartedServer, rate: number):
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await page.goto(`${server.url}/blank`)
-  const at = (await page.evaluate('new Promise((done) => requestAnimationFrame(() => done(performance.now())))')) as number
+  const at = await within(drawn.at, 'a blank page')
   await context.close()
   return at
 }
