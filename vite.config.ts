@@ -65,6 +65,8 @@ export default defineConfig({
         { route: 'pages/tabbar/mine/mine', file: 'app/pages/tabbar/mine/mine.vue' },
       ],
       pictures: [FIRST_BANNER],
+      // a start on another page opens it through the table of page files
+      elsewhere: ['app/page-files.ts'],
       renderer: '../scripts/build/first-screen-entry.ts',
       // the same source transforms as this build (logPosition rewrites .vue sources before Vue sees
       // them): both builds share the Vue plugin's descriptor cache, so a file must hash alike in both

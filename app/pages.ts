@@ -166,8 +166,9 @@ const inlineSvg = (svg: string) =>
     .replace(/[<>#%]/g, (c) => encodeURIComponent(c))}`
 
 export const tabBar: TabBarConfig = {
-  color: '#bcbacc',
-  selectedColor: 'var(--lm-brand)',
+  // the labels in colours that small text can be read in (the icons keep the lighter ones)
+  color: '#6e6c84',
+  selectedColor: 'var(--lm-brand-text)',
   backgroundColor: '#ffffff',
   fontSize: '10px',
   iconWidth: '24px',

@@ -48,6 +48,11 @@ export interface FirstScreenOptions {
    * another tab is kept for the app as any tap is.
    */
   tabs?: { route: string; file: string; ahead?: boolean }[]
+  /**
+   * Source files whose code a start on any other page needs before its page (the table of page
+   * files): asked for beside the app's code on such an address.
+   */
+  elsewhere?: string[]
   /** the module (under the app's root) exporting `renderEntryPage(route?): Promise<string>` */
   renderer: string
   /** plugins of the server-side build: those that shape the markup (Vue, the component resolver) */
@@ -78,11 +83,13 @@ const START = '__lmStart'
  * part), asking then for the page's code and styles beside the app's: no work for later stands
  * before that frame. Plain ES5, no dependencies.
  */
-export function headScript(route: string, main: string[], hints: Hint[], tabs: (TabScreen | null)[] = []): string {
+export function headScript(route: string, main: string[], hints: Hint[], tabs: (TabScreen | null)[] = [], elsewhere: Hint[] = []): string {
   return (
     `(function(){var d=document,w=window,h=location.hash,r=${JSON.stringify('#/' + route)},o=0,M=${JSON.stringify(main)};` +
     `function a(){if(o)return;o=1;for(var i=0;i<M.length;i++){var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=M[i];d.body.appendChild(s)}}` +
-    `w.${START}=a;if(h&&h.indexOf(r)!==0)return;` +
+    // on another page's address: what opening any page but the entry page needs, beside the app's code
+    `w.${START}=a;if(h&&h.indexOf(r)!==0){var O=${JSON.stringify(elsewhere)};for(var i=0;i<O.length;i++){var e=d.createElement('link');` +
+    `e.rel=O[i][0];e.href=O[i][1];if(O[i][2])e.as=O[i][2];e.crossOrigin='';d.head.appendChild(e)}return}` +
     `if(!h)history.replaceState(history.state,'',location.pathname+location.search+r);` +
     `d.documentElement.classList.add(${JSON.stringify(FIRST_SCREEN_CLASS)});` +
     `var l=${JSON.stringify(hints)};function p(k){for(var i=0;i<l.length;i++){if((l[i][2]==='image')!==k)continue;` +
@@ -256,6 +263,7 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         const main = [...html.matchAll(ENTRY_SCRIPT)].map((m) => m[1])
         if (!main.length) throw new Error('first-screen: no entry script in index.html')
         const hints = entryHints(ctx.bundle, { file: opts.file, route: opts.route, pictures: opts.pictures }, base)
+        const elsewhere = (opts.elsewhere ?? []).flatMap((file) => entryHints(ctx.bundle!, { file, route: '' }, base))
         const styles = entryStyles(ctx.bundle, opts.file)
         if (RELATIVE_URL.test(styles)) throw new Error("first-screen: the entry page's styles name relative addresses")
         const drawn = await markup
@@ -284,7 +292,7 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         // no frame before the first screen is there: a frame drawn while the page is half parsed
         // only delays the one that shows it
         const head =
-          `<script>${headScript(opts.route, main, hints, tabScreens)}</script>` +
+          `<script>${headScript(opts.route, main, hints, tabScreens, elsewhere)}</script>` +
           main.map((src) => `\n    <link rel="modulepreload" crossorigin href="${src}">`).join('') +
           `\n    <link rel="expect" href="#${FIRST_SCREEN_ID}-end" blocking="render">`
         // after the app's mount point: the app may start before the document is parsed to its end,
