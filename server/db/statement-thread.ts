@@ -19,7 +19,7 @@ import { ThreadClient } from './thread-client.js'
  * its one statement once per set of parameters, all in one transaction (one commit), and answers
  * the rows of each run; one with \`rows\` does the same for a statement that answers no rows, its
  * parameters given as one flat array (\`width\` to a run), and answers how many rows each run
- * changed. A failing run rolls the whole transaction back.
+ * changed. A failing run rolls back every run of its request, and only those.
  */
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
@@ -40,11 +40,59 @@ const runRows = db.transaction((statement, width, values) => {
 const __name = (target) => target
 const walSyncer = ${walSyncer.toString()}
 const synced = workerData.syncWal ? walSyncer(require('node:fs'), workerData.file) : null
-// a write is answered once it is on disk (wal-sync.ts); reads at once
-const answer = (statement, message) =>
-  synced && !statement.readonly
-    ? synced((err) => parentPort.postMessage(err ? { id: message.id, error: { message: String(err.message), code: err.code } } : message))
-    : parentPort.postMessage(message)
+const failure = (id, e) => ({ id, error: { message: String(e && e.message), code: e && e.code } })
+function statementOf(sql) {
+  let statement = statements.get(sql)
+  if (!statement) {
+    if (statements.size >= 200) statements.clear()
+    statement = db.prepare(sql)
+    if (workerData.pluck && statement.reader) statement.pluck()
+    statements.set(sql, statement)
+  }
+  return statement
+}
+function runOne(m) {
+  const statement = statementOf(m.sql)
+  const result = m.rows ? runRows(statement, m.width, m.rows) : m.each ? runEach(statement, m.each) : statement.all(m.parameters)
+  return { answer: { id: m.id, result }, write: !statement.readonly }
+}
+// Requests that arrive while the log is being synced wait for the sync, then run together in one
+// transaction, each in a savepoint of its own (a failing one leaves the others), and are answered by
+// one sync: one commit per sync, however many requests it carries.
+const runTogether = db.transaction((messages) =>
+  messages.map((m) => {
+    try {
+      return savepoint(m)
+    } catch (e) {
+      return { answer: failure(m.id, e), write: false }
+    }
+  }),
+)
+const savepoint = db.transaction(runOne)
+let syncing = false
+let held = []
+function run(messages) {
+  let outcomes
+  try {
+    outcomes = messages.length === 1 ? [runOne(messages[0])] : runTogether(messages)
+  } catch (e) {
+    outcomes = messages.map((m) => ({ answer: failure(m.id, e), write: false }))
+  }
+  const writes = []
+  // reads at once; a write once it is on disk (wal-sync.ts)
+  for (const o of outcomes) (synced && o.write ? writes.push(o.answer) : parentPort.postMessage(o.answer))
+  if (writes.length === 0) return
+  syncing = true
+  synced((err) => {
+    syncing = false
+    for (const a of writes) parentPort.postMessage(err ? failure(a.id, err) : a)
+    if (held.length > 0) {
+      const next = held
+      held = []
+      run(next)
+    }
+  })
+}
 parentPort.on('message', (m) => {
   if (m.close) {
     // the last writes are answered (or failed) first
@@ -52,21 +100,15 @@ parentPort.on('message', (m) => {
       db.close()
       process.exit(0)
     }
+    if (held.length > 0) {
+      const last = held
+      held = []
+      run(last)
+    }
     return synced ? synced(close) : close()
   }
-  try {
-    let statement = statements.get(m.sql)
-    if (!statement) {
-      if (statements.size >= 200) statements.clear()
-      statement = db.prepare(m.sql)
-      if (workerData.pluck && statement.reader) statement.pluck()
-      statements.set(m.sql, statement)
-    }
-    const result = m.rows ? runRows(statement, m.width, m.rows) : m.each ? runEach(statement, m.each) : statement.all(m.parameters)
-    answer(statement, { id: m.id, result })
-  } catch (e) {
-    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } })
-  }
+  if (syncing) held.push(m)
+  else run([m])
 })
 `
 
@@ -86,8 +128,9 @@ export interface StatementThreadOptions {
   /** Rows come back as their first column's values. */
   pluck?: boolean
   /**
-   * Every write is on disk before it is answered (a writer whose work a user is told of): commits
-   * that come together share one sync of the write-ahead log (wal-sync.ts).
+   * Every write is on disk before it is answered (a writer whose work a user is told of): the
+   * requests that arrive while the write-ahead log is synced are run together in one transaction
+   * once the sync is done, and share the next one (wal-sync.ts).
    */
   synced?: boolean
 }

@@ -119,18 +119,25 @@ export async function registerMetrics(app: FastifyInstance, settings: MetricsSet
     help: 'Requests received and not yet answered (or given up by their client)',
     registers: [registry],
   })
-  app.addHook('onRequest', async (_request, reply) => {
+  // callback hooks: every request passes them, and an async hook costs a promise each
+  app.addHook('onRequest', (_request, reply, done) => {
     inFlight.inc()
     reply.raw.once('close', () => inFlight.dec())
+    done()
   })
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // unmatched addresses are one label: a scan of random paths must not grow the series without end
     const route = request.routeOptions.url ?? 'unmatched'
     requests.observe({ method: request.method, route, status_code: String(reply.statusCode) }, reply.elapsedTime / 1000)
+    done()
   })
-  app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
+  app.addHook('preSerialization', (request, _reply, payload: unknown, done) => {
+    countOutcome(request, payload)
+    done(null, payload)
+  })
+  const countOutcome = (request: FastifyRequest, payload: unknown) => {
     const answer = payload as Envelope<unknown> | undefined
-    if (answer?.code !== 0) return payload
+    if (answer?.code !== 0) return
     switch (routeOf(request)) {
       case 'inventoryCreate':
         if ((answer.data as { status?: number })?.status === 0) intakes.inc()
@@ -143,8 +150,7 @@ export async function registerMetrics(app: FastifyInstance, settings: MetricsSet
         withdrawals.inc()
         break
     }
-    return payload
-  })
+  }
   app.addHook('onError', async (request, _reply, error) => {
     if (error instanceof Refusal && routeOf(request) === 'userLogin') loginRefusals.inc()
   })

@@ -18,9 +18,10 @@ import { closeParts, type RuntimePart } from '../runtime.js'
 export type StopOutcome = 'clean' | 'forced'
 
 export function registerStopHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // a callback hook: no promise per answer
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (app.lifecycle.stopping) reply.header('Connection', 'close')
-    return payload
+    done(null, payload)
   })
 }
 

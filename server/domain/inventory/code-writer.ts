@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery, type Insertable } from 'kysely'
+import { CompiledQuery, sql, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../../db/index.js'
 import { sqliteDialectOf } from '../../db/sqlite-dialect.js'
 import type { InventoryCodesTable } from '../../db/tables/catalogue.js'
@@ -34,12 +34,14 @@ interface Writer {
 const MAX_BATCH = 256
 
 /**
- * Statements in flight at once. One SQLite connection runs them one after the other anyway; with
- * the writer thread a second one is gathered and waiting while the first is written, so the thread
- * never idles for the server's turn. PostgreSQL commits on several connections at once (and syncs
- * their commits together), so a few statements in flight keep its commit waits from adding up.
+ * Statements in flight at once. The writer thread of a SQLite file is handed each turn's codes at
+ * once: what reaches it while it syncs the log waits there and goes into one transaction with the
+ * rest (statement-thread.ts), so the thread makes one commit per sync whatever the server sends;
+ * the bound only keeps a stalled disk from gathering work without end. PostgreSQL commits on
+ * several connections at once (and syncs their commits together), so a few statements in flight
+ * keep its commit waits from adding up. Elsewhere one statement at a time.
  */
-const inFlightLimit = (w: Writer) => (w.postgres ? 4 : w.thread?.running ? 2 : 1)
+const inFlightLimit = (w: Writer) => (w.postgres ? 4 : w.thread?.running ? 16 : 1)
 
 /** How long closing waits for the codes already handed in. */
 const CLOSE_WAIT_MS = 5000
@@ -242,12 +244,21 @@ const PG_TYPES: { [K in keyof Required<NewCode>]: string } = {
  * array (unnest), the rows in key order so that two instances' batches take the key locks in the
  * same order and never deadlock.
  */
-async function insertOnPostgres(db: Db, rows: NewCode[]): Promise<Set<string>> {
+async function insertOnPostgres(db: Db, w: Writer, shape: string, rows: NewCode[]): Promise<Set<string>> {
   const sorted = [...rows].sort((a, b) => (a.qr_hash < b.qr_hash ? -1 : a.qr_hash > b.qr_hash ? 1 : 0))
-  const columns = Object.keys(rows[0]) as (keyof NewCode)[]
-  const arrays = columns.map((c) => sql`${sorted.map((r) => r[c] ?? null)}::${sql.raw(PG_TYPES[c])}[]`)
-  const { rows: inserted } = await sql<{ qr_hash: string }>`insert into inventory_codes (${sql.join(columns.map((c) => sql.ref(c)))})
-    select * from unnest(${sql.join(arrays)}) on conflict (qr_hash) do nothing returning qr_hash`.execute(db)
+  // the text is the same for every batch of one shape: built once, then only its arrays change
+  let c = w.compiled.get(shape)
+  if (!c) {
+    const columns = Object.keys(rows[0]) as (keyof NewCode)[]
+    const arrays = columns.map((k) => sql`${[]}::${sql.raw(PG_TYPES[k])}[]`)
+    const query = sql<{ qr_hash: string }>`insert into inventory_codes (${sql.join(columns.map((k) => sql.ref(k)))})
+      select * from unnest(${sql.join(arrays)}) on conflict (qr_hash) do nothing returning qr_hash`.compile(db)
+    if (query.parameters.length !== columns.length) throw new Error('the intake insert does not take one array per column')
+    c = { query, columns }
+    w.compiled.set(shape, c)
+  }
+  const arrays = c.columns.map((k) => sorted.map((r) => r[k] ?? null))
+  const { rows: inserted } = await db.executeQuery<{ qr_hash: string }>(CompiledQuery.raw(c.query.sql, arrays))
   return new Set(inserted.map((r) => r.qr_hash))
 }
 
@@ -266,7 +277,7 @@ async function insertIgnoringDuplicates(db: Db, w: Writer, rows: NewCode[]): Pro
     rows.forEach((r, i) => changed[i] === 1 && stored.add(r.qr_hash))
     return stored
   }
-  if (w.postgres && oneShape) return insertOnPostgres(db, rows)
+  if (w.postgres && oneShape) return insertOnPostgres(db, w, shape, rows)
   const inserted = await insertStatement(db, rows).returning('qr_hash').execute()
   return new Set(inserted.map((r) => r.qr_hash))
 }

@@ -232,7 +232,12 @@ describe('a SQLite file', () => {
       const { goods, users } = await setUp(db)
       const ids = await store(
         db,
-        Array.from({ length: 12 }, (_, i) => ({ qr: `https://q.example/old/${i}-kept`, user: users[0], goods: goods[0], status: CODE_IN_STOCK })),
+        Array.from({ length: 12 }, (_, i) => ({
+          qr: `https://q.example/old/${i}-kept`,
+          user: users[0],
+          goods: goods[0],
+          status: CODE_IN_STOCK,
+        })),
       )
       // the earlier index: positions kept, and a mark that says every code is in it (it holds none)
       await sql`attach database ${join(dir, 'lumora.qr-search.db')} as search`.execute(db)
