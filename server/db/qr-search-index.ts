@@ -33,9 +33,11 @@ const AUTOMERGE = 8
 export const SEARCH_DDL = [
   `create virtual table if not exists search.qr_grams using fts5(qr, owner, content='', detail=none, columnsize=0, tokenize='trigram')`,
   // New codes go in as small segments that FTS5 merges as it goes; merging only once eight of a size
-  // have gathered (instead of four) takes a third off what indexing a code costs. The indexer merges
-  // the rest when it has nothing to index, so searches find few segments all the same.
+  // have gathered (instead of four) takes a third off what indexing a code costs. The indexer's own
+  // merge steps, when it has nothing to index, keep to the same eight: they finish the merges that
+  // writing began instead of merging everything down to four again, work every code would pay for.
   `insert into search.qr_grams (qr_grams, rank) values ('automerge', ${AUTOMERGE})`,
+  `insert into search.qr_grams (qr_grams, rank) values ('usermerge', ${AUTOMERGE})`,
   `create table if not exists search.qr_state (id integer primary key check (id = 1), indexed_up_to integer not null)`,
   `insert or ignore into search.qr_state (id, indexed_up_to) values (1, 0)`,
   // an index of the earlier form (with positions) gives way: this one is built again from the codes
@@ -47,7 +49,7 @@ const READ_MARK = `select indexed_up_to as mark from search.qr_state where id = 
 const PENDING = `select id, qr, '<u' || user_id || 'g' || goods_id || '>' as owner from main.inventory_codes where id > ? order by id limit ?`
 const INDEX_ONE = `insert into search.qr_grams (rowid, qr, owner) values (?, ?, ?)`
 const SET_MARK = `update search.qr_state set indexed_up_to = ? where id = 1`
-/** One bounded step of merging segments (as FTS5's default automerge of 4 would), pages at most. */
+/** One bounded step of merging segments (levels of AUTOMERGE segments or more), pages at most. */
 const MERGE_STEP = `insert into search.qr_grams (qr_grams, rank) values ('merge', 200)`
 const CHANGES = `select total_changes()`
 

@@ -29,13 +29,15 @@ for (const pragma of workerData.pragmas) db.pragma(pragma)
 for (const a of workerData.attach) db.prepare('attach database ? as ' + a.name).run(a.file)
 if (workerData.readOnly) db.pragma('query_only = 1')
 const statements = new Map()
-const runEach = db.transaction((statement, sets) => sets.map((parameters) => statement.all(parameters)))
+const each = (statement, sets) => sets.map((parameters) => statement.all(parameters))
 // rows of \`width\` values one after the other in one array; answers the rows each run changed
-const runRows = db.transaction((statement, width, values) => {
+const rows = (statement, width, values) => {
   const changed = new Uint8Array(values.length / width)
   for (let i = 0, row = 0; i < values.length; i += width, row++) changed[row] = statement.run(values.slice(i, i + width)).changes
   return changed
-})
+}
+const runEach = db.transaction(each)
+const runRows = db.transaction(rows)
 // the source of a module function, as the loader compiled it (which may call its name-keeping helper)
 const __name = (target) => target
 const walSyncer = ${walSyncer.toString()}
@@ -51,9 +53,14 @@ function statementOf(sql) {
   }
   return statement
 }
-function runOne(m) {
+// \`inSavepoint\`: the request already has a savepoint of its own, which takes its runs back together
+function runOne(m, inSavepoint) {
   const statement = statementOf(m.sql)
-  const result = m.rows ? runRows(statement, m.width, m.rows) : m.each ? runEach(statement, m.each) : statement.all(m.parameters)
+  const result = m.rows
+    ? (inSavepoint ? rows : runRows)(statement, m.width, m.rows)
+    : m.each
+      ? (inSavepoint ? each : runEach)(statement, m.each)
+      : statement.all(m.parameters)
   return { answer: { id: m.id, result }, write: !statement.readonly }
 }
 // Requests that arrive while the log is being synced wait for the sync, then run together in one
@@ -62,7 +69,7 @@ function runOne(m) {
 const runTogether = db.transaction((messages) =>
   messages.map((m) => {
     try {
-      return savepoint(m)
+      return savepoint(m, true)
     } catch (e) {
       return { answer: failure(m.id, e), write: false }
     }
@@ -74,7 +81,7 @@ let held = []
 function run(messages) {
   let outcomes
   try {
-    outcomes = messages.length === 1 ? [runOne(messages[0])] : runTogether(messages)
+    outcomes = messages.length === 1 ? [runOne(messages[0], false)] : runTogether(messages)
   } catch (e) {
     outcomes = messages.map((m) => ({ answer: failure(m.id, e), write: false }))
   }

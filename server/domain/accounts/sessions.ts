@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash as hashOnce, randomBytes } from 'node:crypto'
 import type { CompiledQuery } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { unsynced } from '../../db/unsynced.js'
@@ -9,7 +9,8 @@ export const SESSION_LIFETIME = 30 * DAY
 export const SESSION_TOUCH_INTERVAL = MINUTE
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // the one-shot form: every request with a session hashes its token
+  return hashOnce('sha256', token, 'hex')
 }
 
 /** Opens a session; the token is handed out once and only its hash is kept. */

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { hash as hashOnce } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { CODE_IN_STOCK } from '../../db/tables/catalogue.js'
 import { Refusal } from '../errors.js'
@@ -42,7 +42,8 @@ export type IntakeAnswer = Static<typeof IntakeAnswerSchema>
  * Short keys keep the unique index small, which is what every stored code pays for.
  */
 export function qrHash(qr: string): string {
-  return createHash('sha256').update(qr, 'utf8').digest().subarray(0, 16).toString('base64url')
+  // the one-shot form: no hash object per scanned code
+  return hashOnce('sha256', qr, 'buffer').subarray(0, 16).toString('base64url')
 }
 
 /** A QR text we are willing to store: a web address of sane length. */
