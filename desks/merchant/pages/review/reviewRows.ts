@@ -1,7 +1,8 @@
 /**
  * The review table's rows as plain elements (see the row window): the check box, the row's number,
  * the QR picture, the code's link, its verification code, the seller and the verdict. Filling a row
- * writes only what differs from what it shows, so a repaint for a new current row touches two rows.
+ * writes only what differs from what it shows (a repaint for a new current row touches two rows),
+ * and texts change in their text nodes, which the browser lays out again without rebuilding them.
  */
 import { CODE_WASTE } from '@contract/vocabulary/trade'
 import { CODE_VERDICT, wasteReasonLabel } from '@shell/labels'
@@ -20,16 +21,21 @@ export interface RowLook {
 
 export const sellerName = (no: number) => (no ? `卖家${no}` : '—')
 
+/** A row's parts, and the text nodes that say its texts (changed in place, never replaced). */
 interface Cells {
   box: HTMLElement
-  no: HTMLElement
+  no: Text
   img: HTMLImageElement
   link: HTMLElement
+  linkText: Text
   code: HTMLElement
+  codeText: Text
   seller: Text
   black: HTMLElement
   verdict: HTMLElement
+  verdictText: Text
   reason: HTMLElement
+  reasonText: Text
 }
 
 const cellsOf = new WeakMap<HTMLElement, Cells>()
@@ -47,8 +53,11 @@ const cell = (className: string, row: HTMLElement) => {
   return c
 }
 
-const text = (node: Node, value: string) => {
-  if (node.textContent !== value) node.textContent = value
+/** The element's one text node, to be changed in place. */
+const textIn = (e: HTMLElement) => e.appendChild(document.createTextNode(''))
+
+const text = (node: Text, value: string) => {
+  if (node.data !== value) node.data = value
 }
 
 const flag = (e: Element, name: string, on: boolean) => {
@@ -63,7 +72,7 @@ export function reviewRowPainter(look: () => RowLook, thumbSize: number): RowPai
       row.setAttribute('role', 'row')
       const box = el('span', 'review__box', cell('c-check', row))
       box.setAttribute('aria-hidden', 'true')
-      const no = cell('c-no', row)
+      const no = textIn(cell('c-no', row))
       const img = el('img', '', el('span', 'review__thumb', cell('c-qr', row)))
       img.width = img.height = thumbSize
       img.alt = ''
@@ -71,14 +80,27 @@ export function reviewRowPainter(look: () => RowLook, thumbSize: number): RowPai
       const link = cell('c-link', row)
       const code = cell('c-code', row)
       const sellerCell = cell('c-seller', row)
-      const seller = document.createTextNode('')
-      sellerCell.append(seller)
+      const seller = textIn(sellerCell)
       const black = el('i', 'review__black', sellerCell)
       black.textContent = '已拉黑'
       const verdictCell = cell('c-verdict', row)
       const verdict = el('span', 'review__verdict', verdictCell)
       const reason = el('span', 'review__reason', verdictCell)
-      cellsOf.set(row, { box, no, img, link, code, seller, black, verdict, reason })
+      cellsOf.set(row, {
+        box,
+        no,
+        img,
+        link,
+        linkText: textIn(link),
+        code,
+        codeText: textIn(code),
+        seller,
+        black,
+        verdict,
+        verdictText: textIn(verdict),
+        reason,
+        reasonText: textIn(reason),
+      })
       return row
     },
     fill(row, code, index) {
@@ -102,17 +124,17 @@ export function reviewRowPainter(look: () => RowLook, thumbSize: number): RowPai
         c.img.hidden = true
         c.img.removeAttribute('src')
       }
-      text(c.link, code.qr)
+      text(c.linkText, code.qr)
       if (c.link.title !== code.qr) c.link.title = code.qr
       if (c.code.hidden === l.verifyCode) c.code.hidden = !l.verifyCode
-      text(c.code, code.verify_code)
+      text(c.codeText, code.verify_code)
       text(c.seller, sellerName(code.seller_no))
       if (c.black.hidden === code.is_user_id_black) c.black.hidden = !code.is_user_id_black
       flag(c.verdict, 'is-good', !waste)
       flag(c.verdict, 'is-bad', waste)
-      text(c.verdict, CODE_VERDICT[code.status] ?? '')
+      text(c.verdictText, CODE_VERDICT[code.status] ?? '')
       if (c.reason.hidden === waste) c.reason.hidden = !waste
-      text(c.reason, waste ? wasteReasonLabel(code.reason) || '未选原因' : '')
+      text(c.reasonText, waste ? wasteReasonLabel(code.reason) || '未选原因' : '')
     },
   }
 }
