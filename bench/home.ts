@@ -386,12 +386,13 @@ const watchAnswer = (tab: string, shownText: string, answer: string) => `(() => 
     const r = el.getBoundingClientRect()
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 }
   }
-  // on screen, not merely there: a page made ahead of its tap sits hidden in the document; drawn
-  // by the app or by the page itself ahead of the app
+  // on screen, not merely there: a page made ahead of its tap sits hidden in the document (out of
+  // the layout, or laid out and not drawn); drawn by the app or by the page itself ahead of the app
   const visible = (text) => {
     if (!document.body || !document.body.textContent.includes(text)) return false
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.nodeValue.includes(text) && n.parentElement.checkVisibility()) return true
+    for (let n = walker.nextNode(); n; n = walker.nextNode())
+      if (n.nodeValue.includes(text) && n.parentElement.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return true
     return false
   }
   const mark = (key) => requestAnimationFrame(() => { if (window[key] === undefined) window[key] = performance.now() })

@@ -18,8 +18,12 @@ afterEach(() => {
   m = undefined
 })
 
+/** Pages drawn: neither out of the layout (display none) nor laid out ahead of their first show without being drawn. */
 const visiblePages = () =>
-  [...m!.el.querySelectorAll<HTMLElement>('.host-page')].filter((e) => e.style.display !== 'none').map((e) => e.dataset.route)
+  [...m!.el.querySelectorAll<HTMLElement>('.host-page')]
+    .filter((e) => e.style.display !== 'none' && !e.classList.contains('is-ahead'))
+    .map((e) => e.dataset.route)
+const pageEl = (route: string) => m!.el.querySelector<HTMLElement>(`.host-page[data-route="${route}"]`)!
 const clickInc = (route: string) => m!.el.querySelector<HTMLElement>(`[data-route="${route}"] .inc`)!.click()
 const countText = (route: string) => m!.el.querySelector(`[data-route="${route}"] .inc`)?.textContent
 
@@ -55,10 +59,19 @@ describe('page stack', () => {
     expect(prefetched).toEqual(['other'])
     expect(events).toEqual(['app:launch pages/home {}', 'app:show {}', 'home:load', 'home:show', 'home:ready', 'other:load', 'other:ready'])
     expect(visiblePages()).toEqual(['pages/home'])
+    // laid out while it waits, so that its first show only draws it; not drawn
+    expect([pageEl('pages/other').style.display, pageEl('pages/other').classList.contains('is-ahead')]).toEqual(['', true])
     await switchTab({ url: '/pages/other' })
     await m.settle()
     expect(events.slice(7)).toEqual(['home:hide', 'other:show'])
     expect(visiblePages()).toEqual(['pages/other'])
+    expect(pageEl('pages/other').classList.contains('is-ahead')).toBe(false)
+    // once shown, a hidden tab is out of the layout like any hidden page
+    await switchTab({ url: '/pages/home' })
+    await m.settle()
+    expect([pageEl('pages/other').style.display, pageEl('pages/other').classList.contains('is-ahead')]).toEqual(['none', false])
+    await switchTab({ url: '/pages/other' })
+    await m.settle()
     // made already: neither asked for again nor created again
     await preloadTabPages()
     expect([prefetched, events.filter((e) => e === 'other:load')]).toEqual([['other'], ['other:load']])
