@@ -24,10 +24,14 @@ export interface TestUser {
 
 let serial = 0
 
-/** A fresh mobile number, distinct within the test process and across parallel test files. */
+/**
+ * A fresh mobile number, distinct within the test process and across parallel test files: always
+ * eleven digits, and its last six never a small number (a process id under 100 made a shorter one,
+ * and a tail such as "000002" found member 2 by id as well as the member by mobile).
+ */
 export function testMobile(): string {
   serial += 1
-  return `139${`${process.pid % 1000}${String(serial).padStart(5, '0')}`.slice(-8)}`
+  return `139${String(process.pid % 1000).padStart(3, '0')}${10_000 + (serial % 90_000)}`
 }
 
 export async function testUser(db: Db, opts: TestUserOptions = {}): Promise<TestUser> {
