@@ -64,18 +64,24 @@ const MERGE_MS = 20
 /** The tag of a seller's codes of one product in the index. */
 export const ownerTag = (userId: number, goodsId: number) => `<u${userId}g${goodsId}>`
 
-/** The trigrams of a text, as the tokenizer cuts it (by character), each once. */
+/**
+ * Trigrams of a text (cut by character, as the tokenizer does) that cover every character of it:
+ * one every three characters and the last. A code holding the text holds them all; asking for the
+ * overlapping ones too would walk each broad trigram's codes again for little gain.
+ */
 function trigramsOf(text: string): string[] {
   const chars = [...text]
   const grams = new Set<string>()
-  for (let i = 0; i + 3 <= chars.length; i++) grams.add(chars.slice(i, i + 3).join(''))
+  const gram = (i: number) => chars.slice(i, i + 3).join('')
+  for (let i = 0; i + 3 <= chars.length; i += 3) grams.add(gram(i))
+  if (chars.length >= 3) grams.add(gram(chars.length - 3))
   return [...grams]
 }
 
 /**
  * The index query for a seller's codes of one product that may hold `q` (three characters or more):
- * every trigram of the owner's tag and of the text, each a literal term. What it finds holds them
- * all, though maybe not in a row: the caller keeps the codes whose text holds `q` itself.
+ * trigrams of the owner's tag and of the text, each a literal term. What it finds holds them all,
+ * though maybe not in a row: the caller keeps the codes whose text holds `q` itself.
  */
 export function qrGramsMatch(userId: number, goodsId: number, q: string): string {
   const term = (gram: string) => `"${gram.replace(/"/g, '""')}"`
