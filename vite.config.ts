@@ -67,6 +67,10 @@ export default defineConfig({
       pictures: [FIRST_BANNER],
       // a start on another page opens it through the table of page files
       elsewhere: ['app/page-files.ts'],
+      coldStarts: [
+        { route: 'pages/login/login', file: 'app/pages/login/login.vue' },
+        { route: 'pages/login/reg', file: 'app/pages/login/reg.vue' },
+      ],
       renderer: '../scripts/build/first-screen-entry.ts',
       // the same source transforms as this build (logPosition rewrites .vue sources before Vue sees
       // them): both builds share the Vue plugin's descriptor cache, so a file must hash alike in both

@@ -183,7 +183,7 @@ describe('the first screen', () => {
     await page.context().close()
   })
 
-  it('never shows on a start on another page, nor fetches its pictures', async () => {
+  it('never shows on a start on another page, nor fetches its pictures; the login page’s own code is asked for from the head', async () => {
     const { page } = await phone()
     const pictures: string[] = []
     page.on('request', (r) => {
@@ -198,12 +198,24 @@ describe('the first screen', () => {
         if (seen.length < 600) requestAnimationFrame(tick)
       }
       requestAnimationFrame(tick)
+      // module links added while the page is still parsed come from the head (the app's modules run after)
+      const early: string[] = []
+      ;(window as unknown as { __early: string[] }).__early = early
+      new MutationObserver((changes) => {
+        if (document.readyState !== 'loading') return
+        for (const c of changes)
+          for (const n of c.addedNodes) if (n instanceof HTMLLinkElement && n.rel === 'modulepreload') early.push(new URL(n.href).pathname)
+      }).observe(document, { childList: true, subtree: true })
     })
     await page.goto(server.url + '/#/pages/login/login')
     await page.getByText('欢迎登录').waitFor()
     expect(await page.locator('#app-first').count()).toBe(0)
     expect(await page.evaluate(() => (window as unknown as { __firstSeen: boolean[] }).__firstSeen.some(Boolean))).toBe(false)
     expect(pictures).toEqual([])
+    const early = await page.evaluate(() => (window as unknown as { __early: string[] }).__early)
+    expect(early.some((path) => /^\/assets\/login-[\w-]+\.js$/.test(path))).toBe(true)
+    // registration's code is another cold start's, not this one's
+    expect(early.some((path) => /^\/assets\/reg-[\w-]+\.js$/.test(path))).toBe(false)
     await page.context().close()
   })
 })

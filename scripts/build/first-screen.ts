@@ -53,6 +53,13 @@ export interface FirstScreenOptions {
    * files): asked for beside the app's code on such an address.
    */
   elsewhere?: string[]
+  /**
+   * Pages that a start often opens on besides the entry page (an app that needs its account opens
+   * on the login page, an invite link on registration): on their address their own code and styles
+   * are asked for from the head too, beside the app's code and the table of page files, instead of
+   * only once both have run.
+   */
+  coldStarts?: { route: string; file: string }[]
   /** the module (under the app's root) exporting `renderEntryPage(route?): Promise<string>` */
   renderer: string
   /** plugins of the server-side build: those that shape the markup (Vue, the component resolver) */
@@ -83,12 +90,21 @@ const START = '__lmStart'
  * part), asking then for the page's code and styles beside the app's: no work for later stands
  * before that frame. Plain ES5, no dependencies.
  */
-export function headScript(route: string, main: string[], hints: Hint[], tabs: (TabScreen | null)[] = [], elsewhere: Hint[] = []): string {
+export function headScript(
+  route: string,
+  main: string[],
+  hints: Hint[],
+  tabs: (TabScreen | null)[] = [],
+  elsewhere: Hint[] = [],
+  coldStarts: [string, Hint[]][] = [],
+): string {
   return (
     `(function(){var d=document,w=window,h=location.hash,r=${JSON.stringify('#/' + route)},o=0,M=${JSON.stringify(main)};` +
     `function a(){if(o)return;o=1;for(var i=0;i<M.length;i++){var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=M[i];d.body.appendChild(s)}}` +
     // on another page's address: what opening any page but the entry page needs, beside the app's code
-    `w.${START}=a;if(h&&h.indexOf(r)!==0){var O=${JSON.stringify(elsewhere)};for(var i=0;i<O.length;i++){var e=d.createElement('link');` +
+    `w.${START}=a;if(h&&h.indexOf(r)!==0){var O=${JSON.stringify(elsewhere)},S=${JSON.stringify(coldStarts)};` +
+    `for(var i=0;i<S.length;i++)if(h.indexOf(S[i][0])===0&&/^($|[?/])/.test(h.slice(S[i][0].length)))O=O.concat(S[i][1]);` +
+    `for(var i=0;i<O.length;i++){var e=d.createElement('link');` +
     `e.rel=O[i][0];e.href=O[i][1];if(O[i][2])e.as=O[i][2];e.crossOrigin='';d.head.appendChild(e)}return}` +
     `if(!h)history.replaceState(history.state,'',location.pathname+location.search+r);` +
     `d.documentElement.classList.add(${JSON.stringify(FIRST_SCREEN_CLASS)});` +
@@ -264,6 +280,10 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         if (!main.length) throw new Error('first-screen: no entry script in index.html')
         const hints = entryHints(ctx.bundle, { file: opts.file, route: opts.route, pictures: opts.pictures }, base)
         const elsewhere = (opts.elsewhere ?? []).flatMap((file) => entryHints(ctx.bundle!, { file, route: '' }, base))
+        const coldStarts = (opts.coldStarts ?? []).map((page): [string, Hint[]] => [
+          '#/' + page.route,
+          entryHints(ctx.bundle!, { file: page.file, route: page.route }, base),
+        ])
         const styles = entryStyles(ctx.bundle, opts.file)
         if (RELATIVE_URL.test(styles)) throw new Error("first-screen: the entry page's styles name relative addresses")
         const drawn = await markup
@@ -292,7 +312,7 @@ export function firstScreen(opts: FirstScreenOptions): Plugin {
         // no frame before the first screen is there: a frame drawn while the page is half parsed
         // only delays the one that shows it
         const head =
-          `<script>${headScript(opts.route, main, hints, tabScreens, elsewhere)}</script>` +
+          `<script>${headScript(opts.route, main, hints, tabScreens, elsewhere, coldStarts)}</script>` +
           main.map((src) => `\n    <link rel="modulepreload" crossorigin href="${src}">`).join('') +
           `\n    <link rel="expect" href="#${FIRST_SCREEN_ID}-end" blocking="render">`
         // after the app's mount point: the app may start before the document is parsed to its end,
