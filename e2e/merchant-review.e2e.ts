@@ -110,6 +110,7 @@ describe('the review at desk scale', () => {
     await desk.getByRole('row').filter({ hasText: 'review/s1/0' }).click()
     for (let i = 1; i < WASTE; i++) await desk.keyboard.press('Shift+ArrowDown')
     await desk.locator('.review__filters').getByText(`已选 ${WASTE} 个`).waitFor()
+    await shot(desk, 'merchant-review-selected')
     await desk.keyboard.press('w')
     await desk.keyboard.press('3')
     await toastShown(desk, `已标记 ${WASTE} 个码`)
