@@ -8,7 +8,7 @@ import type { SystemInfo } from '@/host'
 import { API_BASE } from '@/config'
 import { UPDATE_DIALOG_PAGE } from '@/pages'
 import { describeFailure, log } from '@/core/log'
-import { codeOf } from '@/api/request/client'
+import { codeOf } from '@/api/request/code'
 import { UPDATE_RECORD_FIELDS } from '@/api/types'
 import type { UpdateCheckBody, UpdateRecord } from '@/api/types'
 

@@ -11,9 +11,6 @@ import { request as hostRequest } from '@/host'
 import type { PlatformError } from '@/host'
 import { describeFailure, log } from '@/core/log'
 import { CacheManager, requestWithCache } from './cache-interceptor'
-import { codeOf } from './code'
-
-export { codeOf }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 

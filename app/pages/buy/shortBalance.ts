@@ -3,7 +3,7 @@
  * already on screen) and the buyer is offered the recharge page.
  */
 import { CODE_BALANCE_LOW } from '@contract/envelope'
-import { codeOf } from '@/api/request/client'
+import { codeOf } from '@/api/request/code'
 import { ROUTE, urlOf } from '@/pages'
 import { simpleDialog } from '@/components/dialog/commonDialog'
 import { openPage } from '@/core/navigate'
