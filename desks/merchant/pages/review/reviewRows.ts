@@ -21,6 +21,9 @@ export interface RowLook {
 
 export const sellerName = (no: number) => (no ? `卖家${no}` : '—')
 
+/** A waste code's reason as the table and the side card say it. */
+export const reasonText = (reason: number) => wasteReasonLabel(reason) || '未选原因'
+
 /** A row's parts, and the text nodes that say its texts (changed in place, never replaced). */
 interface Cells {
   box: HTMLElement
@@ -134,7 +137,7 @@ export function reviewRowPainter(look: () => RowLook, thumbSize: number): RowPai
       flag(c.verdict, 'is-bad', waste)
       text(c.verdictText, CODE_VERDICT[code.status] ?? '')
       if (c.reason.hidden === waste) c.reason.hidden = !waste
-      text(c.reasonText, waste ? wasteReasonLabel(code.reason) || '未选原因' : '')
+      text(c.reasonText, waste ? reasonText(code.reason) : '')
     },
   }
 }
